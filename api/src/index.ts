@@ -1,0 +1,2 @@
+// The wire contract between the phone client and the service: types only, no runtime code.
+export type * from './envelope.js'

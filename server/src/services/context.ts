@@ -1,0 +1,26 @@
+import type { Config } from '../config.js'
+import type { Db } from '../db/index.js'
+
+/** What every service is built with. The clock is a setting so that tests can move time. */
+export interface ServiceDeps {
+  db: Db
+  config: Config
+  clock: () => Date
+}
+
+export function isoNow(deps: ServiceDeps): string {
+  return deps.clock().toISOString()
+}
+
+/** Ids are integers inside the service and opaque texts on the wire. */
+export function idText(id: number): string {
+  return String(id)
+}
+
+/** Reads an id that came from the wire; anything that is not a plain positive integer is absent. */
+export function idOf(text: unknown): number | null {
+  if (typeof text !== 'string' && typeof text !== 'number') return null
+  const s = String(text)
+  if (!/^[1-9]\d{0,15}$/.test(s)) return null
+  return Number(s)
+}

@@ -1,0 +1,16 @@
+import type { ServiceDeps } from './context.js'
+import { ShopService } from './shops.js'
+import { TokenService } from './tokens.js'
+import { UserService } from './users.js'
+
+/** The service layer: every rule and every piece of bookkeeping lives behind these objects. */
+export function createServices(deps: ServiceDeps) {
+  return {
+    deps,
+    tokens: new TokenService(deps),
+    users: new UserService(deps),
+    shops: new ShopService(deps),
+  }
+}
+
+export type Services = ReturnType<typeof createServices>

@@ -1,0 +1,44 @@
+import crypto from 'node:crypto'
+import type { AuthContext } from '../http/auth.js'
+import { tokensRepo } from '../repositories/tokens.js'
+import type { Executor } from '../repositories/types.js'
+import { isoNow, type ServiceDeps } from './context.js'
+
+const DAY_MS = 24 * 60 * 60 * 1000
+/** A token's last use is written at most this often, so that reads stay reads. */
+const TOUCH_EVERY_MS = 60 * 1000
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex')
+}
+
+export class TokenService {
+  constructor(private readonly deps: ServiceDeps) {}
+
+  /** Issues a new random token for the user, scoped to the shop when one is given. */
+  async issue(db: Executor, userId: number, shopId: number | null): Promise<string> {
+    const token = crypto.randomBytes(32).toString('base64url')
+    await tokensRepo.insert(db, {
+      token_hash: hashToken(token),
+      user_id: userId,
+      shop_id: shopId,
+      created_at: isoNow(this.deps),
+    })
+    return token
+  }
+
+  /** The token's user and shop, or null when the token is unknown or has not been used for too long. */
+  async authenticate(token: string): Promise<AuthContext | null> {
+    const { db, config, clock } = this.deps
+    const row = await tokensRepo.byHash(db, hashToken(token))
+    if (!row) return null
+    const now = clock().getTime()
+    const last = Date.parse(row.last_used_at)
+    if (now - last > config.tokenTtlDays * DAY_MS) {
+      await tokensRepo.remove(db, row.id)
+      return null
+    }
+    if (now - last > TOUCH_EVERY_MS) await tokensRepo.touch(db, row.id, new Date(now).toISOString())
+    return { tokenId: row.id, userId: row.user_id, shopId: row.shop_id }
+  }
+}

@@ -1,0 +1,75 @@
+import { buildApp } from '../src/app.js'
+import { loadConfig, type Config } from '../src/config.js'
+import { openDb, type Db } from '../src/db/index.js'
+import { shopsRepo } from '../src/repositories/shops.js'
+import { staffRepo } from '../src/repositories/staff.js'
+import { usersRepo } from '../src/repositories/users.js'
+
+/** A clock that tests move by hand. */
+export function testClock(start = '2026-06-01T02:00:00.000Z') {
+  let now = new Date(start).getTime()
+  const clock = () => new Date(now)
+  clock.set = (iso: string) => {
+    now = new Date(iso).getTime()
+  }
+  clock.advance = (ms: number) => {
+    now += ms
+  }
+  return clock
+}
+
+export type TestClock = ReturnType<typeof testClock>
+
+/**
+ * The real app on a fresh in-memory database. Users, shops and tokens are made through the
+ * repositories and services here, never through routes, so each test states its own world.
+ */
+export async function build(overrides: Partial<Config> = {}) {
+  const config = { ...loadConfig({}), ...overrides }
+  const db: Db = await openDb(':memory:')
+  const clock = testClock()
+  const app = await buildApp({ db, config, clock })
+  const { services } = app
+  const now = () => clock().toISOString()
+
+  const seed = {
+    async user(phone = '13800000001', nickname = '用户0001') {
+      return usersRepo.insert(db, phone, nickname, now())
+    },
+    /** A shop owned by the user, with the owner's own "BOSS" staff entry. */
+    async shop(ownerId: number, name = '测试店') {
+      const shopId = await shopsRepo.insert(db, { name, owner_id: ownerId, created_by: ownerId, created_at: now() })
+      const staffId = await staffRepo.insert(db, { shop_id: shopId, user_id: ownerId, post: 'BOSS', join_time: now() })
+      return { shopId, staffId }
+    },
+    async staff(shopId: number, userId: number) {
+      return staffRepo.insert(db, { shop_id: shopId, user_id: userId, post: 'STAFF', join_time: now() })
+    },
+    async token(userId: number, shopId: number | null = null) {
+      return services.tokens.issue(db, userId, shopId)
+    },
+    /** An owner with a shop and a token scoped to it: the usual starting point of a test. */
+    async owner(phone = '13800000001', nickname = '店长') {
+      const userId = await seed.user(phone, nickname)
+      const { shopId, staffId } = await seed.shop(userId)
+      const token = await seed.token(userId, shopId)
+      return { userId, shopId, staffId, token }
+    },
+  }
+
+  /** Sends a request to the API and returns the HTTP status with the parsed envelope. */
+  async function call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, opts: { token?: string; body?: unknown; query?: Record<string, string> } = {}) {
+    const res = await app.inject({
+      method,
+      url: `/api/${url}`,
+      query: opts.query,
+      headers: opts.token ? { authorization: `Bearer ${opts.token}` } : {},
+      payload: opts.body as object | undefined,
+    })
+    return { status: res.statusCode, body: res.json() as { code: number; msg: string; data?: any } }
+  }
+
+  return { app, db, clock, config, services, seed, call, close: async () => { await app.close(); await db.destroy() } }
+}
+
+export type TestApp = Awaited<ReturnType<typeof build>>
