@@ -1,2 +1,4 @@
 // The wire contract between the phone client and the service: types only, no runtime code.
 export type * from './envelope.js'
+export type * from './account.js'
+export type * from './books.js'

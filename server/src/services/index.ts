@@ -1,4 +1,5 @@
 import type { ServiceDeps } from './context.js'
+import { ReportService } from './reports.js'
 import { ShopService } from './shops.js'
 import { TokenService } from './tokens.js'
 import { UserService } from './users.js'
@@ -10,6 +11,7 @@ export function createServices(deps: ServiceDeps) {
     tokens: new TokenService(deps),
     users: new UserService(deps),
     shops: new ShopService(deps),
+    reports: new ReportService(deps),
   }
 }
 

@@ -1,0 +1,2 @@
+// Sign-in, account, shops and staff.
+export {}

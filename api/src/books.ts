@@ -1,0 +1,2 @@
+// Service items, members, bills and log records.
+export {}
