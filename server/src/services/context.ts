@@ -24,3 +24,40 @@ export function idOf(text: unknown): number | null {
   if (!/^[1-9]\d{0,15}$/.test(s)) return null
   return Number(s)
 }
+
+/**
+ * The UTC instant at which the shop's current day began, in the configured time zone: limits
+ * and figures that count "today" count from here. Found from the zone's offset at that moment,
+ * asked twice so that a day that starts next to a daylight-saving change comes out right.
+ */
+export function shopDayStart(deps: ServiceDeps): Date {
+  const now = deps.clock()
+  const zone = deps.config.shopTimeZone
+  const [y, m, d] = localParts(now, zone)
+  const midnight = Date.UTC(y, m - 1, d)
+  let start = midnight - offsetMs(new Date(midnight), zone)
+  start = midnight - offsetMs(new Date(start), zone)
+  return new Date(start)
+}
+
+function localParts(at: Date, zone: string): number[] {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone: zone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  }).formatToParts(at)
+  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value)
+  return [get('year'), get('month'), get('day'), get('hour'), get('minute'), get('second')]
+}
+
+/** How far the zone's wall clock runs ahead of UTC at the instant. */
+function offsetMs(at: Date, zone: string): number {
+  const [y, m, d, h, min, s] = localParts(at, zone)
+  const wall = Date.UTC(y, m - 1, d, h, min, s)
+  return wall - Math.floor(at.getTime() / 1000) * 1000
+}
