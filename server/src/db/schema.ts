@@ -9,6 +9,8 @@ export interface UserTable {
   phone: string
   nickname: string
   created_at: string
+  /** Set when the user deleted the account; the phone then holds a placeholder, never a number. */
+  deleted_at: string | null
 }
 
 export interface ShopTable {
@@ -45,9 +47,23 @@ export interface TokenTable {
   last_used_at: string
 }
 
+export interface SmsCodeTable {
+  id: Generated<number>
+  phone: string
+  /** sha256 of salt, phone and code; the code itself is never stored. */
+  code_hash: string
+  salt: string
+  created_at: string
+  expires_at: string
+  wrong_tries: Generated<number>
+  /** Set when the code was used, voided by wrong tries, or replaced by a newer code. */
+  closed_at: string | null
+}
+
 export interface Database {
   users: UserTable
   shops: ShopTable
   staff: StaffTable
   tokens: TokenTable
+  sms_codes: SmsCodeTable
 }

@@ -35,5 +35,8 @@ export const staffRepo = {
   async insert(db: Executor, row: { shop_id: number; user_id: number; post: string; join_time: string }): Promise<number> {
     const r = await db.insertInto('staff').values(row).returning('id').executeTakeFirstOrThrow()
     return r.id
+  },  /** Ends every current staff entry of the user; the rows stay for the records that name them. */
+  async removeOfUser(db: Executor, userId: number, at: string) {
+    await db.updateTable('staff').set({ removed_at: at }).where('user_id', '=', userId).where('removed_at', 'is', null).execute()
   },
 }

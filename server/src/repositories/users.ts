@@ -14,5 +14,17 @@ export const usersRepo = {
       .returning('id')
       .executeTakeFirstOrThrow()
     return row.id
+  },  async rename(db: Executor, id: number, nickname: string) {
+    await db.updateTable('users').set({ nickname }).where('id', '=', id).execute()
+  },
+  async changePhone(db: Executor, id: number, phone: string) {
+    await db.updateTable('users').set({ phone }).where('id', '=', id).execute()
+  },
+  /**
+   * Marks the account deleted and frees its phone: the phone column is unique, so it takes a
+   * placeholder that can never be an 11-digit number. The nickname stays for the records.
+   */
+  async markDeleted(db: Executor, id: number, at: string) {
+    await db.updateTable('users').set({ phone: `deleted:${id}`, deleted_at: at }).where('id', '=', id).execute()
   },
 }

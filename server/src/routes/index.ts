@@ -1,10 +1,16 @@
 import type { FastifyInstance } from 'fastify'
 import type { Services } from '../services/index.js'
 import { authRoutes } from './auth.js'
+import { codeRoutes } from './code.js'
+import { shopRoutes } from './shop.js'
 import { staffRoutes } from './staff.js'
+import { tokenRoutes } from './token.js'
 
 /** Every resource of the API; each file holds its schemas and calls one service method per route. */
 export async function apiRoutes(app: FastifyInstance, opts: { services: Services }) {
   await app.register(authRoutes, opts)
   await app.register(staffRoutes, opts)
+  await app.register(codeRoutes, opts)
+  await app.register(tokenRoutes, opts)
+  await app.register(shopRoutes, opts)
 }

@@ -1,17 +1,24 @@
+import { AccountService } from './account.js'
 import type { ServiceDeps } from './context.js'
 import { ReportService } from './reports.js'
 import { ShopService } from './shops.js'
+import { SmsService } from './sms.js'
 import { TokenService } from './tokens.js'
 import { UserService } from './users.js'
 
 /** The service layer: every rule and every piece of bookkeeping lives behind these objects. */
 export function createServices(deps: ServiceDeps) {
+  const tokens = new TokenService(deps)
+  const sms = new SmsService(deps)
+  const reports = new ReportService(deps)
   return {
     deps,
-    tokens: new TokenService(deps),
+    tokens,
+    sms,
+    account: new AccountService(deps, sms, tokens),
     users: new UserService(deps),
-    shops: new ShopService(deps),
-    reports: new ReportService(deps),
+    shops: new ShopService(deps, reports),
+    reports,
   }
 }
 

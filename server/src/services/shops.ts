@@ -1,8 +1,16 @@
+import type { CreatedShop, ShopDetail, ShopListItem } from '@member/api'
+import { Refusal } from '../http/envelope.js'
+import type { ShopContext } from '../http/auth.js'
+import { shopsRepo } from '../repositories/shops.js'
 import { staffRepo } from '../repositories/staff.js'
-import { idText, type ServiceDeps } from './context.js'
+import { idText, isoNow, type ServiceDeps } from './context.js'
+import type { ReportService } from './reports.js'
 
 export class ShopService {
-  constructor(private readonly deps: ServiceDeps) {}
+  constructor(
+    private readonly deps: ServiceDeps,
+    private readonly reports: ReportService,
+  ) {}
 
   /** The user's current staff entry in the shop; the owner has one too, with post "BOSS". */
   async membership(shopId: number, userId: number): Promise<{ id: number; isBoss: boolean } | null> {
@@ -25,5 +33,46 @@ export class ShopService {
       post: r.post,
       self: r.user_id === userId,
     }))
+  }
+
+  /** The shops that the user owns or works in, oldest first. */
+  async listOfUser(userId: number): Promise<ShopListItem[]> {
+    const rows = await shopsRepo.listOfUser(this.deps.db, userId)
+    return rows.map((r) => ({
+      status: r.status,
+      _id: idText(r.id),
+      name: r.name,
+      create_by: idText(r.created_by),
+      create_time: r.created_at,
+      boss: idText(r.owner_id),
+      staff: r.staff_id == null ? null : idText(r.staff_id),
+      boss_flag: r.owner_id === userId,
+    }))
+  }
+
+  /** Creates a shop owned by the user, with the owner's own "BOSS" staff entry. */
+  async create(userId: number, name: string): Promise<CreatedShop> {
+    const now = isoNow(this.deps)
+    const shopId = await this.deps.db.transaction().execute(async (tx) => {
+      const id = await shopsRepo.insert(tx, { name, owner_id: userId, created_by: userId, created_at: now })
+      await staffRepo.insert(tx, { shop_id: id, user_id: userId, post: 'BOSS', join_time: now })
+      return id
+    })
+    return { _id: idText(shopId), name, create_time: now, boss: idText(userId) }
+  }
+
+  /** The dashboard's view of a shop: only the shop the token is scoped to; any other id reads as absent. */
+  async detail(shop: ShopContext, requestedId: number | null): Promise<ShopDetail> {
+    const row = requestedId === shop.shopId ? await shopsRepo.byId(this.deps.db, shop.shopId) : undefined
+    if (!row) throw new Refusal('店铺不存在')
+    return {
+      _id: idText(row.id),
+      name: row.name,
+      boss_flag: row.owner_id === shop.userId,
+      points: row.points_ratio,
+      staff_id: idText(shop.staffId),
+      server: this.deps.config.supportPhone,
+      sumarry: await this.reports.todaySummary(row.id),
+    }
   }
 }

@@ -1,0 +1,23 @@
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { userOf } from '../http/auth.js'
+import { ok } from '../http/envelope.js'
+import { parse } from '../http/validate.js'
+import { idOf } from '../services/context.js'
+import type { Services } from '../services/index.js'
+import { codeField, phoneField } from './code.js'
+
+const loginBody = z.object({ phone: phoneField, code: codeField })
+const enterShopBody = z.object({ shop_id: z.unknown() })
+
+export async function tokenRoutes(app: FastifyInstance, { services }: { services: Services }) {
+  app.post('/token', { config: { auth: false } }, async (request) => {
+    const { phone, code } = parse(loginBody, request.body)
+    return ok(await services.account.login(phone, code))
+  })
+
+  app.put('/token', async (request) => {
+    const { shop_id } = parse(enterShopBody, request.body)
+    return ok(await services.account.enterShop(userOf(request).userId, idOf(shop_id)))
+  })
+}

@@ -1,0 +1,117 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
+import { build, type TestApp } from './helpers.js'
+
+let t: TestApp
+let log: MockInstance<typeof console.log>
+beforeAll(async () => {
+  t = await build()
+})
+afterAll(() => t.close())
+beforeEach(() => {
+  log = vi.spyOn(console, 'log').mockImplementation(() => {})
+})
+afterEach(() => log.mockRestore())
+
+const SECOND = 1000
+const MINUTE = 60 * SECOND
+
+/** Asks for a code and reads it from the console provider's line, as the end-to-end tests do. */
+async function sendCode(phone: string): Promise<string> {
+  const res = await t.call('POST', 'code', { body: { phone } })
+  expect(res.body).toEqual({ code: 0, msg: 'ok', data: null })
+  const line = log.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith(`SMS code for ${phone}: `)).at(-1)
+  const match = /^SMS code for (\d{11}): (\d{6})$/.exec(line ?? '')
+  expect(match, `no code line for ${phone}`).not.toBeNull()
+  return match![2]
+}
+
+const login = (phone: string, code: string) => t.call('POST', 'token', { body: { phone, code } })
+const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+
+describe('sending codes', () => {
+  it('prints a six-digit code on the console and stores only a salted hash of it', async () => {
+    const code = await sendCode('13900000001')
+    expect(log).toHaveBeenCalledWith(`SMS code for 13900000001: ${code}`)
+    const rows = await t.db.selectFrom('sms_codes').selectAll().where('phone', '=', '13900000001').execute()
+    expect(rows).toHaveLength(1)
+    expect(JSON.stringify(rows)).not.toContain(code)
+  })
+
+  it.each([
+    ['ten digits', '1390000000'],
+    ['twelve digits', '139000000012'],
+    ['spaces', '139 0000 0001'],
+    ['a country code', '+8613900000001'],
+    ['a number instead of a text', 13900000001],
+    ['no phone at all', undefined],
+  ])('refuses a phone with %s and sends nothing', async (_name, phone) => {
+    const res = await t.call('POST', 'code', { body: phone === undefined ? {} : { phone } })
+    expect(res.body).toEqual({ code: 1, msg: '请输入11位手机号', data: null })
+    expect(log).not.toHaveBeenCalled()
+  })
+
+  it('sends at most one code a minute per phone, and a new code replaces the old one', async () => {
+    const first = await sendCode('13900000002')
+    t.clock.advance(59 * SECOND)
+    expect((await t.call('POST', 'code', { body: { phone: '13900000002' } })).body.msg).toBe('发送太频繁，请稍后再试')
+    // Another phone is not held up by this one.
+    await sendCode('13900000003')
+    t.clock.advance(1 * SECOND)
+    const second = await sendCode('13900000002')
+    if (second !== first) expect((await login('13900000002', first)).body.msg).toBe('验证码错误')
+    expect((await login('13900000002', second)).body.code).toBe(0)
+  })
+
+  it('sends at most ten codes in a shop day, counting days in the shop\'s time zone', async () => {
+    // 23:00 in Shanghai: the shop's day ends at 16:00 UTC.
+    t.clock.set('2026-07-01T15:00:00.000Z')
+    for (let i = 0; i < 10; i++) {
+      await sendCode('13900000004')
+      t.clock.advance(MINUTE)
+    }
+    t.clock.set('2026-07-01T15:59:59.000Z')
+    expect((await t.call('POST', 'code', { body: { phone: '13900000004' } })).body.msg).toBe('今日发送次数已达上限')
+    t.clock.set('2026-07-01T16:00:00.000Z')
+    await sendCode('13900000004')
+  })
+})
+
+describe('spending codes', () => {
+  it('refuses a sign-in before any code was sent', async () => {
+    expect((await login('13900000010', '123456')).body).toEqual({ code: 1, msg: '请先获取验证码', data: null })
+  })
+
+  it('lets a code live five minutes', async () => {
+    const fresh = await sendCode('13900000011')
+    const stale = await sendCode('13900000012')
+    t.clock.advance(5 * MINUTE - SECOND)
+    expect((await login('13900000011', fresh)).body.code).toBe(0)
+    t.clock.advance(SECOND)
+    expect((await login('13900000012', stale)).body.msg).toBe('验证码已过期')
+  })
+
+  it('takes four wrong tries, and voids the code at the fifth', async () => {
+    const patient = await sendCode('13900000013')
+    const careless = await sendCode('13900000014')
+    for (let i = 0; i < 4; i++) {
+      expect((await login('13900000013', wrong(patient))).body.msg).toBe('验证码错误')
+      expect((await login('13900000014', wrong(careless))).body.msg).toBe('验证码错误')
+    }
+    expect((await login('13900000013', patient)).body.code).toBe(0)
+    expect((await login('13900000014', wrong(careless))).body.msg).toBe('验证码错误')
+    expect((await login('13900000014', careless)).body.msg).toBe('验证码错误次数过多，请重新获取')
+  })
+
+  it('accepts a code only once', async () => {
+    const code = await sendCode('13900000015')
+    expect((await login('13900000015', code)).body.code).toBe(0)
+    expect((await login('13900000015', code)).body.msg).toBe('验证码已失效，请重新获取')
+  })
+
+  it('refuses an empty code before it counts as a try', async () => {
+    const code = await sendCode('13900000016')
+    expect((await login('13900000016', '')).body.msg).toBe('验证码不能为空')
+    for (let i = 0; i < 4; i++) await login('13900000016', wrong(code))
+    expect((await login('13900000016', code)).body.code).toBe(0)
+  })
+})
