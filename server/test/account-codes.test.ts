@@ -1,29 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { captureSms } from './accountSms.js'
 import { build, type TestApp } from './helpers.js'
 
 let t: TestApp
-let log: MockInstance<typeof console.log>
 beforeAll(async () => {
   t = await build()
 })
 afterAll(() => t.close())
-beforeEach(() => {
-  log = vi.spyOn(console, 'log').mockImplementation(() => {})
-})
-afterEach(() => log.mockRestore())
+const sms = captureSms(() => t)
+const sendCode = (phone: string) => sms.sendCode(phone)
 
 const SECOND = 1000
 const MINUTE = 60 * SECOND
-
-/** Asks for a code and reads it from the console provider's line, as the end-to-end tests do. */
-async function sendCode(phone: string): Promise<string> {
-  const res = await t.call('POST', 'code', { body: { phone } })
-  expect(res.body).toEqual({ code: 0, msg: 'ok', data: null })
-  const line = log.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith(`SMS code for ${phone}: `)).at(-1)
-  const match = /^SMS code for (\d{11}): (\d{6})$/.exec(line ?? '')
-  expect(match, `no code line for ${phone}`).not.toBeNull()
-  return match![2]
-}
 
 const login = (phone: string, code: string) => t.call('POST', 'token', { body: { phone, code } })
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
@@ -31,7 +19,7 @@ const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(
 describe('sending codes', () => {
   it('prints a six-digit code on the console and stores only a salted hash of it', async () => {
     const code = await sendCode('13900000001')
-    expect(log).toHaveBeenCalledWith(`SMS code for 13900000001: ${code}`)
+    expect(sms.log).toHaveBeenCalledWith(`SMS code for 13900000001: ${code}`)
     const rows = await t.db.selectFrom('sms_codes').selectAll().where('phone', '=', '13900000001').execute()
     expect(rows).toHaveLength(1)
     expect(JSON.stringify(rows)).not.toContain(code)
@@ -47,7 +35,7 @@ describe('sending codes', () => {
   ])('refuses a phone with %s and sends nothing', async (_name, phone) => {
     const res = await t.call('POST', 'code', { body: phone === undefined ? {} : { phone } })
     expect(res.body).toEqual({ code: 1, msg: '请输入11位手机号', data: null })
-    expect(log).not.toHaveBeenCalled()
+    expect(sms.log).not.toHaveBeenCalled()
   })
 
   it('sends at most one code a minute per phone, and a new code replaces the old one', async () => {

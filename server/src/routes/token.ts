@@ -8,7 +8,8 @@ import type { Services } from '../services/index.js'
 import { codeField, phoneField } from './code.js'
 
 const loginBody = z.object({ phone: phoneField, code: codeField })
-const enterShopBody = z.object({ shop_id: z.unknown() })
+// Any id that names no shop of the user, malformed or missing, is answered alike.
+const enterShopBody = z.object({ shop_id: z.union([z.string(), z.number()], { error: '店铺不存在' }) })
 
 export async function tokenRoutes(app: FastifyInstance, { services }: { services: Services }) {
   app.post('/token', { config: { auth: false } }, async (request) => {
