@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { consoleSms } from '../src/sms/console.js'
 import { captureSms } from './accountSms.js'
 import { build, type TestApp } from './helpers.js'
 
@@ -61,6 +62,14 @@ describe('sending codes', () => {
     expect((await t.call('POST', 'code', { body: { phone: '13900000004' } })).body.msg).toBe('今日发送次数已达上限')
     t.clock.set('2026-07-01T16:00:00.000Z')
     await sendCode('13900000004')
+  })
+
+  it('refuses, rather than reports as sent, a code that the provider could not send, and voids it', async () => {
+    const failing = vi.spyOn(consoleSms, 'sendCode').mockRejectedValueOnce(new Error('gateway down'))
+    expect((await t.call('POST', 'code', { body: { phone: '13900000005' } })).body).toEqual({ code: 1, msg: '短信发送失败，请稍后再试', data: null })
+    failing.mockRestore()
+    const [row] = await t.db.selectFrom('sms_codes').selectAll().where('phone', '=', '13900000005').execute()
+    expect(row.closed_at).not.toBeNull()
   })
 })
 
