@@ -1,0 +1,32 @@
+import type { Json } from '../http/json'
+import { object, optInt, optText } from './decode'
+
+/**
+ * One staff member of the entered shop. The records in `Global.staffes` are shared: the staff
+ * attribution dialog hands out these very objects and callers compare selections by identity.
+ */
+export class Staff {
+  _id?: string
+  user_id?: string
+  shop_id?: string
+  join_time?: string
+  __v?: number
+  nickname?: string
+  phone?: string
+  status?: number
+
+  /** Throws DecodeError when a key holds a value of the wrong type. */
+  static fromJson(json: Json | undefined): Staff {
+    const m = object(json, 'staff')
+    const s = new Staff()
+    s._id = optText(m, '_id')
+    s.user_id = optText(m, 'user_id')
+    s.shop_id = optText(m, 'shop_id')
+    s.join_time = optText(m, 'join_time')
+    s.__v = optInt(m, '__v')
+    s.nickname = optText(m, 'nickname')
+    s.phone = optText(m, 'phone')
+    s.status = optInt(m, 'status')
+    return s
+  }
+}
