@@ -60,10 +60,127 @@ export interface SmsCodeTable {
   closed_at: string | null
 }
 
+/** An item of the shop's service catalogue; count cards are sold for these. */
+export interface ServiceTable {
+  id: Generated<number>
+  shop_id: number
+  name: string
+  unit: string
+  created_at: string
+  deleted_at: string | null
+}
+
+export interface MemberTable {
+  id: Generated<number>
+  shop_id: number
+  name: string
+  phone: string
+  /** The phone written backwards, for the search by its last digits. */
+  phone_rev: string
+  birthday: string | null
+  level: Generated<number>
+  discount: number | null
+  /** Stored balance, fen. */
+  amount: Generated<number>
+  /** Spending from the balance or by a pay type, fen. */
+  total_pay: Generated<number>
+  points: Generated<number>
+  create_time: string
+  consume_time: string | null
+  recharge_time: string | null
+  /** The latest of create_time, consume_time and recharge_time. */
+  active_time: string
+}
+
+export interface RechargeTable {
+  id: Generated<number>
+  shop_id: number
+  member_id: number
+  /** "OPEN" for the purchase that opened the membership, "RECHARGE" for a later one. */
+  kind: string
+  recharge_type: string
+  pay_type: string
+  recharge_amount: number
+  free_amount: number | null
+  level: number | null
+  discount: number | null
+  created_by: number
+  created_at: string
+}
+
+export interface CardTable {
+  id: Generated<number>
+  shop_id: number
+  member_id: number
+  service_id: number
+  recharge_id: number
+  /** Uses left. */
+  value: number
+  /** The last instant of the expiry day in the shop's time zone. */
+  expire_time: string
+  created_at: string
+}
+
+export interface BillTable {
+  id: Generated<number>
+  shop_id: number
+  member_id: number | null
+  settle_type: string
+  bill_amount: number | null
+  discount: number | null
+  pay_amount: number | null
+  pay_type: string | null
+  card_id: number | null
+  card_uses: number | null
+  created_by: number
+  created_at: string
+}
+
+/** A staff member credited with a recharge or a bill. */
+export interface SaleStaffTable {
+  id: Generated<number>
+  shop_id: number
+  staff_id: number
+  recharge_id: number | null
+  bill_id: number | null
+  created_at: string
+}
+
+export interface MemberLogTable {
+  id: Generated<number>
+  shop_id: number
+  member_id: number | null
+  log_type: string
+  /** "INCREASE" or "DECREASE". */
+  type: string
+  /** Unsigned: fen for AMOUNT, uses for CARD, points for POINTS. */
+  change: number | null
+  /** The balance, uses or points after the change, in the unit of change. */
+  amount: number | null
+  card_id: number | null
+  service_id: number | null
+  /** Money received by a payment, fen. */
+  funds_amount: number | null
+  recharge_id: number | null
+  bill_id: number | null
+  /** JSON texts of a profile or privilege change. */
+  before: string | null
+  after: string | null
+  created_by: number
+  created_at: string
+}
+
 export interface Database {
   users: UserTable
   shops: ShopTable
   staff: StaffTable
   tokens: TokenTable
   sms_codes: SmsCodeTable
+  services: ServiceTable
+  members: MemberTable
+  recharges: RechargeTable
+  cards: CardTable
+  bills: BillTable
+  sale_staff: SaleStaffTable
+  member_logs: MemberLogTable
 }

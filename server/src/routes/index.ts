@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { Services } from '../services/index.js'
 import { authRoutes } from './auth.js'
+import { billRoutes } from './bill.js'
 import { codeRoutes } from './code.js'
+import { memberRoutes } from './member.js'
 import { shopRoutes } from './shop.js'
+import { shopServiceRoutes } from './shopService.js'
 import { staffRoutes } from './staff.js'
 import { tokenRoutes } from './token.js'
 
@@ -13,4 +16,7 @@ export async function apiRoutes(app: FastifyInstance, opts: { services: Services
   await app.register(codeRoutes, opts)
   await app.register(tokenRoutes, opts)
   await app.register(shopRoutes, opts)
+  await app.register(shopServiceRoutes, opts)
+  await app.register(memberRoutes, opts)
+  await app.register(billRoutes, opts)
 }

@@ -31,16 +31,21 @@ export function idOf(text: unknown): number | null {
  * asked twice so that a day that starts next to a daylight-saving change comes out right.
  */
 export function shopDayStart(deps: ServiceDeps): Date {
-  const now = deps.clock()
   const zone = deps.config.shopTimeZone
-  const [y, m, d] = localParts(now, zone)
+  const [y, m, d] = localParts(deps.clock(), zone)
+  return zoneMidnight(y, m, d, zone)
+}
+
+/** The UTC instant at which the calendar day y-m-d begins in the zone. */
+export function zoneMidnight(y: number, m: number, d: number, zone: string): Date {
   const midnight = Date.UTC(y, m - 1, d)
   let start = midnight - offsetMs(new Date(midnight), zone)
   start = midnight - offsetMs(new Date(start), zone)
   return new Date(start)
 }
 
-function localParts(at: Date, zone: string): number[] {
+/** The zone's wall clock at the instant: year, month, day, hour, minute, second. */
+export function localParts(at: Date, zone: string): number[] {
   const parts = new Intl.DateTimeFormat('en-US', {
     timeZone: zone,
     hourCycle: 'h23',

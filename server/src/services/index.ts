@@ -1,5 +1,8 @@
 import { AccountService } from './account.js'
+import { BillService } from './bills.js'
+import { CatalogueService } from './catalogue.js'
 import type { ServiceDeps } from './context.js'
+import { MemberService } from './members.js'
 import { ReportService } from './reports.js'
 import { ShopService } from './shops.js'
 import { SmsService } from './sms.js'
@@ -19,6 +22,9 @@ export function createServices(deps: ServiceDeps) {
     users: new UserService(deps),
     shops: new ShopService(deps, reports),
     reports,
+    catalogue: new CatalogueService(deps),
+    members: new MemberService(deps),
+    bills: new BillService(deps),
   }
 }
 

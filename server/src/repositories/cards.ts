@@ -1,0 +1,46 @@
+import { sql, type Insertable } from 'kysely'
+import type { CardTable } from '../db/schema.js'
+import type { Executor } from './types.js'
+
+export const cardsRepo = {
+  async insert(db: Executor, row: Insertable<CardTable>): Promise<number> {
+    const r = await db.insertInto('cards').values(row).returning('id').executeTakeFirstOrThrow()
+    return r.id
+  },
+  /** A card of the shop with its service's name and unit (also of a deleted service). */
+  byId(db: Executor, shopId: number, id: number) {
+    return db
+      .selectFrom('cards')
+      .innerJoin('services', 'services.id', 'cards.service_id')
+      .select(['cards.id', 'cards.member_id', 'cards.service_id', 'cards.value', 'cards.expire_time', 'services.name', 'services.unit'])
+      .where('cards.id', '=', id)
+      .where('cards.shop_id', '=', shopId)
+      .executeTakeFirst()
+  },
+  /** The cards of the members with their services, in the order they were sold. */
+  ofMembers(db: Executor, memberIds: number[]) {
+    return db
+      .selectFrom('cards')
+      .innerJoin('services', 'services.id', 'cards.service_id')
+      .select(['cards.id', 'cards.member_id', 'cards.value', 'cards.expire_time', 'services.name', 'services.unit'])
+      .where('cards.member_id', 'in', memberIds)
+      .orderBy('cards.id')
+      .execute()
+  },
+  /**
+   * Takes uses off a card of the member that has enough of them and has not expired at `now`,
+   * in one conditional UPDATE. The uses left, or null when refused.
+   */
+  async takeUses(db: Executor, id: number, memberId: number, uses: number, now: string): Promise<number | null> {
+    const r = await db
+      .updateTable('cards')
+      .set({ value: sql`value - ${uses}` })
+      .where('id', '=', id)
+      .where('member_id', '=', memberId)
+      .where('value', '>=', uses)
+      .where('expire_time', '>=', now)
+      .returning('value')
+      .executeTakeFirst()
+    return r ? r.value : null
+  },
+}

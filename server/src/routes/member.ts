@@ -1,0 +1,78 @@
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { shopOf } from '../http/auth.js'
+import { ok } from '../http/envelope.js'
+import { parse } from '../http/validate.js'
+import type { Services } from '../services/index.js'
+import { PAY_TYPES } from '../services/ledger.js'
+import { MAX_USES, text, wholeNumber } from '../http/fields.js'
+
+/** A page holds at most this many members, whatever the client asks for. */
+const MAX_PAGE_SIZE = 50
+
+const searchQuery = z.object({
+  searchStr: z.string().default(''),
+  page: z.coerce.number().int().min(1).default(1),
+  size: z.coerce
+    .number()
+    .int()
+    .min(1)
+    .default(10)
+    .transform((n) => Math.min(n, MAX_PAGE_SIZE)),
+})
+
+const nameText = '请确保会员名称为1-10位字符'
+const createBody = z.object({
+  name: text(nameText, 1, 10),
+  phone: z.string('请输入11位手机号').regex(/^\d{11}$/, '请输入11位手机号'),
+  birthday: z.string('会员生日不正确').nullish(),
+  privilege: z.object(
+    {
+      level: z.int('会员等级不正确').min(0, '会员等级不正确').max(4, '会员等级不正确'),
+      discount: z.int('会员折扣只能为数值').min(1, '会员折扣必须大于0，小于100').max(99, '会员折扣必须大于0，小于100').nullish(),
+    },
+    '会员等级不正确',
+  ),
+  account: z.object(
+    {
+      recharge_amount: wholeNumber('请输入正确的充值金额'),
+      free_amount: wholeNumber('赠送金额内容错误').nullish(),
+    },
+    '请输入正确的充值金额',
+  ),
+  recharge_type: z.enum(['AMOUNT', 'CARD'], '开通方式不正确'),
+  cards: z
+    .array(
+      z.object({
+        service: z.string('服务项目不存在'),
+        value: wholeNumber('请输入服务次数', MAX_USES),
+        expire_time: z.string('服务卡有效期不正确'),
+      }),
+      '服务次卡不能为空',
+    )
+    .max(50, '服务次卡过多')
+    .optional(),
+  pay_type: z.enum(PAY_TYPES, '支付方式不正确'),
+  staff: z.array(z.string('业绩归属员工不存在'), '业绩归属员工不存在').max(50, '业绩归属员工不存在').optional(),
+})
+
+export async function memberRoutes(app: FastifyInstance, { services }: { services: Services }) {
+  app.get('/member', async (request) => {
+    const shop = await shopOf(request, services)
+    const q = parse(searchQuery, request.query)
+    return ok(await services.members.search(shop.shopId, q.searchStr, q.page, q.size))
+  })
+
+  app.post('/member', async (request) => {
+    const shop = await shopOf(request, services)
+    const body = parse(createBody, request.body)
+    return ok(
+      await services.members.enrol(shop, {
+        ...body,
+        birthday: body.birthday ?? null,
+        privilege: { level: body.privilege.level, discount: body.privilege.discount ?? undefined },
+        account: { recharge_amount: body.account.recharge_amount, free_amount: body.account.free_amount ?? undefined },
+      }),
+    )
+  })
+}

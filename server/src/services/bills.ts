@@ -1,0 +1,95 @@
+import type { BillBody, BillReceipt, PayType } from '@member/api'
+import type { ShopContext } from '../http/auth.js'
+import { Refusal } from '../http/envelope.js'
+import { billsRepo } from '../repositories/bills.js'
+import { membersRepo } from '../repositories/members.js'
+import { shopsRepo } from '../repositories/shops.js'
+import { idOf, idText, isoNow, type ServiceDeps } from './context.js'
+import { creditPoints, creditStaff, fenOf, moveAmount, PAY_TYPES, pointsFor, recordPayment, staffToCredit, takeCardUses, yuan, type Posting } from './ledger.js'
+
+/** Checkout: one bill, paid from a member's balance, with a member's count card, or by a pay type. */
+export class BillService {
+  constructor(private readonly deps: ServiceDeps) {}
+
+  async checkout(shop: ShopContext, body: BillBody): Promise<BillReceipt> {
+    const { db } = this.deps
+    const at = isoNow(this.deps)
+    const memberId = body.member_id === undefined ? null : idOf(body.member_id)
+    if (body.member_id !== undefined && memberId === null) throw new Refusal('会员不存在')
+    const byCard = body.settle_type === 'CARD_PAY'
+    if (memberId === null && body.settle_type !== 'OTHER_PAY') throw new Refusal('散客不能使用余额或次卡结账')
+
+    // Money of a bill that is not settled with uses: list price, charged amount, pay type.
+    let billFen: number | null = null
+    let payFen: number | null = null
+    let payType: PayType | null = null
+    if (!byCard) {
+      if (body.bill_amount === undefined || body.pay_amount === undefined) throw new Refusal('请输入正确的消费金额')
+      billFen = fenOf(body.bill_amount)
+      payFen = fenOf(body.pay_amount)
+      if (payFen > billFen) throw new Refusal('实付金额不能大于消费金额')
+      if (body.settle_type === 'OTHER_PAY') {
+        if (!body.pay_type || !PAY_TYPES.includes(body.pay_type)) throw new Refusal('支付方式不正确')
+        payType = body.pay_type
+      }
+    }
+    const cardUse = byCard ? (body.cards ?? []) : []
+    if (byCard && cardUse.length !== 1) throw new Refusal('请选择一张服务卡')
+    const cardId = byCard ? idOf(cardUse[0].card) : null
+    if (byCard && cardId === null) throw new Refusal('服务卡不存在')
+
+    return db.transaction().execute(async (trx) => {
+      const member = memberId === null ? null : await membersRepo.byId(trx, shop.shopId, memberId)
+      if (memberId !== null && !member) throw new Refusal('会员不存在')
+      const discount = byCard ? null : (body.discount ?? null)
+      if (discount !== null && (!member || member.discount !== discount)) throw new Refusal('折扣与会员的折扣不符')
+      const staffIds = await staffToCredit(trx, shop.shopId, body.staff)
+
+      const billId = await billsRepo.insert(trx, {
+        shop_id: shop.shopId,
+        member_id: memberId,
+        settle_type: body.settle_type,
+        bill_amount: billFen,
+        discount,
+        pay_amount: payFen,
+        pay_type: payType,
+        card_id: cardId,
+        card_uses: byCard ? cardUse[0].value : null,
+        created_by: shop.staffId,
+        created_at: at,
+      })
+      const posting: Posting & { billId: number } = { shopId: shop.shopId, staffId: shop.staffId, at, billId }
+      await creditStaff(trx, posting, staffIds)
+
+      const receipt: BillReceipt = { _id: idText(billId), settle_type: body.settle_type, create_time: at }
+      if (billFen !== null && payFen !== null) {
+        receipt.bill_amount = yuan(billFen)
+        if (discount !== null) receipt.discount = discount
+        receipt.pay_amount = yuan(payFen)
+      }
+      if (payType) receipt.pay_type = payType
+      if (!member) {
+        await recordPayment(trx, posting, null, payFen!)
+        return receipt
+      }
+
+      receipt.member_id = idText(member.id)
+      let balance = member.amount
+      if (body.settle_type === 'ACCOUNT_PAY') {
+        balance = await moveAmount(trx, posting, member.id, -payFen!)
+      } else if (body.settle_type === 'OTHER_PAY') {
+        await recordPayment(trx, posting, member.id, payFen!)
+        const shopRow = await shopsRepo.byId(trx, shop.shopId)
+        await creditPoints(trx, posting, member.id, pointsFor(payFen!, shopRow?.points_ratio ?? 0))
+      } else {
+        const uses = cardUse[0].value
+        const card = await takeCardUses(trx, posting, member.id, cardId!, uses)
+        receipt.cards = [{ _id: idText(cardId!), value: uses, service: card.name, unit: card.unit, amount: card.left }]
+      }
+      // Uses of a card were paid for when it was sold: only money counts as spending.
+      await membersRepo.markConsumed(trx, shop.shopId, member.id, payFen ?? 0, at)
+      receipt.amount = yuan(balance)
+      return receipt
+    })
+  }
+}

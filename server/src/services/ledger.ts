@@ -1,0 +1,154 @@
+import type { Insertable } from 'kysely'
+import type { MemberLogTable } from '../db/schema.js'
+import { Refusal } from '../http/envelope.js'
+import { cardsRepo } from '../repositories/cards.js'
+import { memberLogsRepo } from '../repositories/memberLogs.js'
+import { membersRepo } from '../repositories/members.js'
+import { saleStaffRepo } from '../repositories/saleStaff.js'
+import type { Executor } from '../repositories/types.js'
+import { idOf } from './context.js'
+
+/**
+ * The one place where balances, uses and points move. Each movement changes its figure and
+ * writes the log record that accounts for it, inside the caller's transaction, so that a
+ * figure always equals the sum of its records.
+ */
+
+export const PAY_TYPES = ['WEIXIN', 'CASH', 'ALIPAY', 'CARD', 'OTHER'] as const
+
+/** Fen as yuan on the wire: 1250 goes out as 12.5. */
+export function yuan(fen: number): number {
+  return fen / 100
+}
+
+/** Yuan in whole fen (at most two decimals, checked where the request is read) to fen. */
+export function fenOf(amount: number): number {
+  return Math.round(amount * 100)
+}
+
+/** The operation that causes the movements: who, when, and the recharge or bill behind them. */
+export interface Posting {
+  shopId: number
+  /** The staff entry of the operator. */
+  staffId: number
+  at: string
+  rechargeId?: number
+  billId?: number
+}
+
+function logRow(p: Posting, row: Omit<Insertable<MemberLogTable>, 'shop_id' | 'created_by' | 'created_at'>): Insertable<MemberLogTable> {
+  return {
+    shop_id: p.shopId,
+    created_by: p.staffId,
+    created_at: p.at,
+    recharge_id: p.rechargeId ?? null,
+    bill_id: p.billId ?? null,
+    ...row,
+  }
+}
+
+/** Moves a member's balance by delta fen; refuses with "余额不足" a debit the balance does not cover. */
+export async function moveAmount(db: Executor, p: Posting, memberId: number, delta: number): Promise<number> {
+  const after = await membersRepo.move(db, p.shopId, memberId, 'amount', delta)
+  if (after === null) throw new Refusal('余额不足')
+  await memberLogsRepo.insert(db, [
+    logRow(p, { member_id: memberId, log_type: 'AMOUNT', type: direction(delta), change: Math.abs(delta), amount: after }),
+  ])
+  return after
+}
+
+/** Credits points earned by money received; the record names the recharge or bill as its funds. */
+export async function creditPoints(db: Executor, p: Posting, memberId: number, points: number): Promise<number | null> {
+  if (points <= 0) return null
+  const after = await membersRepo.move(db, p.shopId, memberId, 'points', points)
+  if (after === null) throw new Error('points credit refused')
+  await memberLogsRepo.insert(db, [logRow(p, { member_id: memberId, log_type: 'POINTS', type: 'INCREASE', change: points, amount: after })])
+  return after
+}
+
+/** Sells a count card; its first record is the increase by all its uses. */
+export async function issueCard(
+  db: Executor,
+  p: Posting & { rechargeId: number },
+  memberId: number,
+  card: { serviceId: number; value: number; expireTime: string },
+): Promise<number> {
+  const cardId = await cardsRepo.insert(db, {
+    shop_id: p.shopId,
+    member_id: memberId,
+    service_id: card.serviceId,
+    recharge_id: p.rechargeId,
+    value: card.value,
+    expire_time: card.expireTime,
+    created_at: p.at,
+  })
+  await memberLogsRepo.insert(db, [
+    logRow(p, {
+      member_id: memberId,
+      log_type: 'CARD',
+      type: 'INCREASE',
+      change: card.value,
+      amount: card.value,
+      card_id: cardId,
+      service_id: card.serviceId,
+    }),
+  ])
+  return cardId
+}
+
+/**
+ * Takes uses off a card of the member. The check and the update are one conditional UPDATE; a
+ * refusal names what stood in the way: another member's card, too few uses, or the expiry.
+ */
+export async function takeCardUses(db: Executor, p: Posting, memberId: number, cardId: number, uses: number): Promise<{ left: number; name: string; unit: string }> {
+  const card = await cardsRepo.byId(db, p.shopId, cardId)
+  if (!card || card.member_id !== memberId) throw new Refusal('服务卡不存在')
+  const left = await cardsRepo.takeUses(db, cardId, memberId, uses, p.at)
+  if (left === null) {
+    if (card.expire_time < p.at) throw new Refusal('服务卡已过期')
+    throw new Refusal('服务卡剩余次数不足')
+  }
+  await memberLogsRepo.insert(db, [
+    logRow(p, { member_id: memberId, log_type: 'CARD', type: 'DECREASE', change: uses, amount: left, card_id: cardId, service_id: card.service_id }),
+  ])
+  return { left, name: card.name, unit: card.unit }
+}
+
+/** Money received outside the balance for a bill; a walk-in customer's record names no member. */
+export async function recordPayment(db: Executor, p: Posting & { billId: number }, memberId: number | null, fen: number) {
+  await memberLogsRepo.insert(db, [logRow(p, { member_id: memberId, log_type: 'PAY', type: 'INCREASE', funds_amount: fen })])
+}
+
+/**
+ * The staff a sale is credited to, as sent: ids of current staff of the shop, each once, in the
+ * order chosen. Refused when one of them is not (or no longer) staff of this shop.
+ */
+export async function staffToCredit(db: Executor, shopId: number, sent: string[] | undefined): Promise<number[]> {
+  const ids: number[] = []
+  for (const text of sent ?? []) {
+    const id = idOf(text)
+    if (id === null) throw new Refusal('业绩归属员工不存在')
+    // Crediting one person twice would count the sale twice in the performance figures.
+    if (!ids.includes(id)) ids.push(id)
+  }
+  if (ids.length === 0) return ids
+  const current = await saleStaffRepo.currentOfShop(db, shopId, ids)
+  if (current.length !== ids.length) throw new Refusal('业绩归属员工不存在')
+  return ids
+}
+
+export async function creditStaff(db: Executor, p: Posting, staffIds: number[]) {
+  await saleStaffRepo.insert(
+    db,
+    staffIds.map((staff_id) => ({ shop_id: p.shopId, staff_id, recharge_id: p.rechargeId, bill_id: p.billId, created_at: p.at })),
+  )
+}
+
+/** Points earned by money received: fen × ratio (points per 100 yuan) / 10000, rounded down. */
+export function pointsFor(fen: number, ratio: number): number {
+  return Math.floor((fen * ratio) / 10000)
+}
+
+function direction(delta: number): 'INCREASE' | 'DECREASE' {
+  return delta >= 0 ? 'INCREASE' : 'DECREASE'
+}

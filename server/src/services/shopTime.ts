@@ -1,0 +1,57 @@
+import { localParts, zoneMidnight } from './context.js'
+
+/**
+ * Calendar days of the shop: they begin at midnight in the shop's time zone, whatever the zone
+ * of the machine the service runs on. Instants are stored as ISO texts in UTC.
+ */
+
+export interface CalendarDay {
+  year: number
+  month: number
+  day: number
+}
+
+/** The calendar day in the zone at an instant. */
+export function dayAt(instant: Date, zone: string): CalendarDay {
+  const [year, month, day] = localParts(instant, zone)
+  return { year, month, day }
+}
+
+function following(day: CalendarDay): CalendarDay {
+  const d = new Date(Date.UTC(day.year, day.month - 1, day.day + 1))
+  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() }
+}
+
+function startOf(day: CalendarDay, zone: string): Date {
+  return zoneMidnight(day.year, day.month, day.day, zone)
+}
+
+/** The half-open interval [from, to) of the shop's day that contains the instant, as ISO texts. */
+export function dayRange(instant: Date, zone: string): { from: string; to: string } {
+  const day = dayAt(instant, zone)
+  return { from: startOf(day, zone).toISOString(), to: startOf(following(day), zone).toISOString() }
+}
+
+/** The last millisecond of the day in the zone, as an ISO text. */
+export function endOfDay(day: CalendarDay, zone: string): string {
+  return new Date(startOf(following(day), zone).getTime() - 1).toISOString()
+}
+
+/** Reads a date written year-month-day (leading zeros optional); null unless it is a real date. */
+export function parseDay(text: string): CalendarDay | null {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text)
+  if (!m) return null
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  const d = new Date(Date.UTC(year, month - 1, day))
+  if (d.getUTCFullYear() !== year || d.getUTCMonth() !== month - 1 || d.getUTCDate() !== day) return null
+  return { year, month, day }
+}
+
+export function compareDays(a: CalendarDay, b: CalendarDay): number {
+  return a.year - b.year || a.month - b.month || a.day - b.day
+}
+
+/** Year-month-day without leading zeros, as the client writes dates. */
+export function dayText(day: CalendarDay): string {
+  return `${day.year}-${day.month}-${day.day}`
+}

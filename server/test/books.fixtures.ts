@@ -1,0 +1,75 @@
+import { expect } from 'vitest'
+import type { TestApp } from './helpers.js'
+
+let ownerSeq = 0
+/** An owner with a shop and a token; each call a new user. */
+export function newOwner(t: TestApp) {
+  ownerSeq += 1
+  return t.seed.owner(`1360000${String(ownerSeq).padStart(4, '0')}`)
+}
+
+let phoneSeq = 0
+/** A fresh 11-digit phone for each member a test enrols. */
+export function nextPhone(prefix = '139'): string {
+  phoneSeq += 1
+  return prefix + String(phoneSeq).padStart(11 - prefix.length, '0')
+}
+
+export async function addService(t: TestApp, token: string, name = '洗车'): Promise<string> {
+  const res = await t.call('POST', 'shopService', { token, body: { name, unit: '次' } })
+  expect(res.body.code, res.body.msg).toBe(0)
+  return res.body.data._id
+}
+
+/** The enrolment body the client sends for stored value, with what a test changes. */
+export function enrolBody(over: Record<string, unknown> = {}) {
+  return {
+    name: '张三',
+    phone: nextPhone(),
+    birthday: null,
+    privilege: { level: 0 },
+    account: { recharge_amount: 100 },
+    recharge_type: 'AMOUNT',
+    pay_type: 'WEIXIN',
+    ...over,
+  }
+}
+
+/** Enrols a member and returns the member record of the reply. */
+export async function enrol(t: TestApp, token: string, over: Record<string, unknown> = {}) {
+  const res = await t.call('POST', 'member', { token, body: enrolBody(over) })
+  expect(res.body.code, res.body.msg).toBe(0)
+  return res.body.data
+}
+
+export async function bill(t: TestApp, token: string, body: Record<string, unknown>) {
+  return (await t.call('POST', 'bill', { token, body })).body
+}
+
+/** The member as the search by its phone lists it. */
+export async function reread(t: TestApp, token: string, phone: string) {
+  const res = await t.call('GET', 'member', { token, query: { searchStr: phone } })
+  expect(res.body.data).toHaveLength(1)
+  return res.body.data[0]
+}
+
+/**
+ * The books' invariant for one member: the balance, each card's uses and the points equal what
+ * the member's log records add up to, increases minus decreases.
+ */
+export async function expectBooksBalance(t: TestApp, memberId: string) {
+  const id = Number(memberId)
+  const member = await t.db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+  const logs = await t.db.selectFrom('member_logs').selectAll().where('member_id', '=', id).execute()
+  const sum = (rows: typeof logs) => rows.reduce((s, r) => s + (r.type === 'INCREASE' ? 1 : -1) * (r.change ?? 0), 0)
+  expect(sum(logs.filter((l) => l.log_type === 'AMOUNT'))).toBe(member.amount)
+  expect(sum(logs.filter((l) => l.log_type === 'POINTS'))).toBe(member.points)
+  const cards = await t.db.selectFrom('cards').selectAll().where('member_id', '=', id).execute()
+  for (const card of cards) expect(sum(logs.filter((l) => l.log_type === 'CARD' && l.card_id === card.id))).toBe(card.value)
+  // Each record's `amount` is the figure right after it, so the newest one equals the figure now.
+  const last = (type: string, cardId?: number) =>
+    logs.filter((l) => l.log_type === type && (cardId === undefined || l.card_id === cardId)).at(-1)?.amount ?? 0
+  expect(last('AMOUNT')).toBe(member.amount)
+  expect(last('POINTS')).toBe(member.points)
+  for (const card of cards) expect(last('CARD', card.id)).toBe(card.value)
+}
