@@ -57,7 +57,8 @@ export async function buildApp(opts: AppOptions) {
     decorateReply: false,
   })
   if (fs.existsSync(path.join(opts.config.appDist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: opts.config.appDist, prefix: '/', decorateReply: false })
+    // Routes for the built files only: a catch-all would swallow unknown API paths.
+    await app.register(fastifyStatic, { root: opts.config.appDist, prefix: '/', decorateReply: false, wildcard: false })
   } else {
     app.get('/', async (_request, reply) =>
       reply.type('text/plain; charset=utf-8').send('客户端尚未构建：请先运行 npm run build'),

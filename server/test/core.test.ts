@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helpers.js'
 
@@ -32,6 +35,23 @@ describe('envelope and refusals', () => {
       expect(res.statusCode).toBe(200)
       expect(res.headers['content-type']).toContain('text/html')
       expect(res.body).toContain('会员管理')
+    }
+  })
+})
+
+describe('serving the built client', () => {
+  it('serves the client at "/" while unknown API paths still get the envelope', async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'dist-'))
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>会员管理</title>')
+    const s = await build({ appDist: dist })
+    try {
+      const home = await s.app.inject({ method: 'GET', url: '/' })
+      expect(home.statusCode).toBe(200)
+      expect(home.body).toContain('会员管理')
+      expect((await s.call('GET', 'nothing/here')).body).toMatchObject({ code: 404, msg: '接口不存在' })
+    } finally {
+      await s.close()
+      fs.rmSync(dist, { recursive: true, force: true })
     }
   })
 })
