@@ -32,6 +32,8 @@ export default defineConfig(({ mode }) => {
       include: ['src/**/*.test.ts', 'build-settings.test.ts'],
       restoreMocks: true,
       setupFiles: ['src/testing/setup.ts'],
+      // The component library ships its styles beside its modules: let Vite handle them.
+      server: { deps: { inline: ['vant'] } },
     },
   }
 })

@@ -1,9 +1,11 @@
+import { markRaw } from 'vue'
 import type { Json } from '../http/json'
 import { object, optInt, optText } from './decode'
 
 /**
  * One staff member of the entered shop. The records in `Global.staffes` are shared: the staff
- * attribution dialog hands out these very objects and callers compare selections by identity.
+ * attribution dialog hands out these very objects and callers compare selections by identity,
+ * so a record is never wrapped in a reactive proxy (it is not changed after it is built).
  */
 export class Staff {
   _id?: string
@@ -27,6 +29,6 @@ export class Staff {
     s.nickname = optText(m, 'nickname')
     s.phone = optText(m, 'phone')
     s.status = optInt(m, 'status')
-    return s
+    return markRaw(s)
   }
 }

@@ -51,3 +51,13 @@ describe('Shop and Staff fromJson', () => {
     expect(build).toThrow(DecodeError)
   })
 })
+
+describe('Staff identity', () => {
+  it('a Staff record keeps its identity inside reactive screen state', async () => {
+    const { reactive } = await import('vue')
+    const staff = Staff.fromJson(parseJson('{"_id":"m1"}'))
+    const state = reactive({ selected: [] as Staff[] })
+    state.selected.push(staff)
+    expect(state.selected[0]).toBe(staff)
+  })
+})
