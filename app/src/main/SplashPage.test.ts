@@ -97,8 +97,8 @@ describe('start-up routing', () => {
     expect(ShareData.getString('sp_shop_id')).toBeUndefined()
     expect(ShareData.getString('privacy_version')).toBe('1.0')
     await ShareData.whenSaved()
-    expect(localStorage.getItem('member.sp_token')).toBeNull()
-    expect(localStorage.getItem('member.history_money')).toBe('["1","2","3","4"]')
+    expect(localStorage.getItem('CapacitorStorage.sp_token')).toBeNull()
+    expect(localStorage.getItem('CapacitorStorage.history_money')).toBe('["1","2","3","4"]')
   })
 
   it('a refusal that merely says 登录信息已过期 is not a 401', async () => {
@@ -124,7 +124,7 @@ describe('consent', () => {
     expect(topPage()).toBe(ShopEnterPage)
     expect(analytics[0]).toBe('init {"appKey":"000000000000000000000000","channel":"huawei"}')
     await ShareData.whenSaved()
-    expect(localStorage.getItem('member.privacy_version')).toBe('1.0')
+    expect(localStorage.getItem('CapacitorStorage.privacy_version')).toBe('1.0')
   })
 
   it('暂不使用 stores nothing and leaves the app', async () => {

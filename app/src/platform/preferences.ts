@@ -17,7 +17,9 @@ const nativeStore: PreferencesStore = {
   remove: (key) => Preferences.remove({ key }),
 }
 
-const WEB_PREFIX = 'member.'
+// The key form of the preferences plugin's own web store, so that a browser build and tools that
+// prepare its storage (the end-to-end tests) agree on where each value lies.
+const WEB_PREFIX = 'CapacitorStorage.'
 
 /** In the browser (and in tests): the page's localStorage, namespaced. */
 export const webStore: PreferencesStore = {

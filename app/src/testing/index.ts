@@ -15,7 +15,7 @@ export async function flush(): Promise<void> {
 
 /** Starts the store with these values, as if an earlier run had saved them. */
 export async function storeWith(values: Partial<Record<ShareKey, string>>): Promise<void> {
-  for (const [k, v] of Object.entries(values)) localStorage.setItem(`member.${k}`, v)
+  for (const [k, v] of Object.entries(values)) localStorage.setItem(`CapacitorStorage.${k}`, v)
   await ShareData.resetForTests()
   await ShareData.init()
 }

@@ -104,7 +104,7 @@ describe('ShareData', () => {
   it('reads an absent or damaged list as no value', async () => {
     await ShareData.init()
     expect(ShareData.getStringList()).toBeUndefined()
-    localStorage.setItem('member.history_money', '{oops')
+    localStorage.setItem('CapacitorStorage.history_money', '{oops')
     await ShareData.resetForTests()
     await ShareData.init()
     expect(ShareData.getStringList()).toBeUndefined()
