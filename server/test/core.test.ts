@@ -30,7 +30,7 @@ describe('envelope and refusals', () => {
   })
 
   it('serves the hosted documents', async () => {
-    for (const doc of ['user_protocol.html', 'privacy.html']) {
+    for (const doc of ['user_protocol.html', 'privacy.html', 'feedback.html']) {
       const res = await t.app.inject({ method: 'GET', url: `/public/app/html/${doc}` })
       expect(res.statusCode).toBe(200)
       expect(res.headers['content-type']).toContain('text/html')
