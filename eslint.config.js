@@ -27,4 +27,9 @@ export default tseslint.config(
     files: ['**/test/**', '**/*.test.ts', 'e2e/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
+  {
+    // Playwright reads a fixture's dependencies from its destructuring pattern, empty included.
+    files: ['e2e/fixtures/**'],
+    rules: { 'no-empty-pattern': 'off' },
+  },
 )
