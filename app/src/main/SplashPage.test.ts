@@ -166,7 +166,7 @@ describe('consent', () => {
     auth.resolve(reply.ok({ nickname: 'x' }))
     await flush()
     expect(topPage()).toBe(ShopEnterPage)
-    expect(w.text()).toContain('ShopEnterPage')
+    expect(w.text()).toContain('创建店铺')
     w.unmount()
   })
 })

@@ -1,0 +1,109 @@
+import type { IconName } from '../assets/icons'
+import { DecodeError } from '../bean/decode'
+import { Global } from '../common/Global'
+import { push, replaceAll } from '../common/navigator'
+import { BaseState } from '../common/state'
+import { BaseApi } from '../http/BaseApi'
+import { at, bool, map, str, type JsonMap } from '../http/json'
+import { numText } from '../util/numbers'
+import { ShareData } from '../util/ShareData'
+import { openContact } from '../view/commonDialogs'
+import LoginPage from './LoginPage.vue'
+import ServiceManagePage from './ServiceManagePage.vue'
+import SettingPage from './SettingPage.vue'
+import UserInfoPage from './UserInfoPage.vue'
+import { LOGOUT } from './UserInfoPageState'
+
+/** One entry of the dashboard's menu: its label and icon. */
+export interface MenuEntry {
+  readonly label: string
+  readonly icon: IconName
+}
+
+const STATS: readonly MenuEntry[] = [
+  { label: '营收统计', icon: 'icon_income' },
+  { label: '会员统计', icon: 'icon_vip_report' },
+  { label: '绩效统计', icon: 'icon_member_report' },
+  { label: '账单明细', icon: 'icon_bill' },
+]
+const OWNER: readonly MenuEntry[] = [
+  { label: '员工管理', icon: 'icon_member_manage' },
+  { label: '积分设置', icon: 'icon_star_setting' },
+]
+const STAFF: readonly MenuEntry[] = [
+  { label: '个人业绩', icon: 'icon_member_manage' },
+  { label: '操作记录', icon: 'icon_member_manage' },
+]
+const FOR_ALL: readonly MenuEntry[] = [
+  { label: '服务管理', icon: 'icon_service_manage' },
+  { label: '联系客服', icon: 'icon_contact' },
+]
+export const MORE: MenuEntry = { label: '更多设置', icon: 'icon_settings' }
+
+/** The dashboard: the entered shop, the signed-in user, today's figures and the menu of every screen. */
+export class MinePageState extends BaseState {
+  /** A copy of Global.userName, taken at each load and after the account screen. */
+  displayName = ''
+  shop: JsonMap | null = null
+
+  async getData(): Promise<void> {
+    this.displayName = Global.userName ?? ''
+    const shop = map(await BaseApi.get(`shop/${ShareData.getString('sp_shop_id') ?? ''}`))
+    if (!shop) throw new DecodeError('shop: not an object')
+    this.shop = shop
+  }
+
+  /** Chosen at each drawing, so a reload after a hand-over changes the entries; no flag means staff. */
+  get isBoss(): boolean {
+    return bool(this.shop?.boss_flag) === true
+  }
+
+  get shopName(): string {
+    return str(this.shop?.name) ?? ''
+  }
+
+  /** Today's figures, each in the number form the reply carries. */
+  get figures(): { label: string; value: string }[] {
+    const figure = (key: string) => numText(at(this.shop ?? undefined, 'sumarry', key))
+    return [
+      { label: '今日收入', value: figure('today_income') },
+      { label: '今日消费', value: figure('today_consume') },
+      { label: '新增会员', value: figure('today_member') },
+    ]
+  }
+
+  get statsEntries(): readonly MenuEntry[] {
+    return STATS
+  }
+
+  get systemEntries(): readonly MenuEntry[] {
+    return [...(this.isBoss ? OWNER : STAFF), ...FOR_ALL]
+  }
+
+  /** Opens what an entry stands for. Entries of screens still to come do nothing yet. */
+  async openEntry(label: string): Promise<void> {
+    switch (label) {
+      case '个人资料':
+        return this.openUserInfo()
+      case '服务管理':
+        await push(ServiceManagePage)
+        return
+      case '联系客服':
+        return openContact(str(this.shop?.server) ?? '')
+      case '更多设置':
+        await push(SettingPage)
+        return
+    }
+  }
+
+  /** The account screen: a logout ends on the login screen; a rename shows without a reload. */
+  async openUserInfo(): Promise<void> {
+    const result = await push(UserInfoPage)
+    if (result === LOGOUT) {
+      replaceAll(LoginPage)
+      return
+    }
+    const name = Global.userName ?? ''
+    if (name !== this.displayName) this.displayName = name
+  }
+}
