@@ -6,9 +6,9 @@ import { defineComponent, h, type PropType } from 'vue'
  * they stand for (icon_pay, icon_user, ...).
  */
 const LINE_ICONS = {
-  // A wallet with a yuan sign: the checkout tab.
+  // A wallet: the checkout tab.
   icon_pay:
-    '<rect x="3" y="6" width="18" height="14" rx="2.5"/><path d="M6 6l9-3 1.5 3"/><path d="M9.5 9.5 12 12.5l2.5-3M12 12.5V17M9.5 13.5h5M9.5 15.5h5"/>',
+    '<path d="M18.5 7.5V6a2 2 0 0 0-2-2h-11A2.5 2.5 0 0 0 3 6.5v11A2.5 2.5 0 0 0 5.5 20H19a2 2 0 0 0 2-2V9.5a2 2 0 0 0-2-2H5.5A2.5 2.5 0 0 1 3 6.5"/><circle cx="16.5" cy="13.8" r="1.3"/>',
   // Head and shoulders: the dashboard tab and the account action.
   icon_user: '<circle cx="12" cy="8" r="4"/><path d="M4 20.5c.8-4 4-6.5 8-6.5s7.2 2.5 8 6.5"/>',
   // Rising bars: revenue.
