@@ -113,6 +113,38 @@ describe('member search', () => {
     expect(s.searching).toBe(false)
   })
 
+  it('the pull-down searches the text again from page 1; a pull-up waits for a running search', async () => {
+    const api = fakeApi()
+      .once('GET', 'member', reply.ok(members(10)))
+      .once('GET', 'member', reply.ok(members(10, 10)))
+    const s = await checkout()
+    s.searchInput('138')
+    await flush()
+    await s.pullUp()
+    const first = api.defer('GET', 'member')
+    const refreshing = s.refresh()
+    expect(s.refreshing).toBe(true)
+    await s.pullUp()
+    first.resolve(reply.ok(members(4, 50)))
+    await refreshing
+    expect(api.requests.map((r) => r.queryText)).toEqual([
+      'searchStr=138&page=1&size=10',
+      'searchStr=138&page=2&size=10',
+      'searchStr=138&page=1&size=10',
+    ])
+    expect(s.items.map((m) => m._id)).toEqual(['m50', 'm51', 'm52', 'm53'])
+    expect([s.refreshing, s.controller.status]).toEqual([false, 'noMore'])
+
+    api.once('GET', 'member', reply.ok(members(10)))
+    s.searchInput('1380')
+    await flush()
+    api.defer('GET', 'member')
+    s.searchInput('13800')
+    s.controller.reset()
+    await s.pullUp()
+    expect(api.requests.map((r) => r.query.searchStr)).toEqual(['138', '138', '138', '1380', '13800'])
+  })
+
   it('an emptied search box sends nothing, clears the results and cancels the running search', async () => {
     const toasts = recordToasts()
     const api = fakeApi()
