@@ -1,31 +1,16 @@
 import fs from 'node:fs'
-import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
 import type { Service } from '../fixtures/service.js'
-import { expect, recordRequests, seedStore, test } from '../fixtures/test.js'
+import { expect, recordRequests, seedStore, snap, stored, test } from '../fixtures/test.js'
 
-/** A screenshot under e2e/screenshots, once the toast has gone and the page has slid in. */
-async function snap(page: Page, name: string) {
-  await expect(page.getByTestId('toast')).toHaveCount(0)
-  await page.screenshot({ path: fileURLToPath(new URL(`../screenshots/${name}.png`, import.meta.url)), animations: 'disabled' })
-}
 const appVersion = (JSON.parse(fs.readFileSync(new URL('../../app/package.json', import.meta.url), 'utf8')) as { version: string }).version
 
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key)
 const title = (page: Page, text: string) => page.locator('.m-page:visible .m-appbar-title', { hasText: text })
 const toast = (page: Page) => page.getByTestId('toast')
 
-/** A user with the given shops (oldest first), signed in but in no shop yet. */
-async function userWithShops(service: Service, phone: string, names: string[]) {
-  const token = await service.login(phone)
-  const ids: string[] = []
-  for (const name of names) ids.push((await service.api<{ _id: string }>('POST', 'shop', { token, body: { name } }))._id)
-  return { token, ids }
-}
-
 /** An owner who has entered their one shop, with the app started on the home. */
 async function openHome(page: Page, service: Service, phone: string, shopName = '测试店') {
-  const { token, ids } = await userWithShops(service, phone, [shopName])
+  const { token, ids } = await service.userWithShops(phone, [shopName])
   const shopToken = await service.api<string>('PUT', 'token', { token, body: { shop_id: ids[0] } })
   await seedStore(page, { privacy_version: '1.0', sp_token: shopToken, sp_shop_id: ids[0] })
   await page.goto(service.url)
@@ -87,7 +72,7 @@ test('a new user signs in with the SMS code, creates a shop, enters it at once a
 })
 
 test('a user with two shops sees both in order and enters the tapped one', async ({ page, service }) => {
-  const { token, ids } = await userWithShops(service, '13710000002', ['东街店', '西街店'])
+  const { token, ids } = await service.userWithShops('13710000002', ['东街店', '西街店'])
   await seedStore(page, { privacy_version: '1.0', sp_token: token })
   await page.goto(service.url)
   const tiles = page.getByTestId('shop-tile')
@@ -108,7 +93,7 @@ test('a user with two shops sees both in order and enters the tapped one', async
 })
 
 test('a user with one shop enters it at once', async ({ page, service }) => {
-  const { token, ids } = await userWithShops(service, '13710000003', ['唯一店'])
+  const { token, ids } = await service.userWithShops('13710000003', ['唯一店'])
   await seedStore(page, { privacy_version: '1.0', sp_token: token })
   const sent = recordRequests(page)
   await page.goto(service.url)

@@ -1,5 +1,5 @@
-import { expect, test } from '../fixtures/test.js'
-import { openHome, snap, toast, wireBodies } from './checkoutWorld.js'
+import { expect, snap, test } from '../fixtures/test.js'
+import { openHome, toast, wireBodies } from './checkoutWorld.js'
 
 test('service items are added, renamed and deleted; the empty text comes back after the last one', async ({ page, service }) => {
   const { token } = await openHome(page, service, '13566010001')

@@ -1,5 +1,5 @@
-import { expect, test } from '../fixtures/test.js'
-import { member, openHome, searchMember, serviceItem, snap, toast, wireBodies } from './checkoutWorld.js'
+import { expect, snap, test } from '../fixtures/test.js'
+import { member, openHome, searchMember, serviceItem, toast, wireBodies } from './checkoutWorld.js'
 
 test('a walk-in customer pays 25.5 by 支付宝支付: the bill as sent and its receipt', async ({ page, service }) => {
   await openHome(page, service, '13566000001')

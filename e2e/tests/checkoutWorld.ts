@@ -1,25 +1,10 @@
-import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
 import type { Service } from '../fixtures/service.js'
 import { expect, seedStore } from '../fixtures/test.js'
 
-/** A screenshot of the settled screen (transitions finished), kept in e2e/screenshots. */
-export async function snap(page: Page, name: string) {
-  const path = fileURLToPath(new URL(`../screenshots/${name}.png`, import.meta.url))
-  await page.screenshot({ path, animations: 'disabled' })
-}
-
-/** An owner signed in and inside a new shop, set up through the API as the app would do it. */
-export async function ownerInShop(service: Service, phone: string) {
-  const login = await service.login(phone)
-  const shop = await service.api<{ _id: string }>('POST', 'shop', { token: login, body: { name: '结账测试店' } })
-  const token = await service.api<string>('PUT', 'token', { token: login, body: { shop_id: shop._id } })
-  return { token, shopId: shop._id }
-}
-
 /** The app opened at the home (the checkout tab) for a new owner with a shop. */
 export async function openHome(page: Page, service: Service, phone: string) {
-  const owner = await ownerInShop(service, phone)
+  const owner = await service.ownerInShop(phone, '结账测试店')
   await seedStore(page, { privacy_version: '1.0', sp_token: owner.token, sp_shop_id: owner.shopId })
   await page.goto(service.url)
   await expect(page.locator('.m-appbar-title', { hasText: '选择会员结账' })).toBeVisible()

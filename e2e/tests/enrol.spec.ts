@@ -1,5 +1,5 @@
-import { expect, test } from '../fixtures/test.js'
-import { openHome, searchMember, serviceItem, snap, toast, wireBodies } from './checkoutWorld.js'
+import { expect, snap, test } from '../fixtures/test.js'
+import { openHome, searchMember, serviceItem, toast, wireBodies } from './checkoutWorld.js'
 
 /** Today in the shop's calendar as the client writes dates (the browser runs in Asia/Shanghai). */
 function today(): string {

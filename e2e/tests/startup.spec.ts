@@ -1,24 +1,4 @@
-import { fileURLToPath } from 'node:url'
-import type { Page } from '@playwright/test'
-import { expect, recordRequests, seedStore, test } from '../fixtures/test.js'
-import type { Service } from '../fixtures/service.js'
-
-/** A screenshot under e2e/screenshots, once the toast has gone and the page has slid in. */
-async function snap(page: Page, name: string) {
-  await expect(page.getByTestId('toast')).toHaveCount(0)
-  await page.screenshot({ path: fileURLToPath(new URL(`../screenshots/${name}.png`, import.meta.url)), animations: 'disabled' })
-}
-
-/** A signed-in owner who has entered a new shop, as the app would leave them: both tokens' worth of setup. */
-async function ownerInShop(service: Service, phone: string) {
-  const login = await service.login(phone)
-  const shop = await service.api<{ _id: string }>('POST', 'shop', { token: login, body: { name: '启动测试店' } })
-  const token = await service.api<string>('PUT', 'token', { token: login, body: { shop_id: shop._id } })
-  return { token, shopId: shop._id }
-}
-
-const stored = (page: Page, key: string) =>
-  page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key)
+import { expect, recordRequests, seedStore, snap, stored, test } from '../fixtures/test.js'
 
 test('the first launch asks for consent and sends nothing before 同意; the next launch skips it', async ({ page, service }) => {
   const sent = recordRequests(page)
@@ -48,7 +28,7 @@ test('the first launch asks for consent and sends nothing before 同意; the nex
 })
 
 test('with a token and a shop id stored, GET auth then GET staff lead to the home', async ({ page, service }) => {
-  const { token, shopId } = await ownerInShop(service, '13700000002')
+  const { token, shopId } = await service.ownerInShop('13700000002', '启动测试店')
   await seedStore(page, { privacy_version: '1.0', sp_token: token, sp_shop_id: shopId })
   const sent = recordRequests(page)
   await page.goto(service.url)
@@ -58,7 +38,7 @@ test('with a token and a shop id stored, GET auth then GET staff lead to the hom
 })
 
 test('with the service down the error view shows; 重试 once it is back routes on', async ({ page, ownService }) => {
-  const { token, shopId } = await ownerInShop(ownService, '13700000003')
+  const { token, shopId } = await ownService.ownerInShop('13700000003', '启动测试店')
   await seedStore(page, { privacy_version: '1.0', sp_token: token, sp_shop_id: shopId })
   // The app is served by the service itself: hold its first requests until the service is down.
   let release!: () => void
