@@ -171,6 +171,41 @@ describe('consent', () => {
   })
 })
 
+describe('analytics at launch', () => {
+  const INIT = 'init {"appKey":"000000000000000000000000","channel":"huawei"}'
+
+  it.each([
+    ['login', { privacy_version: '1.0' }, LoginPage],
+    ['shop entry', { privacy_version: '1.0', sp_token: 't' }, ShopEnterPage],
+    ['home', { privacy_version: '1.0', sp_token: 't', sp_shop_id: 's1' }, HomePage],
+  ])('a stored consent starts analytics on the way to %s', async (_n, stored, first) => {
+    await storeWith(stored)
+    service().on('GET', 'shop', reply.ok([])).on('GET', 'shop/s1', reply.ok({}))
+    const analytics = recordAnalytics()
+    const w = mountApp()
+    replaceAll(MainPage)
+    await flush()
+    expect(topPage()).toBe(first)
+    expect(analytics.filter((a) => a === INIT)).toHaveLength(1)
+    w.unmount()
+  })
+
+  it('not while the consent page or the error view is shown', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const analytics = recordAnalytics()
+    const w = mountApp()
+    replaceAll(MainPage)
+    await flush()
+    expect(analytics).toEqual([])
+    w.unmount()
+    await storeWith({ privacy_version: '1.0', sp_token: 't' })
+    service().on('GET', 'auth', reply.offline())
+    const s = await startUp()
+    expect(s.status).toBe('error')
+    expect(analytics).toEqual([])
+  })
+})
+
 describe('lifecycle reports', () => {
   function setVisibility(v: 'visible' | 'hidden') {
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => v })

@@ -57,10 +57,17 @@ export class SplashState extends BaseState {
     else replaceAll(ShopEnterPage)
   }
 
-  /** Once start-up has got past the consent, analytics start (also while the next screen opens). */
+  /**
+   * Once start-up has got past the consent, analytics start (also while the next screen opens).
+   * The routing at the end of `getData` has usually replaced, and so disposed, this screen by
+   * the time the load settles: that must not keep analytics from starting at every launch.
+   */
   override async reload(): Promise<void> {
-    await super.reload()
-    if (this.status === 'done' && !this.showsConsent && !this.disposed) this.initUM()
+    const reloading = super.reload()
+    const load = this.pending
+    await reloading
+    if (load !== this.pending || this.showsConsent) return
+    if (await load?.then(() => true, () => false)) this.initUM()
   }
 
   isLogin(): boolean {
