@@ -26,7 +26,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '127.0.0.1',
-    dataDir: path.resolve(env.DATA_DIR ?? './data'),
+    // Relative to where the user ran the command: npm runs workspace scripts inside the
+    // workspace's folder but keeps the caller's directory in INIT_CWD.
+    dataDir: path.resolve(env.INIT_CWD ?? process.cwd(), env.DATA_DIR ?? './data'),
     appDist: path.resolve(env.APP_DIST ?? path.join(serverRoot, '..', 'app', 'dist')),
     publicDir: path.join(serverRoot, 'public'),
     supportPhone: env.SUPPORT_PHONE ?? '400-000-0000',
