@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DENSE_MATCHES } from '../src/services/members.js'
+import { searchKeys } from '../src/repositories/members.js'
+import { NAME_SORT_LIMIT } from '../src/services/members.js'
 import { addService, newOwner, enrol, enrolBody, expectBooksBalance, nextPhone, reread } from './books.fixtures.js'
 import { build, type TestApp } from './helpers.js'
 
@@ -156,6 +157,7 @@ describe('enrolment refusals', () => {
     ['cards without a card', { recharge_type: 'CARD', cards: [] }, '服务次卡不能为空'],
     ['cards without the list', { recharge_type: 'CARD' }, '服务次卡不能为空'],
     ['a card of an unknown service', card({ service: '999999' }), '服务项目不存在'],
+    ['a card of a service id that is no id', card({ service: 'x' }), '服务项目不存在'],
     ['a card of 0 uses', card({ value: 0 }), '请输入服务次数'],
     ['a card of 2.5 uses', card({ value: 2.5 }), '请输入服务次数'],
     ['a card expiring yesterday', card({ expire_time: '2026-5-31' }), '服务卡有效期不正确'],
@@ -207,6 +209,7 @@ describe('member search', () => {
       ['c', '15812340000', '李四'],
       ['d', '13812349999', '张伟'],
       ['e', '56781234567', 'Zhang'],
+      ['f', '56780005678', '钱多'],
     ]
     for (const [key, phone, name] of people) {
       t.clock.advance(60_000)
@@ -220,8 +223,8 @@ describe('member search', () => {
   it.each([
     ['the whole phone', '13812345678', ['a']],
     ['the start of the phone', '138', ['d', 'a']],
-    ['the last four digits, which also start a phone', '5678', ['e', 'b', 'a']],
-    ['the last six digits', '005678', ['b']],
+    ['the last four digits, which also start a phone', '5678', ['f', 'e', 'b', 'a']],
+    ['the last six digits', '005678', ['f', 'b']],
     ['three digits only as a start', '678', []],
     ['the start of the name', '张三', ['b', 'a']],
     ['a one-character name', '张', ['d', 'b', 'a']],
@@ -232,6 +235,11 @@ describe('member search', () => {
     ['a text that matches nothing', '王', []],
   ])('finds by %s', async (_case, text, expected) => {
     expect(await search(text)).toEqual(expected)
+  })
+
+  it('lists a phone that starts and ends with the four digits once', async () => {
+    expect(await search('5678', { size: '2' })).toEqual(['f', 'e'])
+    expect(await search('5678', { size: '2', page: '2' })).toEqual(['b', 'a'])
   })
 
   it('lists the most recently active first: a bill or an enrolment moves a member up', async () => {
@@ -267,23 +275,18 @@ describe('member search', () => {
 })
 
 describe('member search over many matches', () => {
-  // Above DENSE_MATCHES the search walks the members by activity; the order must not change.
-  it('gives the same pages as sorting all the matches', async () => {
+  // Each way of looking a text up must give the pages that sorting all its matches would give.
+  it('gives the same pages as sorting all the matches, whatever the plan', async () => {
     const shop = await owner()
-    const n = DENSE_MATCHES * 2
+    const n = NAME_SORT_LIMIT * 2
     const base = Date.parse('2026-01-01T00:00:00.000Z')
+    // Two thirds of the members start with 13, end with 0000 and are named 赵…; the others
+    // start with 14 and are named 王…. Times repeat so that the id breaks ties.
     const rows = Array.from({ length: n }, (_, i) => {
-      const phone = `13${String((i * 7919) % 1_000_000_000).padStart(9, '0')}`
-      // Times repeat so that the id breaks ties.
+      const phone = i % 3 === 0 ? `14${String(i).padStart(9, '0')}` : `13${String(i).padStart(5, '0')}0000`
       const at = new Date(base + (i % 97) * 60_000).toISOString()
-      return {
-        shop_id: shop.shopId,
-        name: i % 3 === 0 ? `王${i}` : `赵${i}`,
-        phone,
-        phone_rev: Array.from(phone).reverse().join(''),
-        create_time: at,
-        active_time: at,
-      }
+      const name = i % 3 === 0 ? `王${i}` : `赵${i}`
+      return { shop_id: shop.shopId, name, phone, ...searchKeys(phone, name), create_time: at, active_time: at }
     })
     for (let i = 0; i < rows.length; i += 200) await t.db.insertInto('members').values(rows.slice(i, i + 200)).execute()
     const inserted = await t.db.selectFrom('members').select(['id', 'phone', 'name', 'active_time']).where('shop_id', '=', shop.shopId).execute()
@@ -292,18 +295,29 @@ describe('member search over many matches', () => {
         .filter(pred)
         .sort((x, y) => (x.active_time < y.active_time ? 1 : x.active_time > y.active_time ? -1 : y.id - x.id))
         .map((m) => String(m.id))
+    const phoneMatch = (text: string) => (m: { phone: string }) => m.phone.startsWith(text) || (text.length >= 4 && m.phone.endsWith(text))
 
     for (const [text, pred] of [
-      ['13', (m: { phone: string }) => m.phone.startsWith('13')],
-      ['赵', (m: { name: string }) => m.name.startsWith('赵')],
+      ['13', phoneMatch('13')], // a walk by activity
+      ['0000', phoneMatch('0000')], // four digits: the endings
+      ['1300', phoneMatch('1300')], // four digits: the starts
+      ['13001', phoneMatch('13001')], // five digits: a range of starts
+      ['10000', phoneMatch('10000')], // five digits: endings within the tail group
+      ['赵', (m: { name: string }) => m.name.startsWith('赵')], // a first character most share: a walk
+      ['王', (m: { name: string }) => m.name.startsWith('王')], // one that fewer share: sorted
+      ['王1', (m: { name: string }) => m.name.startsWith('王1')], // two characters: their group
+      ['王12', (m: { name: string }) => m.name.startsWith('王12')], // more: tested within the group
+      [rows[5].phone, (m: { phone: string }) => m.phone === rows[5].phone],
     ] as const) {
       const want = expected(pred)
-      expect(want.length).toBeGreaterThan(DENSE_MATCHES)
-      for (const page of [1, 2, 30]) {
+      expect(want.length, text).toBeGreaterThan(0)
+      for (const page of [1, 2, 23]) {
         const res = await t.call('GET', 'member', { token: shop.token, query: { searchStr: text, page: String(page), size: '20' } })
-        expect(res.body.data.map((m: { _id: string }) => m._id)).toEqual(want.slice((page - 1) * 20, page * 20))
+        expect(res.body.data.map((m: { _id: string }) => m._id), `${text} page ${page}`).toEqual(want.slice((page - 1) * 20, page * 20))
       }
     }
+    expect(expected((m) => m.name.startsWith('赵')).length).toBeGreaterThan(NAME_SORT_LIMIT)
+    expect(expected((m) => m.name.startsWith('王')).length).toBeLessThanOrEqual(NAME_SORT_LIMIT)
   })
 })
 

@@ -75,8 +75,11 @@ export interface MemberTable {
   shop_id: number
   name: string
   phone: string
-  /** The phone written backwards, for the search by its last digits. */
-  phone_rev: string
+  /** The first and the last four digits of the phone, for the search by four digits. */
+  phone_head4: string
+  phone_tail4: string
+  /** The first two characters of the name, for the search by its start. */
+  name2: string
   birthday: string | null
   level: Generated<number>
   discount: number | null

@@ -16,7 +16,8 @@ export const catalogueRepo = {
     return (await catalogueRepo.currentAmong(db, shopId, [id]))[0]
   },
   /** The current items of the shop among the ids. */
-  currentAmong(db: Executor, shopId: number, ids: number[]) {
+  async currentAmong(db: Executor, shopId: number, ids: number[]) {
+    if (ids.length === 0) return []
     return db
       .selectFrom('services')
       .select(['id', 'name', 'unit'])

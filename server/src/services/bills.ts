@@ -1,18 +1,21 @@
 import type { BillBody, BillReceipt, PayType } from '@member/api'
+import type { WriteQueue } from '../db/writeQueue.js'
 import type { ShopContext } from '../http/auth.js'
 import { Refusal } from '../http/envelope.js'
 import { billsRepo } from '../repositories/bills.js'
 import { membersRepo } from '../repositories/members.js'
 import { shopsRepo } from '../repositories/shops.js'
 import { idOf, idText, isoNow, type ServiceDeps } from './context.js'
-import { creditPoints, creditStaff, fenOf, moveAmount, PAY_TYPES, pointsFor, recordPayment, staffToCredit, takeCardUses, yuan, type Posting } from './ledger.js'
+import { creditPoints, creditStaff, fenOf, PAY_TYPES, pointsFor, recordPayment, spendBalance, staffToCredit, takeCardUses, yuan, type Posting } from './ledger.js'
 
 /** Checkout: one bill, paid from a member's balance, with a member's count card, or by a pay type. */
 export class BillService {
-  constructor(private readonly deps: ServiceDeps) {}
+  constructor(
+    private readonly deps: ServiceDeps,
+    private readonly books: WriteQueue,
+  ) {}
 
   async checkout(shop: ShopContext, body: BillBody): Promise<BillReceipt> {
-    const { db } = this.deps
     const at = isoNow(this.deps)
     const memberId = body.member_id === undefined ? null : idOf(body.member_id)
     if (body.member_id !== undefined && memberId === null) throw new Refusal('会员不存在')
@@ -38,7 +41,7 @@ export class BillService {
     const cardId = byCard ? idOf(cardUse[0].card) : null
     if (byCard && cardId === null) throw new Refusal('服务卡不存在')
 
-    return db.transaction().execute(async (trx) => {
+    return this.books.run(async (trx) => {
       const member = memberId === null ? null : await membersRepo.byId(trx, shop.shopId, memberId)
       if (memberId !== null && !member) throw new Refusal('会员不存在')
       const discount = byCard ? null : (body.discount ?? null)
@@ -74,10 +77,12 @@ export class BillService {
       }
 
       receipt.member_id = idText(member.id)
-      let balance = member.amount
       if (body.settle_type === 'ACCOUNT_PAY') {
-        balance = await moveAmount(trx, posting, member.id, -payFen!)
-      } else if (body.settle_type === 'OTHER_PAY') {
+        // The debit, the spending and the time of the purchase in one conditional UPDATE.
+        receipt.amount = yuan(await spendBalance(trx, posting, member.id, payFen!))
+        return receipt
+      }
+      if (body.settle_type === 'OTHER_PAY') {
         await recordPayment(trx, posting, member.id, payFen!)
         const shopRow = await shopsRepo.byId(trx, shop.shopId)
         await creditPoints(trx, posting, member.id, pointsFor(payFen!, shopRow?.points_ratio ?? 0))
@@ -87,8 +92,8 @@ export class BillService {
         receipt.cards = [{ _id: idText(cardId!), value: uses, service: card.name, unit: card.unit, amount: card.left }]
       }
       // Uses of a card were paid for when it was sold: only money counts as spending.
-      await membersRepo.markConsumed(trx, shop.shopId, member.id, payFen ?? 0, at)
-      receipt.amount = yuan(balance)
+      await membersRepo.consume(trx, shop.shopId, member.id, payFen ?? 0, at, false)
+      receipt.amount = yuan(member.amount)
       return receipt
     })
   }

@@ -1,6 +1,7 @@
 import { AccountService } from './account.js'
 import { BillService } from './bills.js'
 import { CatalogueService } from './catalogue.js'
+import { WriteQueue } from '../db/writeQueue.js'
 import type { ServiceDeps } from './context.js'
 import { MemberService } from './members.js'
 import { ReportService } from './reports.js'
@@ -14,6 +15,8 @@ export function createServices(deps: ServiceDeps) {
   const tokens = new TokenService(deps)
   const sms = new SmsService(deps)
   const reports = new ReportService(deps)
+  // The bookkeeping writes share commits (see WriteQueue).
+  const books = new WriteQueue(deps.db)
   return {
     deps,
     tokens,
@@ -23,8 +26,8 @@ export function createServices(deps: ServiceDeps) {
     shops: new ShopService(deps, reports),
     reports,
     catalogue: new CatalogueService(deps),
-    members: new MemberService(deps),
-    bills: new BillService(deps),
+    members: new MemberService(deps, books),
+    bills: new BillService(deps, books),
   }
 }
 

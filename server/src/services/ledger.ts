@@ -57,6 +57,14 @@ export async function moveAmount(db: Executor, p: Posting, memberId: number, del
   return after
 }
 
+/** Pays a bill from the balance: the debit, the spending and the AMOUNT record; "余额不足" when it does not cover it. */
+export async function spendBalance(db: Executor, p: Posting & { billId: number }, memberId: number, fen: number): Promise<number> {
+  const after = await membersRepo.consume(db, p.shopId, memberId, fen, p.at, true)
+  if (after === null) throw new Refusal('余额不足')
+  await memberLogsRepo.insert(db, [logRow(p, { member_id: memberId, log_type: 'AMOUNT', type: 'DECREASE', change: fen, amount: after })])
+  return after
+}
+
 /** Credits points earned by money received; the record names the recharge or bill as its funds. */
 export async function creditPoints(db: Executor, p: Posting, memberId: number, points: number): Promise<number | null> {
   if (points <= 0) return null

@@ -1,11 +1,12 @@
 import type { Member, MemberCreateBody } from '@member/api'
 import type { Selectable } from 'kysely'
 import type { MemberTable } from '../db/schema.js'
+import type { WriteQueue } from '../db/writeQueue.js'
 import type { ShopContext } from '../http/auth.js'
 import { Refusal } from '../http/envelope.js'
 import { cardsRepo } from '../repositories/cards.js'
 import { catalogueRepo } from '../repositories/catalogue.js'
-import { membersRepo, type PrefixMatch } from '../repositories/members.js'
+import { membersRepo, type SearchPlan } from '../repositories/members.js'
 import { rechargesRepo } from '../repositories/recharges.js'
 import { shopsRepo } from '../repositories/shops.js'
 import type { Executor } from '../repositories/types.js'
@@ -13,8 +14,11 @@ import { idOf, idText, isoNow, type ServiceDeps } from './context.js'
 import { creditPoints, creditStaff, issueCard, moveAmount, pointsFor, staffToCredit, yuan, type Posting } from './ledger.js'
 import { compareDays, dayAt, dayText, endOfDay, parseDay, type CalendarDay } from './shopTime.js'
 
-/** Above this many matches a search walks the members by activity instead of sorting the matches. */
-export const DENSE_MATCHES = 1000
+/**
+ * A first character shared by more names than this is walked in order of activity (it then
+ * finds a page within a few thousand steps) rather than sorted from its index entries.
+ */
+export const NAME_SORT_LIMIT = 2000
 /** A card that expires on this day never expires. */
 const NEVER: CalendarDay = { year: 2199, month: 12, day: 31 }
 
@@ -36,63 +40,57 @@ export function memberRecord(row: Selectable<MemberTable>, cards: CardRow[]): Me
   }
 }
 
-export function reversed(text: string): string {
-  return Array.from(text).reverse().join('')
-}
-
 /**
- * What a search text matches: digits match the phone by its start (the whole number included)
- * and, from four digits on, by its end; any other text matches the start of the name.
+ * How a search text is looked up. Digits match the phone: eleven the whole number, fewer its
+ * start and, from four on, its end as well. One to three digits start a large share of all
+ * phones (every phone starts with 1), so they walk the members in order of activity. Any other
+ * text matches the start of the name: two or more characters within the group of names that
+ * share the first two, one character by its count.
  */
-function matchesOf(text: string): PrefixMatch[] {
-  if (!/^\d+$/.test(text)) return [{ column: 'name', prefix: text }]
-  if (text.length > 11) return []
-  const matches: PrefixMatch[] = [{ column: 'phone', prefix: text }]
-  if (text.length >= 4 && text.length < 11) matches.push({ column: 'phone_rev', prefix: reversed(text) })
-  return matches
+function phonePlan(digits: string): SearchPlan | null {
+  if (digits.length > 11) return null
+  if (digits.length === 11) return { kind: 'phone', phone: digits }
+  if (digits.length <= 3) return { kind: 'walk', column: 'phone', prefix: digits }
+  if (digits.length === 4) return { kind: 'fourDigits', digits }
+  return { kind: 'digits', digits }
 }
 
 export class MemberService {
-  constructor(private readonly deps: ServiceDeps) {}
+  constructor(
+    private readonly deps: ServiceDeps,
+    private readonly books: WriteQueue,
+  ) {}
 
-  /** Records of the members with these ids, in the order given. */
-  async records(db: Executor, shopId: number, ids: number[]): Promise<Member[]> {
-    if (ids.length === 0) return []
-    const [rows, cards] = [await membersRepo.byIds(db, shopId, ids), await cardsRepo.ofMembers(db, ids)]
-    const byId = new Map(rows.map((r) => [r.id, r]))
-    return ids.flatMap((id) => {
-      const row = byId.get(id)
-      return row ? [memberRecord(row, cards.filter((c) => c.member_id === id))] : []
-    })
+  /** The records of the members' rows, with their cards, in the order given. */
+  async records(db: Executor, rows: Selectable<MemberTable>[]): Promise<Member[]> {
+    if (rows.length === 0) return []
+    const cards = await cardsRepo.ofMembers(db, rows.map((r) => r.id))
+    return rows.map((row) => memberRecord(row, cards.filter((c) => c.member_id === row.id)))
   }
 
   /**
-   * One page of the members matching the text: an exact phone first, then the most recently
-   * active. Every path is an index range or an index walk that stops when the page is full.
+   * One page of the members matching the text, the most recently active first (an exact phone
+   * is the only match of its text, so it comes first by itself). Every plan reads a page off an
+   * index in order, or sorts index entries alone: the cost does not grow with the shop.
    */
   async search(shopId: number, searchStr: string, page: number, size: number): Promise<Member[]> {
     const { db } = this.deps
     const text = searchStr.trim()
-    const matches = text ? matchesOf(text) : []
-    if (matches.length === 0) return []
-    const offset = (page - 1) * size
-    let count = 0
-    for (const m of matches) count += await membersRepo.countUpTo(db, shopId, m, DENSE_MATCHES + 1)
-    if (count === 0) return []
-    // A few matches are gathered from their index ranges and sorted; for a prefix that a large
-    // share of the shop matches (a single digit, a common surname), walking the members in
-    // order of activity finds a page after a few thousand steps at most.
-    const exact = text.length === 11 && matches[0].column === 'phone' ? text : null
-    const rows =
-      count > DENSE_MATCHES
-        ? await membersRepo.idsByActivity(db, shopId, matches, size, offset)
-        : await membersRepo.idsByRanges(db, shopId, matches, exact, size, offset)
-    return this.records(db, shopId, rows.map((r) => r.id))
+    if (!text) return []
+    let plan: SearchPlan | null
+    if (/^\d+$/.test(text)) plan = phonePlan(text)
+    else if (Array.from(text).length > 1) plan = { kind: 'name', prefix: text }
+    else {
+      const many = (await membersRepo.countInitialUpTo(db, shopId, text, NAME_SORT_LIMIT + 1)) > NAME_SORT_LIMIT
+      plan = many ? { kind: 'walk', column: 'name', prefix: text } : { kind: 'initial', char: text }
+    }
+    if (!plan) return []
+    return this.records(db, await membersRepo.page(db, shopId, plan, size, (page - 1) * size))
   }
 
   /** Opens a membership with its first purchase: stored value or count cards. */
   async enrol(shop: ShopContext, body: MemberCreateBody): Promise<Member> {
-    const { db, config, clock } = this.deps
+    const { config, clock } = this.deps
     const at = isoNow(this.deps)
     const today = dayAt(clock(), config.shopTimeZone)
 
@@ -103,7 +101,7 @@ export class MemberService {
       birthday = dayText(day)
     }
 
-    return db.transaction().execute(async (trx) => {
+    return this.books.run(async (trx) => {
       if (await membersRepo.phoneTaken(trx, shop.shopId, body.phone)) throw new Refusal('该手机号已是会员')
       const cards = body.recharge_type === 'CARD' ? await this.cardsToSell(trx, shop.shopId, body.cards ?? [], today) : []
       const staffIds = await staffToCredit(trx, shop.shopId, body.staff)
@@ -116,7 +114,6 @@ export class MemberService {
         shop_id: shop.shopId,
         name: body.name,
         phone: body.phone,
-        phone_rev: reversed(body.phone),
         birthday,
         level: body.privilege.level,
         discount: body.privilege.discount ?? null,
@@ -141,7 +138,7 @@ export class MemberService {
       for (const card of cards) await issueCard(trx, posting, memberId, card)
       // Points come from the money paid in, never from the bonus.
       await creditPoints(trx, posting, memberId, pointsFor(rechargeFen, shopRow.points_ratio))
-      return (await this.records(trx, shop.shopId, [memberId]))[0]
+      return (await this.records(trx, [(await membersRepo.byId(trx, shop.shopId, memberId))!]))[0]
     })
   }
 

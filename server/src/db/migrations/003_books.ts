@@ -24,8 +24,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('shop_id', 'integer', (c) => c.notNull().references('shops.id'))
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('phone', 'text', (c) => c.notNull())
-    // The phone written backwards: a search by the last digits becomes a range on this column.
-    .addColumn('phone_rev', 'text', (c) => c.notNull())
+    // The first and the last four digits of the phone: a search by four digits reads the
+    // members of those two groups in order of activity from their indexes.
+    .addColumn('phone_head4', 'text', (c) => c.notNull())
+    .addColumn('phone_tail4', 'text', (c) => c.notNull())
+    // The first two characters of the name, for the same reason.
+    .addColumn('name2', 'text', (c) => c.notNull())
     .addColumn('birthday', 'text')
     .addColumn('level', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('discount', 'integer')
@@ -38,10 +42,17 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     // The latest of the three times above; search results are ordered by it.
     .addColumn('active_time', 'text', (c) => c.notNull())
     .execute()
+  // Search results come in order of activity, so the search indexes carry active_time: a page
+  // is then read off the index in order, or sorted from index entries alone, whatever the size
+  // of the shop. Each bill moves its member in these indexes; that is the price of the order.
   await db.schema.createIndex('members_shop_phone').on('members').columns(['shop_id', 'phone']).unique().execute()
-  await db.schema.createIndex('members_shop_phone_rev').on('members').columns(['shop_id', 'phone_rev']).execute()
-  await db.schema.createIndex('members_shop_name').on('members').columns(['shop_id', 'name']).execute()
-  await db.schema.createIndex('members_shop_active').on('members').columns(['shop_id', 'active_time']).execute()
+  await db.schema.createIndex('members_shop_head4').on('members').columns(['shop_id', 'phone_head4', 'active_time']).execute()
+  // With the phone (the name), so that a longer ending (prefix) is tested on the index entry.
+  await db.schema.createIndex('members_shop_tail4').on('members').columns(['shop_id', 'phone_tail4', 'active_time', 'phone']).execute()
+  await db.schema.createIndex('members_shop_name2').on('members').columns(['shop_id', 'name2', 'active_time', 'name']).execute()
+  // Phone and name ride along so that a search matching a large share of the shop (one to three
+  // digits, a surname) walks this index alone, without reading a row per step.
+  await db.schema.createIndex('members_shop_active').on('members').columns(['shop_id', 'active_time', 'phone', 'name']).execute()
   await db.schema.createIndex('members_shop_created').on('members').columns(['shop_id', 'create_time']).execute()
 
   await db.schema
@@ -62,7 +73,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute()
   await db.schema.createIndex('recharges_shop_time').on('recharges').columns(['shop_id', 'created_at']).execute()
-  await db.schema.createIndex('recharges_member').on('recharges').column('member_id').execute()
 
   await db.schema
     .createTable('cards')
@@ -96,7 +106,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute()
   await db.schema.createIndex('bills_shop_time').on('bills').columns(['shop_id', 'created_at']).execute()
-  await db.schema.createIndex('bills_member').on('bills').column('member_id').execute()
 
   // The staff credited with a sale, in the order the client chose them.
   await db.schema
@@ -108,12 +117,15 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('bill_id', 'integer', (c) => c.references('bills.id'))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('sale_staff_recharge').on('sale_staff').column('recharge_id').execute()
-  await db.schema.createIndex('sale_staff_bill').on('sale_staff').column('bill_id').execute()
+  // Partial: a row names either a recharge or a bill, and only that index gets an entry.
+  await db.schema.createIndex('sale_staff_recharge').on('sale_staff').column('recharge_id').where('recharge_id', 'is not', null).execute()
+  await db.schema.createIndex('sale_staff_bill').on('sale_staff').column('bill_id').where('bill_id', 'is not', null).execute()
   await db.schema.createIndex('sale_staff_staff_time').on('sale_staff').columns(['staff_id', 'created_at']).execute()
 
   // One row per movement of a member's balance, uses or points, per payment received, and per
   // change of a member's profile or privilege. Balances, uses and points are the sums of these.
+  // Indexed for the shop's records by day and a member's records; every index costs each bill
+  // a page write, so the lists by kind or by operator bring their own when they are built.
   await db.schema
     .createTable('member_logs')
     .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
@@ -138,7 +150,5 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute()
   await db.schema.createIndex('member_logs_shop_time').on('member_logs').columns(['shop_id', 'created_at']).execute()
-  await db.schema.createIndex('member_logs_shop_type_time').on('member_logs').columns(['shop_id', 'log_type', 'created_at']).execute()
   await db.schema.createIndex('member_logs_member_time').on('member_logs').columns(['member_id', 'created_at']).execute()
-  await db.schema.createIndex('member_logs_creator_time').on('member_logs').columns(['created_by', 'created_at']).execute()
 }

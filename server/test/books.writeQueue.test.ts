@@ -1,0 +1,84 @@
+import { sql } from 'kysely'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { openDb, type Db } from '../src/db/index.js'
+import { WriteQueue } from '../src/db/writeQueue.js'
+import { Refusal } from '../src/http/envelope.js'
+
+// Writes queued in the same turn of the event loop share one transaction; these tests queue
+// them so, and check that each write still succeeds or fails on its own.
+let db: Db
+beforeEach(async () => {
+  db = await openDb(':memory:')
+  await sql`create table notes (id integer primary key, text text not null unique, user_id integer references users(id))`.execute(db)
+})
+afterEach(() => db.destroy())
+
+const note = (text: string, userId: number | null = null) => async (trx: Parameters<Parameters<WriteQueue['run']>[0]>[0]) => {
+  await sql`insert into notes (text, user_id) values (${text}, ${userId})`.execute(trx)
+  return text
+}
+const texts = async () => (await sql<{ text: string }>`select text from notes order by id`.execute(db)).rows.map((r) => r.text)
+
+describe('WriteQueue', () => {
+  it('commits the writes that succeed and rolls back only the ones that fail', async () => {
+    const queue = new WriteQueue(db)
+    const results = await Promise.allSettled([
+      queue.run(note('a')),
+      queue.run(async (trx) => {
+        await note('b')(trx)
+        throw new Refusal('余额不足')
+      }),
+      queue.run(note('a')), // breaks the unique constraint: an error that is no refusal
+      queue.run(note('c')),
+    ])
+    expect(results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message))).toEqual([
+      'a',
+      '余额不足',
+      expect.stringContaining('UNIQUE'),
+      'c',
+    ])
+    expect(await texts()).toEqual(['a', 'c'])
+  })
+
+  it('lets a write see the writes before it in the same batch', async () => {
+    const queue = new WriteQueue(db)
+    const seen = await Promise.all([
+      queue.run(note('first')),
+      queue.run(async (trx) => (await sql<{ n: number }>`select count(*) as n from notes`.execute(trx)).rows[0].n),
+    ])
+    expect(seen).toEqual(['first', 1])
+  })
+
+  it('fails every write of the batch when the shared commit fails, and answers none before it', async () => {
+    const queue = new WriteQueue(db)
+    // A foreign key checked only at commit makes the commit itself fail.
+    await sql`pragma defer_foreign_keys = on`.execute(db)
+    const settled: string[] = []
+    const runs = [queue.run(note('x')), queue.run(note('y', 999)), queue.run(note('z'))].map((p, i) =>
+      p.then(
+        () => settled.push(`${i} ok`),
+        (e: Error) => settled.push(`${i} ${e.message}`),
+      ),
+    )
+    await Promise.all(runs)
+    expect(settled).toEqual([0, 1, 2].map((i) => expect.stringMatching(new RegExp(`^${i} .*FOREIGN KEY`))))
+    expect(await texts()).toEqual([])
+    // The connection is usable again afterwards.
+    await sql`pragma defer_foreign_keys = off`.execute(db)
+    expect(await queue.run(note('after'))).toBe('after')
+    expect(await texts()).toEqual(['after'])
+  })
+
+  it('keeps a refusal its own when the commit of its batch fails', async () => {
+    const queue = new WriteQueue(db)
+    await sql`pragma defer_foreign_keys = on`.execute(db)
+    const [refused, broken] = await Promise.allSettled([
+      queue.run(async () => {
+        throw new Refusal('服务卡已过期')
+      }),
+      queue.run(note('y', 999)),
+    ])
+    expect(refused).toMatchObject({ status: 'rejected', reason: { message: '服务卡已过期' } })
+    expect(broken).toMatchObject({ status: 'rejected', reason: { message: expect.stringContaining('FOREIGN KEY') } })
+  })
+})
