@@ -22,7 +22,9 @@ import { rng, SEED_BALANCE } from './seed.js'
  */
 
 const here = path.dirname(fileURLToPath(import.meta.url))
-const STAGES = (process.env.BENCH_STAGES ?? "10000,100000,1000000").split(",").map(Number)
+const STAGES = (process.env.BENCH_STAGES ?? '10000,100000,1000000').split(',').map(Number)
+/** BENCH_PART=checkout skips the searches: for quick rounds on the checkout alone. */
+const SEARCH = process.env.BENCH_PART !== 'checkout'
 const SEARCHES_PER_KIND = 1000
 const WARMUP_SEARCHES = 50
 /** The first size also warms up the JIT and the caches; its figures would otherwise flatter the growth. */
@@ -221,7 +223,7 @@ async function main() {
     seeding.push(`${members - seeded} members in ${((Date.now() - t) / 1000).toFixed(1)} s`)
     seeded = members
     console.log(`seeded ${members} members`)
-    search[members] = await measureSearch(world, members, members === STAGES[0] ? FIRST_WARMUP_SEARCHES : WARMUP_SEARCHES)
+    if (SEARCH) search[members] = await measureSearch(world, members, members === STAGES[0] ? FIRST_WARMUP_SEARCHES : WARMUP_SEARCHES)
   }
   // Checkouts come after every search, whose figures the load's garbage would otherwise spoil:
   // on the largest shop, and on a fresh copy of the smallest (what a bill costs, what size adds).
@@ -229,11 +231,12 @@ async function main() {
   seed(smallFile, smallWorld, 0, STAGES[0])
   const checkout: Record<number, Awaited<ReturnType<typeof measureCheckout>>> = {
     [STAGES[0]]: await measureCheckout(smallFile, smallWorld, STAGES[0]),
-    [seeded]: await measureCheckout(file, world, seeded),
   }
-  const sizes = [STAGES[0], seeded]
-  const books = await checkBooks(file, seeded, checkout[seeded].billLoad.ok)
+  if (seeded !== STAGES[0]) checkout[seeded] = await measureCheckout(file, world, seeded)
+  const sizes = [...new Set([STAGES[0], seeded])]
+  const books = await checkBooks(seeded === STAGES[0] ? smallFile : file, seeded, checkout[seeded].billLoad.ok)
 
+  if (SEARCH) {
   say('## Member search')
   say()
   say(`GET \`member\` (page 1, size 10) through the route with \`app.inject\`: token check, route, service, reply; ${SEARCHES_PER_KIND} searches per kind and size after ${WARMUP_SEARCHES} unmeasured ones (${FIRST_WARMUP_SEARCHES} at the first size, which also warms up the process), texts taken from random members of the shop. Milliseconds, p50 / p95 / p99.`)
@@ -252,6 +255,7 @@ async function main() {
   say('Targets: p95 ≤ 5 ms at 1M members, growing at most 1.5× from 10k to 1M (the three first rows).')
   say('¹ Not a target; shown because every keystroke of a phone number sends such a search.')
   say()
+  }
   say('## Checkout')
   say()
   say(`${CONNECTIONS} connections for ${LOAD_SECONDS} s each (after ${WARMUP_SECONDS} s of warm-up each), autocannon against the service listening in a child process. The bill is POST \`bill\` paid from the balance of a random member with one staff member credited; the bare route does one INSERT and nothing else (no token).`)
@@ -271,7 +275,8 @@ async function main() {
   say()
   say(`Seeding (bulk INSERTs in one transaction, indexes built after the load): ${seeding.join(', ')}. Whole run: ${((Date.now() - started) / 1000).toFixed(0)} s.`)
 
-  fs.writeFileSync(path.join(here, 'RESULTS.md'), lines.join('\n') + '\n')
+  // Only a full run stands as the record.
+  if (SEARCH && STAGES.length === 3) fs.writeFileSync(path.join(here, 'RESULTS.md'), lines.join('\n') + '\n')
   fs.rmSync(dir, { recursive: true, force: true })
 }
 

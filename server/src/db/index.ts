@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, sql, SqliteDialect } from 'kysely'
+import type { Executor } from '../repositories/types.js'
 import type { Database } from './schema.js'
 import { migrationProvider } from './migrations/index.js'
 
@@ -22,7 +23,10 @@ export async function openDb(file: string): Promise<Db> {
   // A shop of a million members is a file of half a gigabyte, and a search or a bill reads a
   // dozen pages at random places of it: mapped, a page is read without a system call.
   sqlite.pragma('mmap_size = 1073741824')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) })
+  const statements = keepingStatements(sqlite)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) })
+  // Each Kysely instance has an adapter of its own, shared by every transaction begun on it.
+  connections.set(db.getExecutor().adapter, { sqlite, prepare: statements.prepare })
   const { error, results } = await new Migrator({ db, provider: migrationProvider }).migrateToLatest()
   if (error) {
     await db.destroy()
@@ -52,6 +56,46 @@ function keepingStatements(sqlite: SQLite.Database, keep = 256) {
       return stmt
     },
   }
+}
+
+interface Connection {
+  sqlite: SQLite.Database
+  prepare: (sql: string) => SQLite.Statement
+}
+const connections = new WeakMap<object, Connection>()
+
+/**
+ * The connection under a database or a transaction on it, for the few statements of the hot
+ * paths (the token check, the checkout) that the repositories run as prepared statements:
+ * building, compiling and running a query through Kysely cost a checkout more than SQLite
+ * spent on it. better-sqlite3 runs a statement synchronously on the one connection, so inside
+ * a transaction the statement is part of it.
+ */
+export async function connectionOf(db: Executor): Promise<Connection> {
+  const c = connections.get(db.getExecutor().adapter)
+  if (!c) throw new Error('not a database opened by openDb')
+  // Outside a transaction, a statement run while another request's transaction holds the
+  // connection would become part of it: wait, as Kysely would, until the connection is free.
+  while (!db.isTransaction && c.sqlite.inTransaction) await sql`select 1`.execute(db)
+  return c
+}
+
+/** Binds as better-sqlite3 does not: undefined as NULL, a boolean as 0 or 1. */
+function bindable(v: unknown) {
+  return v === undefined ? null : typeof v === 'boolean' ? Number(v) : v
+}
+
+/**
+ * Inserts rows (all with the columns of the first) with one prepared statement; the id of the
+ * last row. Column names come from the code, never from a request.
+ */
+export async function insertRows(db: Executor, table: string, rows: Record<string, unknown>[]): Promise<number> {
+  const { prepare } = await connectionOf(db)
+  const columns = [...new Set(rows.flatMap((row) => Object.keys(row)))]
+  const tuple = `(${columns.map(() => '?').join(', ')})`
+  const stmt = prepare(`insert into "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) values ${rows.map(() => tuple).join(', ')}`)
+  const r = stmt.run(rows.flatMap((row) => columns.map((c) => bindable(row[c]))))
+  return Number(r.lastInsertRowid)
 }
 
 export function dbFile(dataDir: string): string {

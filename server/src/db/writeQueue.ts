@@ -1,5 +1,5 @@
-import { sql, type Transaction } from 'kysely'
-import type { Db } from './index.js'
+import type { Transaction } from 'kysely'
+import { connectionOf, type Db } from './index.js'
 import type { Database } from './schema.js'
 
 type Work<T> = (trx: Transaction<Database>) => Promise<T>
@@ -63,18 +63,23 @@ export class WriteQueue {
       for (const p of batch) p.reject(error)
       return
     }
+    // Three statements a write: prepared once, run directly on the connection the batch holds.
+    const { prepare } = await connectionOf(trx)
+    const savepoint = prepare('savepoint write')
+    const release = prepare('release savepoint write')
+    const rollback = prepare('rollback to savepoint write')
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = []
     for (const p of batch) {
       try {
-        await sql`savepoint write`.execute(trx)
+        savepoint.run()
         const value = await p.work(trx)
-        await sql`release savepoint write`.execute(trx)
+        release.run()
         outcomes.push({ ok: true, value })
       } catch (error) {
         outcomes.push({ ok: false, error })
         try {
-          await sql`rollback to savepoint write`.execute(trx)
-          await sql`release savepoint write`.execute(trx)
+          rollback.run()
+          release.run()
         } catch {
           // The transaction itself is broken; the commit below fails and says so to everyone.
         }

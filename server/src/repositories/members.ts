@@ -1,4 +1,5 @@
-import { sql, type ExpressionBuilder, type Insertable, type SelectQueryBuilder } from 'kysely'
+import { sql, type ExpressionBuilder, type Insertable, type Selectable, type SelectQueryBuilder } from 'kysely'
+import { connectionOf } from '../db/index.js'
 import type { Database, MemberTable } from '../db/schema.js'
 import type { Executor } from './types.js'
 
@@ -46,8 +47,9 @@ function textAt(eb: ExpressionBuilder<Database, 'members'>, column: 'phone' | 'n
 }
 
 export const membersRepo = {
-  byId(db: Executor, shopId: number, id: number) {
-    return db.selectFrom('members').selectAll().where('id', '=', id).where('shop_id', '=', shopId).executeTakeFirst()
+  async byId(db: Executor, shopId: number, id: number) {
+    const { prepare } = await connectionOf(db)
+    return prepare('select * from members where id = ? and shop_id = ?').get(id, shopId) as Selectable<MemberTable> | undefined
   },
   async phoneTaken(db: Executor, shopId: number, phone: string): Promise<boolean> {
     const r = await db.selectFrom('members').select('id').where('shop_id', '=', shopId).where('phone', '=', phone).executeTakeFirst()
@@ -84,13 +86,13 @@ export const membersRepo = {
    * conditional UPDATE. The balance after, or null when the balance did not cover the purchase.
    */
   async consume(db: Executor, shopId: number, id: number, fen: number, at: string, fromBalance: boolean): Promise<number | null> {
-    let q = db
-      .updateTable('members')
-      .set({ total_pay: sql`total_pay + ${fen}`, consume_time: at, active_time: at })
-      .where('id', '=', id)
-      .where('shop_id', '=', shopId)
-    if (fromBalance) q = q.set({ amount: sql`amount - ${fen}` }).where('amount', '>=', fen)
-    const r = await q.returning('amount').executeTakeFirst()
+    // The checkout's hot path: a prepared statement.
+    const { prepare } = await connectionOf(db)
+    const r = (
+      fromBalance
+        ? prepare('update members set total_pay = total_pay + ?, consume_time = ?, active_time = ?, amount = amount - ? where id = ? and shop_id = ? and amount >= ? returning amount').get(fen, at, at, fen, id, shopId, fen)
+        : prepare('update members set total_pay = total_pay + ?, consume_time = ?, active_time = ? where id = ? and shop_id = ? returning amount').get(fen, at, at, id, shopId)
+    ) as { amount: number } | undefined
     return r ? r.amount : null
   },
 

@@ -1,15 +1,13 @@
+import type { Selectable } from 'kysely'
+import { connectionOf } from '../db/index.js'
+import type { StaffTable } from '../db/schema.js'
 import type { Executor } from './types.js'
 
 export const staffRepo = {
-  /** The user's current staff entry in the shop, if any. */
-  active(db: Executor, shopId: number, userId: number) {
-    return db
-      .selectFrom('staff')
-      .selectAll()
-      .where('shop_id', '=', shopId)
-      .where('user_id', '=', userId)
-      .where('removed_at', 'is', null)
-      .executeTakeFirst()
+  /** The user's current staff entry in the shop, if any. Read on every request: a prepared statement. */
+  async active(db: Executor, shopId: number, userId: number) {
+    const { prepare } = await connectionOf(db)
+    return prepare('select * from staff where shop_id = ? and user_id = ? and removed_at is null').get(shopId, userId) as Selectable<StaffTable> | undefined
   },
   /** The shop's current staff with their user's nickname and phone, in joining order. */
   listOfShop(db: Executor, shopId: number) {
