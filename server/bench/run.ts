@@ -117,7 +117,9 @@ async function measureSearch(world: World, members: number, warmup: number) {
 }
 
 function startServer(file: string): Promise<{ port: number; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'serve.ts'), file], { stdio: ['ignore', 'pipe', 'inherit'] })
+  // BENCH_PROFILE=<dir> writes a CPU profile of the server there.
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(here, 'serve.ts'), file], { stdio: ['ignore', 'pipe', 'inherit'] })
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)))
     child.stdout.once('data', (chunk: Buffer) => {
@@ -186,8 +188,10 @@ async function measureCheckout(file: string, world: World, members: number) {
   await load(server.port, bill, WARMUP_SECONDS)
   const bareLoad = await load(server.port, bare, LOAD_SECONDS)
   const billLoad = await load(server.port, bill, LOAD_SECONDS)
+  // The checkpoints keep up when the WAL stays a few megabytes long under the load.
+  const walBytes = fs.statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0
   await server.stop()
-  return { bareLoad, billLoad }
+  return { bareLoad, billLoad, walBytes }
 }
 
 /** After the load: every accepted bill is in the books, and balances still equal their records. */
@@ -270,6 +274,8 @@ async function main() {
   }
   say()
   say('Target: checkout at ≥ 0.5 of the bare insert\'s rate.')
+  say()
+  say(`WAL file at the end of the load: ${sizes.map((n) => `${(checkout[n].walBytes / 1e6).toFixed(1)} MB (${n.toLocaleString('en')} members)`).join(', ')}.`)
   say()
   say(`Books of the large shop after the load: ${books.bills} bills stored (warm-up included) for ${books.accepted} accepted in the measured run; members whose balance differs from their records: ${books.unbalanced}; money taken off balances ${books.spentMatches ? 'equals' : 'DIFFERS FROM'} the bills' total.`)
   say()

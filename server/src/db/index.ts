@@ -1,5 +1,7 @@
 import fs from 'node:fs'
+import { createRequire } from 'node:module'
 import path from 'node:path'
+import { Worker } from 'node:worker_threads'
 import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, sql, SqliteDialect } from 'kysely'
 import type { Executor } from '../repositories/types.js'
@@ -23,7 +25,11 @@ export async function openDb(file: string): Promise<Db> {
   // A shop of a million members is a file of half a gigabyte, and a search or a bill reads a
   // dozen pages at random places of it: mapped, a page is read without a system call.
   sqlite.pragma('mmap_size = 1073741824')
-  const statements = keepingStatements(sqlite)
+  const checkpointer = file === ':memory:' ? null : startCheckpointer(file)
+  // The checkpointer's thread copies the WAL back as it grows; this connection checkpoints
+  // only at four times SQLite's usual length, copying what is left so the WAL starts over.
+  if (checkpointer) sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`)
+  const statements = keepingStatements(sqlite, () => checkpointer?.postMessage('close'))
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) })
   // Each Kysely instance has an adapter of its own, shared by every transaction begun on it.
   connections.set(db.getExecutor().adapter, { sqlite, prepare: statements.prepare })
@@ -43,10 +49,13 @@ export async function openDb(file: string): Promise<Db> {
  * text, the least recently used dropped beyond a bound. Kysely runs one query at a time on the
  * connection, so a kept statement is never in use twice at once.
  */
-function keepingStatements(sqlite: SQLite.Database, keep = 256) {
+function keepingStatements(sqlite: SQLite.Database, onClose: () => void, keep = 256) {
   const kept = new Map<string, SQLite.Statement>()
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      onClose()
+      sqlite.close()
+    },
     prepare(sql: string) {
       let stmt = kept.get(sql)
       if (stmt) kept.delete(sql)
@@ -56,6 +65,35 @@ function keepingStatements(sqlite: SQLite.Database, keep = 256) {
       return stmt
     },
   }
+}
+
+const CHECKPOINT_EVERY_MS = 100
+const BACKSTOP_PAGES = 4000
+
+/**
+ * Copies the WAL back into the database file from a thread and a connection of its own. A
+ * checkpoint writes every page the WAL holds to the file and syncs it twice; run by the
+ * connection that serves requests, as SQLite does after a commit that grows the WAL past a
+ * thousand pages, it stopped every request while the disk synced: a checkout dirties a dozen
+ * pages (the member and its search indexes) and spent most of its time there. A passive
+ * checkpoint never waits for the writer nor stops it. Under steady writes it never quite
+ * catches up, since pages arrive while it copies, so the WAL only starts over after the
+ * serving connection's own (now rare and short) checkpoint.
+ */
+function startCheckpointer(file: string): Worker {
+  const code = `
+    const { workerData, parentPort } = require('node:worker_threads')
+    const Database = require(workerData.driver)
+    const db = new Database(workerData.file)
+    const timer = setInterval(() => {
+      try { db.pragma('wal_checkpoint(PASSIVE)') } catch { /* busy: the next round copies it */ }
+    }, workerData.everyMs)
+    parentPort.once('message', () => { clearInterval(timer); db.close(); parentPort.close() })
+  `
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3')
+  const worker = new Worker(code, { eval: true, workerData: { file, driver, everyMs: CHECKPOINT_EVERY_MS } })
+  worker.unref()
+  return worker
 }
 
 interface Connection {
