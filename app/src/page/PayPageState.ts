@@ -4,7 +4,6 @@ import {
   DEFAULT_PAY_LABEL,
   discountOf,
   getPayMethodValue,
-  PAY_TYPE_LABELS,
 } from '../bean/MemberRecord'
 import { Method } from '../bean/Method'
 import type { Staff } from '../bean/Staff'
@@ -15,11 +14,10 @@ import { at, isJsonMap, list, map, str, type Json, type JsonBody, type JsonBodyV
 import { MathUtil, wholeNumber } from '../util/MathUtil'
 import { num, numText, Real, type Num } from '../util/numbers'
 import { ShareData } from '../util/ShareData'
-import { openSelect } from '../view/commonDialogs'
 import { open } from '../view/dialogs'
 import PaySuccessDialog from '../view/PaySuccessDialog.vue'
-import StaffDialog from '../view/StaffDialog.vue'
 import { staffIds } from '../view/StaffDialogState'
+import { choosePayLabel, chooseStaff } from '../view/saleChoices'
 import { ToastHelper } from '../view/ToastHelper'
 
 /** A search page holds this many members; a shorter page is the last one. */
@@ -264,12 +262,12 @@ export class PayPageState extends RefreshableState<JsonMap> {
   }
 
   async payMethod(): Promise<void> {
-    const chosen = await openSelect(PAY_TYPE_LABELS)
-    if (chosen) this.payLabel = chosen.name
+    const chosen = await choosePayLabel()
+    if (chosen) this.payLabel = chosen
   }
 
   async chooseStaff(): Promise<void> {
-    const chosen = await open<Staff[]>(StaffDialog, { selection: this.staff })
+    const chosen = await chooseStaff(this.staff)
     if (chosen) this.staff = chosen
   }
 

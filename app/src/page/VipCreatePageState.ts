@@ -1,6 +1,6 @@
 import type { MemberCreateBody } from '@member/api'
 import { Analytics } from '../analytics/Analytics'
-import { DEFAULT_PAY_LABEL, getPayMethodValue, LEVELS, PAY_TYPE_LABELS, RECHARGE_TYPES } from '../bean/MemberRecord'
+import { DEFAULT_PAY_LABEL, getPayMethodValue, LEVELS, RECHARGE_TYPES } from '../bean/MemberRecord'
 import type { ServiceCard } from '../bean/ServiceCard'
 import type { Staff } from '../bean/Staff'
 import { LoadingState } from '../common/state'
@@ -12,8 +12,8 @@ import { WHOLE_NUMBER, wholeNumber } from '../util/MathUtil'
 import { openSelect } from '../view/commonDialogs'
 import DatePickerDialog from '../view/DatePickerDialog.vue'
 import { open } from '../view/dialogs'
-import StaffDialog from '../view/StaffDialog.vue'
 import { staffIds } from '../view/StaffDialogState'
+import { choosePayLabel, chooseStaff } from '../view/saleChoices'
 import { ToastHelper } from '../view/ToastHelper'
 
 /** The earliest birthday that can be chosen. */
@@ -62,12 +62,12 @@ export class VipCreatePageState extends LoadingState {
   }
 
   async choosePayType(): Promise<void> {
-    const chosen = await openSelect(PAY_TYPE_LABELS)
-    if (chosen) this.payLabel = chosen.name
+    const chosen = await choosePayLabel()
+    if (chosen) this.payLabel = chosen
   }
 
   async chooseStaff(): Promise<void> {
-    const chosen = await open<Staff[]>(StaffDialog, { selection: this.staff })
+    const chosen = await chooseStaff(this.staff)
     if (chosen) this.staff = chosen
   }
 
