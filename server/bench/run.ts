@@ -26,9 +26,13 @@ const STAGES = (process.env.BENCH_STAGES ?? '10000,100000,1000000').split(',').m
 /** BENCH_PART=checkout skips the searches: for quick rounds on the checkout alone. */
 const SEARCH = process.env.BENCH_PART !== 'checkout'
 const SEARCHES_PER_KIND = 1000
-const WARMUP_SEARCHES = 50
-/** The first size also warms up the JIT and the caches; its figures would otherwise flatter the growth. */
-const FIRST_WARMUP_SEARCHES = 1000
+/**
+ * Unmeasured searches before each size's figures, the same number at every size: the first size
+ * warms up the JIT, and every size's pages are cold after the seeding in another process. With
+ * 50 at the larger sizes, their figures measured page faults that a shop's server, up for days,
+ * does not have.
+ */
+const WARMUP_SEARCHES = 1000
 const LOAD_SECONDS = 10
 const WARMUP_SECONDS = 2
 const CONNECTIONS = 50
@@ -227,7 +231,7 @@ async function main() {
     seeding.push(`${members - seeded} members in ${((Date.now() - t) / 1000).toFixed(1)} s`)
     seeded = members
     console.log(`seeded ${members} members`)
-    if (SEARCH) search[members] = await measureSearch(world, members, members === STAGES[0] ? FIRST_WARMUP_SEARCHES : WARMUP_SEARCHES)
+    if (SEARCH) search[members] = await measureSearch(world, members, WARMUP_SEARCHES)
   }
   // Checkouts come after every search, whose figures the load's garbage would otherwise spoil:
   // on the largest shop, and on a fresh copy of the smallest (what a bill costs, what size adds).
@@ -243,7 +247,7 @@ async function main() {
   if (SEARCH) {
   say('## Member search')
   say()
-  say(`GET \`member\` (page 1, size 10) through the route with \`app.inject\`: token check, route, service, reply; ${SEARCHES_PER_KIND} searches per kind and size after ${WARMUP_SEARCHES} unmeasured ones (${FIRST_WARMUP_SEARCHES} at the first size, which also warms up the process), texts taken from random members of the shop. Milliseconds, p50 / p95 / p99.`)
+  say(`GET \`member\` (page 1, size 10) through the route with \`app.inject\`: token check, route, service, reply; ${SEARCHES_PER_KIND} searches per kind and size after ${WARMUP_SEARCHES} unmeasured ones at each size, texts taken from random members of the shop. Milliseconds, p50 / p95 / p99.`)
   say()
   say(`| search by | ${STAGES.map((n) => `${n.toLocaleString('en')} members`).join(' | ')} | p95 1M ÷ 10k |`)
   say(`|---|${STAGES.map(() => '---').join('|')}|---|`)

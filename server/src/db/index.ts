@@ -22,12 +22,16 @@ export async function openDb(file: string): Promise<Db> {
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  // Each write of a shared commit runs in its own SAVEPOINT, whose undo copies of the pages it
+  // changes go to a temporary file by default: a checkout wrote a dozen pages to disk that only
+  // a rollback would ever read. In memory they are a few kilobytes per write.
+  sqlite.pragma('temp_store = MEMORY')
   // A shop of a million members is a file of half a gigabyte, and a search or a bill reads a
   // dozen pages at random places of it: mapped, a page is read without a system call.
   sqlite.pragma('mmap_size = 1073741824')
   const checkpointer = file === ':memory:' ? null : startCheckpointer(file)
   // The checkpointer's thread copies the WAL back as it grows; this connection checkpoints
-  // only at four times SQLite's usual length, copying what is left so the WAL starts over.
+  // only at sixteen times SQLite's usual length, copying what is left so the WAL starts over.
   if (checkpointer) sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`)
   const statements = keepingStatements(sqlite, () => checkpointer?.postMessage('close'))
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) })
@@ -68,7 +72,11 @@ function keepingStatements(sqlite: SQLite.Database, onClose: () => void, keep = 
 }
 
 const CHECKPOINT_EVERY_MS = 100
-const BACKSTOP_PAGES = 4000
+/**
+ * 64 MB of WAL. The serving connection's own checkpoint waits for two disk syncs; at 4000 pages
+ * it came every few hundred checkouts under load and cost them a fifth of their rate.
+ */
+const BACKSTOP_PAGES = 16000
 
 /**
  * Copies the WAL back into the database file from a thread and a connection of its own. A
