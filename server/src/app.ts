@@ -27,6 +27,7 @@ export async function buildApp(opts: AppOptions) {
     bodyLimit: 256 * 1024,
   })
   app.decorate('services', services)
+  app.addHook('onClose', () => services.books.close())
   app.decorateRequest('auth', null)
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

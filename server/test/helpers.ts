@@ -24,10 +24,11 @@ export type TestClock = ReturnType<typeof testClock>
  * The real app on a fresh in-memory database. Users, shops and tokens are made through the
  * repositories and services here, never through routes, so each test states its own world.
  */
-export async function build(overrides: Partial<Config> = {}) {
+export async function build(overrides: Partial<Config> = {}, opts: { file?: string } = {}) {
   const config = { ...loadConfig({}), ...overrides }
-  const db: Db = await openDb(':memory:')
-  const clock = testClock()
+  const db: Db = await openDb(opts.file ?? ':memory:')
+  // A database file's books are written by their own thread, on the real clock: keep to it.
+  const clock = opts.file ? testClock(new Date().toISOString()) : testClock()
   const app = await buildApp({ db, config, clock })
   const { services } = app
   const now = () => clock().toISOString()

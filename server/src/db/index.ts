@@ -14,7 +14,7 @@ export type Db = Kysely<Database>
  * Opens the shop's database: a SQLite file under the data directory, or an in-memory database
  * for tests when `file` is ":memory:". Runs the migrations before returning.
  */
-export async function openDb(file: string): Promise<Db> {
+export async function openDb(file: string, opts: { checkpointer?: boolean } = {}): Promise<Db> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
   // WAL lets readers go on while a bill is written; foreign keys guard the books' references.
@@ -29,10 +29,11 @@ export async function openDb(file: string): Promise<Db> {
   // A shop of a million members is a file of half a gigabyte, and a search or a bill reads a
   // dozen pages at random places of it: mapped, a page is read without a system call.
   sqlite.pragma('mmap_size = 1073741824')
-  const checkpointer = file === ':memory:' ? null : startCheckpointer(file)
+  // One checkpointer per file: a second connection to it (the books' thread) opens without.
+  const checkpointer = file === ':memory:' || opts.checkpointer === false ? null : startCheckpointer(file)
   // The checkpointer's thread copies the WAL back as it grows; this connection checkpoints
   // only at sixteen times SQLite's usual length, copying what is left so the WAL starts over.
-  if (checkpointer) sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`)
+  if (file !== ':memory:') sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`)
   const statements = keepingStatements(sqlite, () => checkpointer?.postMessage('close'))
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) })
   // Each Kysely instance has an adapter of its own, shared by every transaction begun on it.
@@ -60,7 +61,12 @@ function keepingStatements(sqlite: SQLite.Database, onClose: () => void, keep = 
       onClose()
       sqlite.close()
     },
-    prepare(sql: string) {
+    prepare(text: string) {
+      // Two connections write to a file, this one and the books' thread. A transaction begun
+      // DEFERRED that reads before it writes is refused outright (SQLITE_BUSY, no waiting) when
+      // the other committed in between; begun IMMEDIATE it takes the write lock first, waiting
+      // for the other's commit as busy_timeout allows.
+      const sql = text === 'begin' ? 'begin immediate' : text
       let stmt = kept.get(sql)
       if (stmt) kept.delete(sql)
       else stmt = sqlite.prepare(sql)
@@ -142,6 +148,13 @@ export async function insertRows(db: Executor, table: string, rows: Record<strin
   const stmt = prepare(`insert into "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) values ${rows.map(() => tuple).join(', ')}`)
   const r = stmt.run(rows.flatMap((row) => columns.map((c) => bindable(row[c]))))
   return Number(r.lastInsertRowid)
+}
+
+/** The file of a database opened by openDb, or null when it lives in memory. */
+export function fileOf(db: Db): string | null {
+  const c = connections.get(db.getExecutor().adapter)
+  if (!c) throw new Error('not a database opened by openDb')
+  return c.sqlite.memory ? null : c.sqlite.name
 }
 
 export function dbFile(dataDir: string): string {

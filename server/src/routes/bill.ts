@@ -24,6 +24,6 @@ const billBody = z.object({
 export async function billRoutes(app: FastifyInstance, { services }: { services: Services }) {
   app.post('/bill', async (request) => {
     const shop = await shopOf(request, services)
-    return ok(await services.bills.checkout(shop, parse(billBody, request.body)))
+    return ok(await services.books.checkout(shop, parse(billBody, request.body)))
   })
 }

@@ -67,7 +67,7 @@ export async function memberRoutes(app: FastifyInstance, { services }: { service
     const shop = await shopOf(request, services)
     const body = parse(createBody, request.body)
     return ok(
-      await services.members.enrol(shop, {
+      await services.books.enrol(shop, {
         ...body,
         birthday: body.birthday ?? null,
         privilege: { level: body.privilege.level, discount: body.privilege.discount ?? undefined },

@@ -1,7 +1,9 @@
+import { fileOf } from '../db/index.js'
+import { WriteQueue } from '../db/writeQueue.js'
 import { AccountService } from './account.js'
 import { BillService } from './bills.js'
+import { BooksThread, booksInProcess, type Books } from './books.js'
 import { CatalogueService } from './catalogue.js'
-import { WriteQueue } from '../db/writeQueue.js'
 import type { ServiceDeps } from './context.js'
 import { MemberService } from './members.js'
 import { ReportService } from './reports.js'
@@ -10,13 +12,21 @@ import { SmsService } from './sms.js'
 import { TokenService } from './tokens.js'
 import { UserService } from './users.js'
 
-/** The service layer: every rule and every piece of bookkeeping lives behind these objects. */
-export function createServices(deps: ServiceDeps) {
+/**
+ * The service layer: every rule and every piece of bookkeeping lives behind these objects.
+ * The books of a database file are written by a thread of their own (see BooksThread), which
+ * keeps the real clock; a database in memory (the tests, with their clocks) is written here.
+ */
+export function createServices(deps: ServiceDeps, opts: { booksInProcess?: boolean } = {}) {
   const tokens = new TokenService(deps)
   const sms = new SmsService(deps)
   const reports = new ReportService(deps)
   // The bookkeeping writes share commits (see WriteQueue).
-  const books = new WriteQueue(deps.db)
+  const queue = new WriteQueue(deps.db)
+  const members = new MemberService(deps, queue)
+  const bills = new BillService(deps, queue)
+  const file = fileOf(deps.db)
+  const books: Books = file && !opts.booksInProcess ? new BooksThread(file, deps.config) : booksInProcess(bills, members)
   return {
     deps,
     tokens,
@@ -26,8 +36,9 @@ export function createServices(deps: ServiceDeps) {
     shops: new ShopService(deps, reports),
     reports,
     catalogue: new CatalogueService(deps),
-    members: new MemberService(deps, books),
-    bills: new BillService(deps, books),
+    members,
+    bills,
+    books,
   }
 }
 

@@ -1,0 +1,112 @@
+import { Worker } from 'node:worker_threads'
+import type { BillReceipt, Member, MemberCreateBody } from '@member/api'
+import type { Config } from '../config.js'
+import type { ShopContext } from '../http/auth.js'
+import { Refusal } from '../http/envelope.js'
+import type { BillService } from './bills.js'
+import type { MemberService } from './members.js'
+
+/** The writes that move money, uses and points: a checkout and an enrolment. */
+export interface Books {
+  checkout(shop: ShopContext, body: BillBody): Promise<BillReceipt>
+  enrol(shop: ShopContext, body: MemberCreateBody): Promise<Member>
+  close(): Promise<void>
+}
+type BillBody = Parameters<BillService['checkout']>[1]
+
+export type BookOp = 'checkout' | 'enrol'
+export interface BookRequest {
+  id: number
+  op: BookOp
+  shop: ShopContext
+  body: unknown
+}
+export type BookReply =
+  | { id: number; value: unknown }
+  | { id: number; refusal: { message: string; code: number } }
+  | { id: number; error: string }
+
+/** The books written on the connection the services were built with. */
+export function booksInProcess(bills: BillService, members: MemberService): Books {
+  return {
+    checkout: (shop, body) => bills.checkout(shop, body),
+    enrol: (shop, body) => members.enrol(shop, body),
+    close: async () => undefined,
+  }
+}
+
+/**
+ * The books written by a thread of their own, on a connection of its own to the same file.
+ * Node runs a request's JavaScript and SQLite's work on one thread: a checkout spent half its
+ * time in the statements and the commit of its shared transaction, during which the thread
+ * parsed no request and checked no token. With the writes on another core the two overlap.
+ * Each write is still one group-committed transaction there, answered after its COMMIT; a
+ * refusal comes back as the same Refusal. Reads stay here and see every write once answered.
+ */
+export class BooksThread implements Books {
+  private worker: Worker | null = null
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>()
+  private next = 1
+
+  constructor(
+    private readonly file: string,
+    private readonly config: Config,
+  ) {}
+
+  checkout(shop: ShopContext, body: BillBody): Promise<BillReceipt> {
+    return this.call('checkout', shop, body) as Promise<BillReceipt>
+  }
+
+  enrol(shop: ShopContext, body: MemberCreateBody): Promise<Member> {
+    return this.call('enrol', shop, body) as Promise<Member>
+  }
+
+  async close(): Promise<void> {
+    const worker = this.worker
+    this.worker = null
+    if (worker) await worker.terminate()
+  }
+
+  private call(op: BookOp, shop: ShopContext, body: unknown): Promise<unknown> {
+    const worker = this.worker ?? this.start()
+    const id = this.next++
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject })
+      const request: BookRequest = { id, op, shop, body }
+      worker.postMessage(request)
+    })
+  }
+
+  private start(): Worker {
+    // The thread runs the same modules as this one. Run from the TypeScript sources, the thread
+    // needs tsx's loader of its own: a thread does not inherit the loader hooks of the process.
+    const typescript = import.meta.url.endsWith('.ts')
+    const entry = new URL(`./booksThread${typescript ? '.ts' : '.js'}`, import.meta.url)
+    const workerData = { file: this.file, config: this.config }
+    const worker = typescript
+      ? new Worker(`import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry.href)}) })`, { eval: true, workerData })
+      : new Worker(entry, { workerData })
+    worker.on('message', (replies: BookReply[]) => {
+      for (const r of replies) {
+        const p = this.pending.get(r.id)
+        if (!p) continue
+        this.pending.delete(r.id)
+        if ('value' in r) p.resolve(r.value)
+        else if ('refusal' in r) p.reject(new Refusal(r.refusal.message, r.refusal.code))
+        else p.reject(new Error(`books thread: ${r.error}`))
+      }
+    })
+    const fail = (error: unknown) => {
+      // A thread that died answers nothing more: its writes either committed or did not, and
+      // the callers hear of a failure (the client keeps what was typed). The next call starts
+      // a new thread.
+      if (this.worker === worker) this.worker = null
+      for (const p of this.pending.values()) p.reject(error instanceof Error ? error : new Error(String(error)))
+      this.pending.clear()
+    }
+    worker.on('error', fail)
+    worker.on('exit', (code) => fail(new Error(`books thread exited with ${code}`)))
+    this.worker = worker
+    return worker
+  }
+}

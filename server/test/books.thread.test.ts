@@ -1,0 +1,56 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { BooksThread } from '../src/services/books.js'
+import { addService, bill, enrol, expectBooksBalance, newOwner, reread } from './books.fixtures.js'
+import { build, type TestApp } from './helpers.js'
+
+// A database file: checkouts and enrolments go through the books' own thread and connection,
+// while the requests, their token checks and every read stay on this one.
+describe('books written by their own thread', () => {
+  let dir: string
+  let t: TestApp
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'member-books-'))
+    t = await build({}, { file: path.join(dir, 'member.sqlite') })
+  })
+  afterAll(async () => {
+    await t.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('enrols and checks out there, and the reads here see both at once', async () => {
+    expect(t.services.books).toBeInstanceOf(BooksThread)
+    const shop = await newOwner(t)
+    const member = await enrol(t, shop.token, { account: { recharge_amount: 100, free_amount: 20 } })
+    expect(member.account.amount).toBe(120)
+    const receipt = await bill(t, shop.token, { bill_amount: 12.5, pay_amount: 12.5, settle_type: 'ACCOUNT_PAY', member_id: member._id })
+    expect(receipt).toMatchObject({ code: 0, data: { settle_type: 'ACCOUNT_PAY', pay_amount: 12.5, amount: 107.5 } })
+    expect((await reread(t, shop.token, member.phone)).account).toMatchObject({ amount: 107.5, total_pay: 12.5 })
+    await expectBooksBalance(t, member._id)
+  })
+
+  it('hands back a refusal as a refusal, with nothing written', async () => {
+    const shop = await newOwner(t)
+    const member = await enrol(t, shop.token, { account: { recharge_amount: 10 } })
+    expect(await bill(t, shop.token, { bill_amount: 10.01, pay_amount: 10.01, settle_type: 'ACCOUNT_PAY', member_id: member._id })).toMatchObject({ code: 1, msg: '余额不足' })
+    expect(await t.call('POST', 'member', { token: shop.token, body: { name: '重复', phone: member.phone, birthday: null, privilege: { level: 0 }, account: { recharge_amount: 1 }, recharge_type: 'AMOUNT', pay_type: 'CASH' } })).toMatchObject({ body: { code: 1, msg: '该手机号已是会员' } })
+    const bills = await t.db.selectFrom('bills').select('id').where('member_id', '=', Number(member._id)).execute()
+    expect(bills).toEqual([])
+    expect((await reread(t, shop.token, member.phone)).account.amount).toBe(10)
+  })
+
+  it('lets one of three concurrent bills through a balance that covers one, while this connection writes too', async () => {
+    const shop = await newOwner(t)
+    const member = await enrol(t, shop.token, { account: { recharge_amount: 30 } })
+    const body = { bill_amount: 20, pay_amount: 20, settle_type: 'ACCOUNT_PAY', member_id: member._id }
+    // A service item is written on this connection while the thread writes the bills.
+    const [a, b, c, serviceId] = await Promise.all([bill(t, shop.token, body), bill(t, shop.token, body), bill(t, shop.token, body), addService(t, shop.token)])
+    expect([a, b, c].filter((r) => r.code === 0)).toHaveLength(1)
+    expect([a, b, c].filter((r) => r.code === 1).map((r) => r.msg)).toEqual(['余额不足', '余额不足'])
+    expect(serviceId).toBeTruthy()
+    expect((await reread(t, shop.token, member.phone)).account.amount).toBe(10)
+    await expectBooksBalance(t, member._id)
+  })
+})
