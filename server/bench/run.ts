@@ -25,7 +25,7 @@ const here = path.dirname(fileURLToPath(import.meta.url))
 const STAGES = (process.env.BENCH_STAGES ?? '10000,100000,1000000').split(',').map(Number)
 /** BENCH_PART=checkout skips the searches: for quick rounds on the checkout alone. */
 const SEARCH = process.env.BENCH_PART !== 'checkout'
-const SEARCHES_PER_KIND = 1000
+const SEARCHES_PER_KIND = 2000
 /**
  * Unmeasured searches before each size's figures, the same number at every size: the first size
  * warms up the JIT, and every size's pages are cold after the seeding in another process. With
