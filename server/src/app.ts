@@ -27,6 +27,8 @@ export async function buildApp(opts: AppOptions) {
     bodyLimit: 256 * 1024,
   })
   app.decorate('services', services)
+  // The books' thread starts with the app, not at the first checkout.
+  app.addHook('onReady', async () => services.books.start())
   app.addHook('onClose', () => services.books.close())
   app.decorateRequest('auth', null)
 

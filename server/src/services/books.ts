@@ -10,6 +10,8 @@ import type { MemberService } from './members.js'
 export interface Books {
   checkout(shop: ShopContext, body: BillBody): Promise<BillReceipt>
   enrol(shop: ShopContext, body: MemberCreateBody): Promise<Member>
+  /** Gets ready for the first write, so that the first checkout of the day does not wait. */
+  start(): void
   close(): Promise<void>
 }
 type BillBody = Parameters<BillService['checkout']>[1]
@@ -31,6 +33,7 @@ export function booksInProcess(bills: BillService, members: MemberService): Book
   return {
     checkout: (shop, body) => bills.checkout(shop, body),
     enrol: (shop, body) => members.enrol(shop, body),
+    start: () => undefined,
     close: async () => undefined,
   }
 }
@@ -61,6 +64,11 @@ export class BooksThread implements Books {
     return this.call('enrol', shop, body) as Promise<Member>
   }
 
+  /** Starts the thread, which takes about a second to load its modules and open the file. */
+  start(): void {
+    if (!this.worker) this.worker = this.spawn()
+  }
+
   async close(): Promise<void> {
     const worker = this.worker
     this.worker = null
@@ -68,7 +76,8 @@ export class BooksThread implements Books {
   }
 
   private call(op: BookOp, shop: ShopContext, body: unknown): Promise<unknown> {
-    const worker = this.worker ?? this.start()
+    this.start()
+    const worker = this.worker!
     const id = this.next++
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject })
@@ -77,7 +86,7 @@ export class BooksThread implements Books {
     })
   }
 
-  private start(): Worker {
+  private spawn(): Worker {
     // The thread runs the same modules as this one. Run from the TypeScript sources, the thread
     // needs tsx's loader of its own: a thread does not inherit the loader hooks of the process.
     const typescript = import.meta.url.endsWith('.ts')
@@ -106,7 +115,6 @@ export class BooksThread implements Books {
     }
     worker.on('error', fail)
     worker.on('exit', (code) => fail(new Error(`books thread exited with ${code}`)))
-    this.worker = worker
     return worker
   }
 }
