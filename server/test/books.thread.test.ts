@@ -53,4 +53,12 @@ describe('books written by their own thread', () => {
     expect((await reread(t, shop.token, member.phone)).account.amount).toBe(10)
     await expectBooksBalance(t, member._id)
   })
+
+  it('starts a new thread for the next write after the last one stopped', async () => {
+    const shop = await newOwner(t)
+    const member = await enrol(t, shop.token, { account: { recharge_amount: 10 } })
+    await t.services.books.close()
+    expect(await bill(t, shop.token, { bill_amount: 4, pay_amount: 4, settle_type: 'ACCOUNT_PAY', member_id: member._id })).toMatchObject({ code: 0, data: { amount: 6 } })
+    await expectBooksBalance(t, member._id)
+  })
 })
