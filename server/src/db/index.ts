@@ -116,6 +116,12 @@ interface Connection {
 }
 const connections = new WeakMap<object, Connection>()
 
+function registered(db: Executor): Connection {
+  const c = connections.get(db.getExecutor().adapter)
+  if (!c) throw new Error('not a database opened by openDb')
+  return c
+}
+
 /**
  * The connection under a database or a transaction on it, for the few statements of the hot
  * paths (the token check, the checkout) that the repositories run as prepared statements:
@@ -124,8 +130,7 @@ const connections = new WeakMap<object, Connection>()
  * a transaction the statement is part of it.
  */
 export async function connectionOf(db: Executor): Promise<Connection> {
-  const c = connections.get(db.getExecutor().adapter)
-  if (!c) throw new Error('not a database opened by openDb')
+  const c = registered(db)
   // Outside a transaction, a statement run while another request's transaction holds the
   // connection would become part of it: wait, as Kysely would, until the connection is free.
   while (!db.isTransaction && c.sqlite.inTransaction) await sql`select 1`.execute(db)
@@ -152,9 +157,8 @@ export async function insertRows(db: Executor, table: string, rows: Record<strin
 
 /** The file of a database opened by openDb, or null when it lives in memory. */
 export function fileOf(db: Db): string | null {
-  const c = connections.get(db.getExecutor().adapter)
-  if (!c) throw new Error('not a database opened by openDb')
-  return c.sqlite.memory ? null : c.sqlite.name
+  const { sqlite } = registered(db)
+  return sqlite.memory ? null : sqlite.name
 }
 
 export function dbFile(dataDir: string): string {

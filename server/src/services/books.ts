@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads'
-import type { BillReceipt, Member, MemberCreateBody } from '@member/api'
+import type { BillBody, BillReceipt, Member, MemberCreateBody } from '@member/api'
 import type { Config } from '../config.js'
 import type { ShopContext } from '../http/auth.js'
 import { Refusal } from '../http/envelope.js'
@@ -14,7 +14,6 @@ export interface Books {
   start(): void
   close(): Promise<void>
 }
-type BillBody = Parameters<BillService['checkout']>[1]
 
 export type BookOp = 'checkout' | 'enrol'
 export interface BookRequest {
@@ -66,7 +65,7 @@ export class BooksThread implements Books {
 
   /** Starts the thread, which takes about a second to load its modules and open the file. */
   start(): void {
-    if (!this.worker) this.worker = this.spawn()
+    this.worker ??= this.spawn()
   }
 
   async close(): Promise<void> {
@@ -76,8 +75,7 @@ export class BooksThread implements Books {
   }
 
   private call(op: BookOp, shop: ShopContext, body: unknown): Promise<unknown> {
-    this.start()
-    const worker = this.worker!
+    const worker = (this.worker ??= this.spawn())
     const id = this.next++
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject })

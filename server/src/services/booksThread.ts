@@ -24,8 +24,7 @@ const flush = () => {
 }
 
 port.on('message', (m: BookRequest) => {
-  const run = m.op === 'checkout' ? services.books.checkout(m.shop, m.body as never) : services.books.enrol(m.shop, m.body as never)
-  run.then(
+  services.books[m.op](m.shop, m.body as never).then(
     (value) => reply({ id: m.id, value }),
     (error: unknown) =>
       reply(

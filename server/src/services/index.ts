@@ -37,7 +37,6 @@ export function createServices(deps: ServiceDeps, opts: { booksInProcess?: boole
     reports,
     catalogue: new CatalogueService(deps),
     members,
-    bills,
     books,
   }
 }
