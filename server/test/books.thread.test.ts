@@ -2,7 +2,6 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { BooksThread } from '../src/services/books.js'
 import { addService, bill, enrol, expectBooksBalance, newOwner, reread } from './books.fixtures.js'
 import { build, type TestApp } from './helpers.js'
 
@@ -20,14 +19,19 @@ describe('books written by their own thread', () => {
     fs.rmSync(dir, { recursive: true, force: true })
   })
 
-  it('enrols and checks out there, and the reads here see both at once', async () => {
-    expect(t.services.books).toBeInstanceOf(BooksThread)
+  it('enrols and checks out there, and the reads here see both at once, in the order of activity', async () => {
+    expect(t.services.books.threaded).toBe(true)
     const shop = await newOwner(t)
-    const member = await enrol(t, shop.token, { account: { recharge_amount: 100, free_amount: 20 } })
+    const member = await enrol(t, shop.token, { phone: '13700004321', account: { recharge_amount: 100, free_amount: 20 } })
+    const later = await enrol(t, shop.token, { phone: '13800004321', name: '李四' })
     expect(member.account.amount).toBe(120)
+    const lastFour = async () => (await t.call('GET', 'member', { token: shop.token, query: { searchStr: '4321' } })).body.data.map((m: { _id: string }) => m._id)
+    expect(await lastFour()).toEqual([later._id, member._id])
     const receipt = await bill(t, shop.token, { bill_amount: 12.5, pay_amount: 12.5, settle_type: 'ACCOUNT_PAY', member_id: member._id })
     expect(receipt).toMatchObject({ code: 0, data: { settle_type: 'ACCOUNT_PAY', pay_amount: 12.5, amount: 107.5 } })
     expect((await reread(t, shop.token, member.phone)).account).toMatchObject({ amount: 107.5, total_pay: 12.5 })
+    // The bill made the member the most recently active.
+    expect(await lastFour()).toEqual([member._id, later._id])
     await expectBooksBalance(t, member._id)
   })
 

@@ -14,7 +14,7 @@ export type Db = Kysely<Database>
  * Opens the shop's database: a SQLite file under the data directory, or an in-memory database
  * for tests when `file` is ":memory:". Runs the migrations before returning.
  */
-export async function openDb(file: string, opts: { checkpointer?: boolean } = {}): Promise<Db> {
+export async function openDb(file: string, opts: { checkpointer?: boolean; walSignal?: SharedArrayBuffer } = {}): Promise<Db> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
   // WAL lets readers go on while a bill is written; foreign keys guard the books' references.
@@ -29,15 +29,17 @@ export async function openDb(file: string, opts: { checkpointer?: boolean } = {}
   // A shop of a million members is a file of half a gigabyte, and a search or a bill reads a
   // dozen pages at random places of it: mapped, a page is read without a system call.
   sqlite.pragma('mmap_size = 1073741824')
-  // One checkpointer per file: a second connection to it (the books' thread) opens without.
-  const checkpointer = file === ':memory:' || opts.checkpointer === false ? null : startCheckpointer(file)
-  // The checkpointer's thread copies the WAL back as it grows; this connection checkpoints
-  // only at sixteen times SQLite's usual length, copying what is left so the WAL starts over.
+  // One checkpointer per file: a second connection to it (the books' thread) opens without, and
+  // is handed the checkpointer's signal instead.
+  const walSignal = file === ':memory:' ? null : (opts.walSignal ?? (opts.checkpointer === false ? null : new SharedArrayBuffer(4)))
+  const checkpointer = file === ':memory:' || opts.checkpointer === false || !walSignal ? null : startCheckpointer(file, walSignal)
+  // The checkpointer's thread copies the WAL back as it grows and a writer finishes the copy
+  // (see finishCheckpointIfDue); this connection checkpoints on its own only as a backstop.
   if (file !== ':memory:') sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`)
   const statements = keepingStatements(sqlite, () => checkpointer?.postMessage('close'))
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) })
   // Each Kysely instance has an adapter of its own, shared by every transaction begun on it.
-  connections.set(db.getExecutor().adapter, { sqlite, prepare: statements.prepare })
+  connections.set(db.getExecutor().adapter, { sqlite, prepare: statements.prepare, walDue: walSignal && new Int32Array(walSignal) })
   const { error, results } = await new Migrator({ db, provider: migrationProvider }).migrateToLatest()
   if (error) {
     await db.destroy()
@@ -77,42 +79,104 @@ function keepingStatements(sqlite: SQLite.Database, onClose: () => void, keep = 
   }
 }
 
-const CHECKPOINT_EVERY_MS = 100
+/** How often the checkpointer looks at a WAL that did not grow, and at one that did. */
+const CHECKPOINT_IDLE_MS = 100
+const CHECKPOINT_BUSY_MS = 10
 /**
- * 64 MB of WAL. The serving connection's own checkpoint waits for two disk syncs; at 4000 pages
- * it came every few hundred checkouts under load and cost them a fifth of their rate.
+ * 32 MB of WAL: from this length on, the next writer between two transactions finishes the
+ * checkpointer's copy so that the WAL starts over (finishCheckpointIfDue).
+ */
+const RESTART_PAGES = 8000
+/**
+ * 64 MB of WAL: a connection's own checkpoint after its commit, should the WAL still grow (a
+ * writer that never finishes the copy, readers that keep it from starting over).
  */
 const BACKSTOP_PAGES = 16000
 
 /**
- * Copies the WAL back into the database file from a thread and a connection of its own. A
- * checkpoint writes every page the WAL holds to the file and syncs it twice; run by the
- * connection that serves requests, as SQLite does after a commit that grows the WAL past a
- * thousand pages, it stopped every request while the disk synced: a checkout dirties a dozen
- * pages (the member and its search indexes) and spent most of its time there. A passive
- * checkpoint never waits for the writer nor stops it. Under steady writes it never quite
- * catches up, since pages arrive while it copies, so the WAL only starts over after the
- * serving connection's own (now rare and short) checkpoint.
+ * Copies the WAL back into the database file from a thread and a connection of its own.
+ *
+ * Left to SQLite, the connection that commits past a thousand pages of WAL copies them all into
+ * the file and waits for two disk syncs; a checkout dirties pages at random places of a large
+ * shop's file, and the books' connection spent half its time there. So the copying
+ * happens here, with passive checkpoints that never wait for a writer nor stop one, each
+ * followed by a sync of the file, so that the dirty pages reach the disk while the writers go
+ * on. Under steady writes a passive checkpoint never copies the last pages, which arrive while
+ * it copies, and the WAL starts over only once all of it was copied: when it has grown long, the
+ * signal asks the next writer to run the last, short checkpoint itself between two of its
+ * transactions, with only the pages since the last round to copy and to sync.
+ *
+ * The file descriptor of the sync stays open as long as the checkpointer: closing a descriptor
+ * of the database file drops the POSIX locks this process holds on it, which only matters to
+ * another process using the file at that moment.
  */
-function startCheckpointer(file: string): Worker {
+function startCheckpointer(file: string, walSignal: SharedArrayBuffer): Worker {
   const code = `
     const { workerData, parentPort } = require('node:worker_threads')
+    const fs = require('node:fs')
     const Database = require(workerData.driver)
-    const db = new Database(workerData.file)
-    const timer = setInterval(() => {
-      try { db.pragma('wal_checkpoint(PASSIVE)') } catch { /* busy: the next round copies it */ }
-    }, workerData.everyMs)
-    parentPort.once('message', () => { clearInterval(timer); db.close(); parentPort.close() })
+    const { file, busyMs, idleMs, restartPages } = workerData
+    const db = new Database(file)
+    const due = new Int32Array(workerData.walSignal)
+    let fd = null
+    try { fd = fs.openSync(file, 'r') } catch { /* then SQLite's own syncs alone */ }
+    let copiedBefore = 0
+    let askedAt = 0
+    let timer
+    const round = () => {
+      let copied = false
+      // While a writer is asked to finish, a round of ours would only hold the lock it needs;
+      // when no writer came to it within a second, the rounds go on and ask again.
+      if (Atomics.load(due, 0) === 1 && Date.now() - askedAt > 1000) Atomics.store(due, 0, 0)
+      if (Atomics.load(due, 0) === 0) {
+        try {
+          const [r] = db.pragma('wal_checkpoint(PASSIVE)')
+          // A WAL that started over counts its pages from zero again.
+          copied = r.checkpointed > (r.checkpointed < copiedBefore ? 0 : copiedBefore)
+          copiedBefore = r.checkpointed
+          if (copied && fd !== null) fs.fdatasyncSync(fd)
+          if (r.log >= restartPages) {
+            askedAt = Date.now()
+            Atomics.store(due, 0, 1)
+          }
+        } catch { /* busy: the next round copies it */ }
+      }
+      timer = setTimeout(round, copied ? busyMs : idleMs)
+    }
+    timer = setTimeout(round, idleMs)
+    parentPort.once('message', () => { clearTimeout(timer); db.close(); if (fd !== null) fs.closeSync(fd); parentPort.close() })
   `
   const driver = createRequire(import.meta.url).resolve('better-sqlite3')
-  const worker = new Worker(code, { eval: true, workerData: { file, driver, everyMs: CHECKPOINT_EVERY_MS } })
+  const workerData = { file, driver, walSignal, busyMs: CHECKPOINT_BUSY_MS, idleMs: CHECKPOINT_IDLE_MS, restartPages: RESTART_PAGES }
+  const worker = new Worker(code, { eval: true, workerData })
   worker.unref()
   return worker
+}
+
+/**
+ * Between two transactions of a writer: when the checkpointer has signalled a long WAL, runs the
+ * last checkpoint of it on this connection, so that the next transaction starts the WAL over.
+ */
+export function finishCheckpointIfDue(db: Db) {
+  const { sqlite, walDue: due } = registered(db)
+  if (!due || sqlite.inTransaction || Atomics.load(due, 0) === 0) return
+  try {
+    sqlite.pragma('wal_checkpoint(PASSIVE)')
+  } finally {
+    Atomics.store(due, 0, 0)
+  }
+}
+
+/** The checkpointer's signal of a file's connection, for another connection to the file. */
+export function walSignalOf(db: Db): SharedArrayBuffer | null {
+  return (registered(db).walDue?.buffer as SharedArrayBuffer | undefined) ?? null
 }
 
 interface Connection {
   sqlite: SQLite.Database
   prepare: (sql: string) => SQLite.Statement
+  /** Set to 1 by the checkpointer when a writer should finish its copy. */
+  walDue: Int32Array | null
 }
 const connections = new WeakMap<object, Connection>()
 

@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely'
-import { connectionOf, type Db } from './index.js'
+import { connectionOf, finishCheckpointIfDue, type Db } from './index.js'
 import type { Database } from './schema.js'
 
 type Work<T> = (trx: Transaction<Database>) => Promise<T>
@@ -12,8 +12,8 @@ interface Pending {
 
 /**
  * Group commit for the writes of the books. A commit writes every page the transaction touched
- * to the WAL, two system calls a page: a checkout touches a dozen pages (its bill, its records,
- * the member and their indexes) and its commit cost more than all its statements together. So
+ * to the WAL, two system calls a page: a checkout touches several pages (its bill, its records,
+ * the member and its index of activity) and its commit cost more than all its statements. So
  * the writes that arrive while one transaction runs wait for it and then share the next one.
  *
  * Each write still stands alone: it runs inside its own SAVEPOINT, and a refusal or any other
@@ -48,6 +48,8 @@ export class WriteQueue {
         // requests that waited behind the last batch for their reads (the token check, above
         // all) get them done, and their writes join this batch instead of the next.
         await new Promise((resolve) => setImmediate(resolve))
+        // Between two transactions, the moment at which the WAL can start over.
+        finishCheckpointIfDue(this.db)
         await this.runBatch(this.queue.splice(0, this.maxBatch))
       }
     } finally {

@@ -1,22 +1,22 @@
-import { sql, type ExpressionBuilder, type Insertable, type Selectable, type SelectQueryBuilder } from 'kysely'
+import { sql, type ExpressionBuilder, type Insertable, type Selectable } from 'kysely'
 import { connectionOf } from '../db/index.js'
 import type { Database, MemberTable } from '../db/schema.js'
+import type { ActivityOrder } from './activityOrder.js'
 import type { Executor } from './types.js'
 
 /**
- * How one page of a member search is read. Every plan reads index entries in order of activity,
- * or sorts index entries alone, and reads from the table only the rows of the page.
+ * How one page of a member search is read. A plan either walks an index in order of activity
+ * or gathers a group of matches from an index in any order, which ActivityOrder then orders;
+ * only the rows of the page are read from the table.
  */
 export type SearchPlan =
   /** The whole phone. */
   | { kind: 'phone'; phone: string }
-  /** Four digits: the phones that start, and those that end, with them. */
-  | { kind: 'fourDigits'; digits: string }
-  /** Five to ten digits: the phones that start or end with them. */
+  /** Four to ten digits: the phones that start with them, and those that end with them. */
   | { kind: 'digits'; digits: string }
   /** Two or more characters: the names of the group of its first two that start with them. */
   | { kind: 'name'; prefix: string }
-  /** One character that few names start with: their groups, sorted from the index entries. */
+  /** One character that few names start with: their groups. */
   | { kind: 'initial'; char: string }
   /** A prefix that a large share of the shop matches: walked in order of activity. */
   | { kind: 'walk'; column: 'phone' | 'name'; prefix: string }
@@ -115,102 +115,71 @@ export const membersRepo = {
   },
 
   /** One page of the shop's members that the plan finds, the most recently active first. */
-  page(db: Executor, shopId: number, plan: SearchPlan, limit: number, offset: number) {
+  async page(db: Executor, shopId: number, plan: SearchPlan, order: ActivityOrder, limit: number, offset: number): Promise<Selectable<MemberTable>[]> {
     const ofShop = db.selectFrom('members').where('shop_id', '=', shopId)
-    const ordered = <Q extends { orderBy: (column: 'active_time' | 'id', direction: 'desc') => Q }>(q: Q) =>
-      q.orderBy('active_time', 'desc').orderBy('id', 'desc')
-    // The ids of the page's rows come from the search indexes; the rows are read by id alone,
-    // since asking for a list of ids together with the shop would let SQLite scan the shop.
-    const rowsOf = <DB, TB extends keyof DB>(ids: (eb: ExpressionBuilder<Database, 'members'>) => SelectQueryBuilder<DB, TB, { id: number }>) =>
-      membersRepo.pageOfIds(db, ids, limit, offset)
-    const upTo = offset + limit
-
     switch (plan.kind) {
       case 'phone':
-        return ordered(ofShop.selectAll().where('phone', '=', plan.phone)).limit(limit).offset(offset).execute()
+        return ofShop.selectAll().where('phone', '=', plan.phone).limit(limit).offset(offset).execute()
       case 'walk':
         // The activity index holds phone and name: the walk reads no row until the page is full.
-        return ordered(ofShop.selectAll().where((eb) => textAt(eb, plan.column, plan.prefix, 'start')))
+        return ofShop
+          .selectAll()
+          .where((eb) => textAt(eb, plan.column, plan.prefix, 'start'))
+          .orderBy('active_time', 'desc')
+          .orderBy('id', 'desc')
           .limit(limit)
           .offset(offset)
           .execute()
-      case 'fourDigits':
-        // Each group is read off its index in order of activity, as far as the page reaches;
-        // the two are merged on their index entries, so only the page's rows are read.
-        return rowsOf((eb) => {
-          const group = (column: 'phone_head4' | 'phone_tail4') =>
-            eb
-              .selectFrom((sub) => ordered(sub.selectFrom('members').select(['id', 'active_time']).where('shop_id', '=', shopId).where(column, '=', plan.digits)).limit(upTo).as('g'))
-              .select(['g.id', 'g.active_time'])
-          // UNION, not UNION ALL: a phone that starts and ends with the digits counts once.
-          return eb
-            .selectFrom(() => group('phone_head4').union(group('phone_tail4')).as('both'))
-            .select('both.id')
-            .orderBy('both.active_time', 'desc')
-            .orderBy('both.id', 'desc')
-            .limit(upTo)
-        })
-      case 'digits':
-        // The starts are a range of the phone index (a few hundred at most in a million phones);
-        // the endings are the tail4 group, tested on its entries.
-        return rowsOf((eb) =>
-          eb
-            .selectFrom('members')
-            .select('id')
-            .where('shop_id', '=', shopId)
-            .where('phone', '>=', plan.digits)
-            .where('phone', '<', upperBound(plan.digits))
-            .unionAll(
-              eb
-                .selectFrom('members')
-                .select('id')
-                .where('shop_id', '=', shopId)
-                .where('phone_tail4', '=', plan.digits.slice(-4))
-                .where((w) => textAt(w, 'phone', plan.digits, 'end')),
-            ),
-        )
+    }
+    const groups = await membersRepo.groupIds(db, shopId, plan, offset + limit)
+    return membersRepo.rowsInOrder(db, await order.page(db, shopId, groups, limit, offset))
+  },
+
+  /**
+   * The ids of a group of matches, in no particular order, from index entries only: all of
+   * them, or for the start of a phone by four digits, as many of the most recently active as
+   * the page reaches. A group runs to a couple of thousand ids in a large shop: they come as
+   * plain numbers from prepared statements, since building a row object for each cost more than
+   * finding them.
+   */
+  async groupIds(db: Executor, shopId: number, plan: Extract<SearchPlan, { kind: 'digits' | 'name' | 'initial' }>, upTo: number): Promise<number[]> {
+    const { prepare } = await connectionOf(db)
+    const ids = (text: string, ...params: unknown[]) => prepare(text).pluck(true).all(...params) as number[]
+    switch (plan.kind) {
+      case 'digits': {
+        // The starts: four digits are a group of their own index, in order of activity (about
+        // 1400 phones in a million start with the same four); more digits are a range of the
+        // phone index, a few hundred at most. The endings are the group of the last four,
+        // tested on its entries.
+        const starts =
+          plan.digits.length === 4
+            ? ids('select id from members where shop_id = ? and phone_head4 = ? order by active_time desc, id desc limit ?', shopId, plan.digits, upTo)
+            : ids('select id from members where shop_id = ? and phone >= ? and phone < ?', shopId, plan.digits, upperBound(plan.digits))
+        const ends = ids('select id from members where shop_id = ? and phone_tail4 = ? and substr(phone, ?) = ?', shopId, plan.digits.slice(-4), -plan.digits.length, plan.digits)
+        // A phone that starts and ends with the digits counts once.
+        const ending = new Set(ends)
+        return ends.length === 0 ? starts : ends.concat(starts.filter((id) => !ending.has(id)))
+      }
       case 'name': {
-        // The group of the first two characters, in order of activity; a longer prefix is
-        // tested on the entries, which hold the name.
+        // The group of the first two characters; a longer prefix is tested on the entries,
+        // which hold the name. substr counts characters, as Array.from does.
         const chars = Array.from(plan.prefix)
-        return rowsOf((eb) =>
-          eb
-            .selectFrom((sub) => {
-              let q = sub.selectFrom('members').select(['id', 'active_time']).where('shop_id', '=', shopId).where('name2', '=', chars.slice(0, 2).join(''))
-              if (chars.length > 2) q = q.where((w) => textAt(w, 'name', plan.prefix, 'start'))
-              return ordered(q).limit(upTo).as('g')
-            })
-            .select('g.id'),
-        )
+        const name2 = chars.slice(0, 2).join('')
+        return chars.length > 2
+          ? ids('select id from members where shop_id = ? and name2 = ? and substr(name, 1, ?) = ?', shopId, name2, chars.length, plan.prefix)
+          : ids('select id from members where shop_id = ? and name2 = ?', shopId, name2)
       }
       case 'initial':
-        // A few thousand entries at most (the caller counted them), sorted from the index alone.
-        return rowsOf((eb) =>
-          eb
-            .selectFrom((sub) =>
-              ordered(
-                sub
-                  .selectFrom('members')
-                  .select(['id', 'active_time'])
-                  .where('shop_id', '=', shopId)
-                  .where('name2', '>=', plan.char)
-                  .where('name2', '<', upperBound(plan.char)),
-              )
-                .limit(upTo)
-                .as('g'),
-            )
-            .select('g.id'),
-        )
+        // A few thousand entries at most: the caller counted them.
+        return ids('select id from members where shop_id = ? and name2 >= ? and name2 < ?', shopId, plan.char, upperBound(plan.char))
     }
   },
 
-  /** The page of the rows whose ids the subquery gives, in order of activity. */
-  pageOfIds<DB, TB extends keyof DB>(
-    db: Executor,
-    ids: (eb: ExpressionBuilder<Database, 'members'>) => SelectQueryBuilder<DB, TB, { id: number }>,
-    limit: number,
-    offset: number,
-  ) {
-    return db.selectFrom('members').selectAll().where('id', 'in', ids).orderBy('active_time', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
+  /** The rows of the ids, in the order of the ids. */
+  async rowsInOrder(db: Executor, ids: number[]): Promise<Selectable<MemberTable>[]> {
+    if (ids.length === 0) return []
+    const rows = await db.selectFrom('members').selectAll().where('id', 'in', ids).execute()
+    const byId = new Map(rows.map((r) => [r.id, r]))
+    return ids.map((id) => byId.get(id)!)
   },
 }

@@ -5,11 +5,15 @@ import type { ShopContext } from '../http/auth.js'
 import { Refusal } from '../http/envelope.js'
 import type { BillService } from './bills.js'
 import type { MemberService } from './members.js'
+import type { ActivityOrder } from '../repositories/activityOrder.js'
+import { idOf } from './context.js'
 
 /** The writes that move money, uses and points: a checkout and an enrolment. */
 export interface Books {
   checkout(shop: ShopContext, body: BillBody): Promise<BillReceipt>
   enrol(shop: ShopContext, body: MemberCreateBody): Promise<Member>
+  /** Whether the writes run in a thread of their own (BooksThread). */
+  readonly threaded: boolean
   /** Gets ready for the first write, so that the first checkout of the day does not wait. */
   start(): void
   close(): Promise<void>
@@ -27,11 +31,39 @@ export type BookReply =
   | { id: number; refusal: { message: string; code: number } }
   | { id: number; error: string }
 
+/**
+ * The books, telling the search order of each member a write made active, once the write
+ * committed (see ActivityOrder). Every write of the books makes its member active: a new one
+ * must say here which member, and when.
+ */
+export function orderingActivity(books: Books, order: ActivityOrder): Books {
+  const touch = (memberId: string, at: string) => {
+    const id = idOf(memberId)
+    if (id !== null) order.touch(id, at)
+  }
+  return {
+    checkout: async (shop, body) => {
+      const receipt = await books.checkout(shop, body)
+      if (receipt.member_id !== undefined) touch(receipt.member_id, receipt.create_time)
+      return receipt
+    },
+    enrol: async (shop, body) => {
+      const member = await books.enrol(shop, body)
+      touch(member._id, member.create_time)
+      return member
+    },
+    threaded: books.threaded,
+    start: () => books.start(),
+    close: () => books.close(),
+  }
+}
+
 /** The books written on the connection the services were built with. */
 export function booksInProcess(bills: BillService, members: MemberService): Books {
   return {
     checkout: (shop, body) => bills.checkout(shop, body),
     enrol: (shop, body) => members.enrol(shop, body),
+    threaded: false,
     start: () => undefined,
     close: async () => undefined,
   }
@@ -46,6 +78,7 @@ export function booksInProcess(bills: BillService, members: MemberService): Book
  * refusal comes back as the same Refusal. Reads stay here and see every write once answered.
  */
 export class BooksThread implements Books {
+  readonly threaded = true
   private worker: Worker | null = null
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>()
   private next = 1
@@ -53,6 +86,8 @@ export class BooksThread implements Books {
   constructor(
     private readonly file: string,
     private readonly config: Config,
+    /** The checkpointer's signal to the file's writers (see openDb). */
+    private readonly walSignal: SharedArrayBuffer | null,
   ) {}
 
   checkout(shop: ShopContext, body: BillBody): Promise<BillReceipt> {
@@ -89,7 +124,7 @@ export class BooksThread implements Books {
     // needs tsx's loader of its own: a thread does not inherit the loader hooks of the process.
     const typescript = import.meta.url.endsWith('.ts')
     const entry = new URL(`./booksThread${typescript ? '.ts' : '.js'}`, import.meta.url)
-    const workerData = { file: this.file, config: this.config }
+    const workerData = { file: this.file, config: this.config, walSignal: this.walSignal }
     const worker = typescript
       ? new Worker(`import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry.href)}) })`, { eval: true, workerData })
       : new Worker(entry, { workerData })

@@ -6,9 +6,9 @@ import type { BookReply, BookRequest } from './books.js'
 import { createServices } from './index.js'
 
 /** The books' thread (see BooksThread): the same services, on a connection of its own. */
-const { file, config } = workerData as { file: string; config: Config }
+const { file, config, walSignal } = workerData as { file: string; config: Config; walSignal: SharedArrayBuffer | null }
 const port = parentPort!
-const db = await openDb(file, { checkpointer: false })
+const db = await openDb(file, { checkpointer: false, walSignal: walSignal ?? undefined })
 const services = createServices({ db, config, clock: () => new Date() }, { booksInProcess: true })
 
 // Replies leave together once per turn of the event loop: a shared commit answers many writes.

@@ -1,8 +1,9 @@
-import { fileOf } from '../db/index.js'
+import { fileOf, walSignalOf } from '../db/index.js'
 import { WriteQueue } from '../db/writeQueue.js'
 import { AccountService } from './account.js'
 import { BillService } from './bills.js'
-import { BooksThread, booksInProcess, type Books } from './books.js'
+import { ActivityOrder } from '../repositories/activityOrder.js'
+import { BooksThread, booksInProcess, orderingActivity, type Books } from './books.js'
 import { CatalogueService } from './catalogue.js'
 import type { ServiceDeps } from './context.js'
 import { MemberService } from './members.js'
@@ -23,10 +24,15 @@ export function createServices(deps: ServiceDeps, opts: { booksInProcess?: boole
   const reports = new ReportService(deps)
   // The bookkeeping writes share commits (see WriteQueue).
   const queue = new WriteQueue(deps.db)
-  const members = new MemberService(deps, queue)
+  // The order of search results by activity, which every write of the books moves.
+  const order = new ActivityOrder()
+  const members = new MemberService(deps, queue, order)
   const bills = new BillService(deps, queue)
   const file = fileOf(deps.db)
-  const books: Books = file && !opts.booksInProcess ? new BooksThread(file, deps.config) : booksInProcess(bills, members)
+  // Inside the books' thread (booksInProcess) nothing searches: its books tell no order.
+  const books: Books = opts.booksInProcess
+    ? booksInProcess(bills, members)
+    : orderingActivity(file ? new BooksThread(file, deps.config, walSignalOf(deps.db)) : booksInProcess(bills, members), order)
   return {
     deps,
     tokens,

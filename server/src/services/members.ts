@@ -4,6 +4,7 @@ import type { MemberTable } from '../db/schema.js'
 import type { WriteQueue } from '../db/writeQueue.js'
 import type { ShopContext } from '../http/auth.js'
 import { Refusal } from '../http/envelope.js'
+import type { ActivityOrder } from '../repositories/activityOrder.js'
 import { cardsRepo } from '../repositories/cards.js'
 import { catalogueRepo } from '../repositories/catalogue.js'
 import { membersRepo, type SearchPlan } from '../repositories/members.js'
@@ -51,7 +52,6 @@ function phonePlan(digits: string): SearchPlan | null {
   if (digits.length > 11) return null
   if (digits.length === 11) return { kind: 'phone', phone: digits }
   if (digits.length <= 3) return { kind: 'walk', column: 'phone', prefix: digits }
-  if (digits.length === 4) return { kind: 'fourDigits', digits }
   return { kind: 'digits', digits }
 }
 
@@ -59,6 +59,7 @@ export class MemberService {
   constructor(
     private readonly deps: ServiceDeps,
     private readonly books: WriteQueue,
+    private readonly order: ActivityOrder,
   ) {}
 
   /** The records of the members' rows, with their cards, in the order given. */
@@ -70,8 +71,8 @@ export class MemberService {
 
   /**
    * One page of the members matching the text, the most recently active first (an exact phone
-   * is the only match of its text, so it comes first by itself). Every plan reads a page off an
-   * index in order, or sorts index entries alone: the cost does not grow with the shop.
+   * is the only match of its text, so it comes first by itself). A plan walks an index in order
+   * of activity, or orders a group of matches from the times in memory (ActivityOrder).
    */
   async search(shopId: number, searchStr: string, page: number, size: number): Promise<Member[]> {
     const { db } = this.deps
@@ -85,7 +86,7 @@ export class MemberService {
       plan = many ? { kind: 'walk', column: 'name', prefix: text } : { kind: 'initial', char: text }
     }
     if (!plan) return []
-    return this.records(db, await membersRepo.page(db, shopId, plan, size, (page - 1) * size))
+    return this.records(db, await membersRepo.page(db, shopId, plan, this.order, size, (page - 1) * size))
   }
 
   /** Opens a membership with its first purchase: stored value or count cards. */
