@@ -94,6 +94,10 @@ async function measureSearch(world: World, members: number, warmup: number) {
   const app = await buildApp({ db, config: loadConfig({}) })
   const random = rng(members)
   const ids = Array.from({ length: SEARCHES_PER_KIND + warmup }, () => 1 + Math.floor(random() * members))
+  // One pass over the members' rows maps the file's pages into this process, as a server that
+  // has run for a while has them: the first touch of a page costs a page fault, and the page of
+  // a search result is ten rows at random places of the file of a large shop.
+  await sql`select sum(length(name)) from members not indexed`.execute(db)
   const sample = await db.selectFrom('members').select(['id', 'phone', 'name']).where('id', 'in', ids).execute()
   const byId = new Map(sample.map((m) => [m.id, m]))
   const people = ids.map((id) => byId.get(id)!)
@@ -247,7 +251,7 @@ async function main() {
   if (SEARCH) {
   say('## Member search')
   say()
-  say(`GET \`member\` (page 1, size 10) through the route with \`app.inject\`: token check, route, service, reply; ${SEARCHES_PER_KIND} searches per kind and size after ${WARMUP_SEARCHES} unmeasured ones at each size, texts taken from random members of the shop. Milliseconds, p50 / p95 / p99.`)
+  say(`GET \`member\` (page 1, size 10) through the route with \`app.inject\`: token check, route, service, reply; ${SEARCHES_PER_KIND} searches per kind and size after one pass over the members' rows and ${WARMUP_SEARCHES} unmeasured searches at each size, texts taken from random members of the shop. Milliseconds, p50 / p95 / p99.`)
   say()
   say(`| search by | ${STAGES.map((n) => `${n.toLocaleString('en')} members`).join(' | ')} | p95 1M ÷ 10k |`)
   say(`|---|${STAGES.map(() => '---').join('|')}|---|`)

@@ -178,7 +178,8 @@ export const membersRepo = {
   /** The rows of the ids, in the order of the ids. */
   async rowsInOrder(db: Executor, ids: number[]): Promise<Selectable<MemberTable>[]> {
     if (ids.length === 0) return []
-    const rows = await db.selectFrom('members').selectAll().where('id', 'in', ids).execute()
+    const { prepare } = await connectionOf(db)
+    const rows = prepare(`select * from members where id in (${ids.map(() => '?').join(', ')})`).all(ids) as Selectable<MemberTable>[]
     const byId = new Map(rows.map((r) => [r.id, r]))
     return ids.map((id) => byId.get(id)!)
   },
