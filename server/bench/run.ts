@@ -38,9 +38,6 @@ const WARMUP_SECONDS = 2
 const CONNECTIONS = 50
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'member-bench-'))
-const file = path.join(dir, 'bench.sqlite')
-/** The smallest shop again, for its checkouts: the large one has grown past it by then. */
-const smallFile = path.join(dir, 'small.sqlite')
 const now = new Date()
 const lines: string[] = []
 const say = (line = '') => {
@@ -89,38 +86,58 @@ const KINDS: { key: string; label: string; text: (m: { phone: string; name: stri
   { key: 'surname', label: 'surname only (many matches)', text: (m) => m.name.slice(0, 1), measured: false },
 ]
 
-async function measureSearch(world: World, members: number, warmup: number) {
-  const db: Db = await openDb(file)
-  const app = await buildApp({ db, config: loadConfig({}) })
-  const random = rng(members)
-  const ids = Array.from({ length: SEARCHES_PER_KIND + warmup }, () => 1 + Math.floor(random() * members))
-  // One pass over the members' rows maps the file's pages into this process, as a server that
-  // has run for a while has them: the first touch of a page costs a page fault, and the page of
-  // a search result is ten rows at random places of the file of a large shop.
-  await sql`select sum(length(name)) from members not indexed`.execute(db)
-  const sample = await db.selectFrom('members').select(['id', 'phone', 'name']).where('id', 'in', ids).execute()
-  const byId = new Map(sample.map((m) => [m.id, m]))
-  const people = ids.map((id) => byId.get(id)!)
-  const result: Record<string, ReturnType<typeof percentiles>> = {}
-  for (const kind of KINDS) {
-    const times: number[] = []
-    for (const [i, person] of people.entries()) {
-      const started = process.hrtime.bigint()
-      const res = await app.inject({
-        method: 'GET',
-        url: '/api/member',
-        query: { searchStr: kind.text(person), page: '1', size: '10' },
-        headers: { authorization: `Bearer ${world.token}` },
-      })
-      const ms = Number(process.hrtime.bigint() - started) / 1e6
-      const body = res.json() as { code: number; data: unknown[] }
-      if (body.code !== 0 || body.data.length === 0) throw new Error(`search ${kind.key} for ${kind.text(person)} failed: ${res.body}`)
-      if (i >= warmup) times.push(ms)
-    }
-    result[kind.key] = percentiles(times)
+/** Searches of each kind in each size's turn, this many at a time. */
+const ROUND = 100
+
+/**
+ * The searches of every size, measured in turns of ROUND searches per size and kind, so that
+ * whatever the machine does meanwhile (other work, its clock speed) falls on every size alike:
+ * measured one size after the other, minutes apart, the ratio of two sizes' p95 moved by a
+ * third from one run to the next.
+ */
+async function measureSearch(shops: { file: string; world: World; members: number }[]) {
+  const opened = await Promise.all(
+    shops.map(async ({ file, world, members }) => {
+      const db: Db = await openDb(file)
+      const app = await buildApp({ db, config: loadConfig({}) })
+      const random = rng(members)
+      const ids = Array.from({ length: SEARCHES_PER_KIND + WARMUP_SEARCHES }, () => 1 + Math.floor(random() * members))
+      // One pass over the members' rows maps the file's pages into this process, as a server
+      // that has run for a while has them: the first touch of a page costs a page fault, and
+      // the page of a search result is ten rows at random places of the file of a large shop.
+      await sql`select sum(length(name)) from members not indexed`.execute(db)
+      const sample = await db.selectFrom('members').select(['id', 'phone', 'name']).where('id', 'in', ids).execute()
+      const byId = new Map(sample.map((m) => [m.id, m]))
+      return { db, app, world, members, people: ids.map((id) => byId.get(id)!) }
+    }),
+  )
+  const search = async (shop: (typeof opened)[number], kind: (typeof KINDS)[number], person: { phone: string; name: string }) => {
+    const started = process.hrtime.bigint()
+    const res = await shop.app.inject({
+      method: 'GET',
+      url: '/api/member',
+      query: { searchStr: kind.text(person), page: '1', size: '10' },
+      headers: { authorization: `Bearer ${shop.world.token}` },
+    })
+    const ms = Number(process.hrtime.bigint() - started) / 1e6
+    const body = res.json() as { code: number; data: unknown[] }
+    if (body.code !== 0 || body.data.length === 0) throw new Error(`search ${kind.key} for ${kind.text(person)} failed: ${res.body}`)
+    return ms
   }
-  await app.close()
-  await db.destroy()
+  const result: Record<number, Record<string, ReturnType<typeof percentiles>>> = {}
+  for (const shop of opened) result[shop.members] = {}
+  for (const kind of KINDS) {
+    for (const shop of opened) for (const person of shop.people.slice(0, WARMUP_SEARCHES)) await search(shop, kind, person)
+    const times = new Map(opened.map((shop) => [shop, [] as number[]]))
+    for (let from = WARMUP_SEARCHES; from < WARMUP_SEARCHES + SEARCHES_PER_KIND; from += ROUND) {
+      for (const shop of opened) for (const person of shop.people.slice(from, from + ROUND)) times.get(shop)!.push(await search(shop, kind, person))
+    }
+    for (const shop of opened) result[shop.members][kind.key] = percentiles(times.get(shop)!)
+  }
+  for (const shop of opened) {
+    await shop.app.close()
+    await shop.db.destroy()
+  }
   return result
 }
 
@@ -225,33 +242,35 @@ async function main() {
   say()
   say(`Run ${now.toISOString()} on ${os.cpus().length} × ${os.cpus()[0]?.model.trim()}, Node ${process.version}, SQLite file in ${os.tmpdir()}.`)
   say()
-  const world = await makeWorld(file)
-  const search: Record<number, Awaited<ReturnType<typeof measureSearch>>> = {}
+  // Each size is a shop of its own file, so that all of them can be searched in turns.
+  const shops: { file: string; world: World; members: number }[] = []
   const seeding: string[] = []
-  let seeded = 0
   for (const members of STAGES) {
+    const file = path.join(dir, `shop-${members}.sqlite`)
+    const world = await makeWorld(file)
     const t = Date.now()
-    seed(file, world, seeded, members)
-    seeding.push(`${members - seeded} members in ${((Date.now() - t) / 1000).toFixed(1)} s`)
-    seeded = members
+    seed(file, world, 0, members)
+    seeding.push(`${members} members in ${((Date.now() - t) / 1000).toFixed(1)} s`)
     console.log(`seeded ${members} members`)
-    if (SEARCH) search[members] = await measureSearch(world, members, WARMUP_SEARCHES)
+    shops.push({ file, world, members })
   }
+  const search = SEARCH ? await measureSearch(shops) : {}
   // Checkouts come after every search, whose figures the load's garbage would otherwise spoil:
-  // on the largest shop, and on a fresh copy of the smallest (what a bill costs, what size adds).
-  const smallWorld = await makeWorld(smallFile)
-  seed(smallFile, smallWorld, 0, STAGES[0])
+  // on the smallest and the largest shop (what a bill costs, what size adds).
+  const small = shops[0]
+  const large = shops.at(-1)!
+  const seeded = large.members
   const checkout: Record<number, Awaited<ReturnType<typeof measureCheckout>>> = {
-    [STAGES[0]]: await measureCheckout(smallFile, smallWorld, STAGES[0]),
+    [small.members]: await measureCheckout(small.file, small.world, small.members),
   }
-  if (seeded !== STAGES[0]) checkout[seeded] = await measureCheckout(file, world, seeded)
+  if (large !== small) checkout[seeded] = await measureCheckout(large.file, large.world, seeded)
   const sizes = [...new Set([STAGES[0], seeded])]
-  const books = await checkBooks(seeded === STAGES[0] ? smallFile : file, seeded, checkout[seeded].billLoad.ok)
+  const books = await checkBooks(large.file, seeded, checkout[seeded].billLoad.ok)
 
   if (SEARCH) {
   say('## Member search')
   say()
-  say(`GET \`member\` (page 1, size 10) through the route with \`app.inject\`: token check, route, service, reply; ${SEARCHES_PER_KIND} searches per kind and size after one pass over the members' rows and ${WARMUP_SEARCHES} unmeasured searches at each size, texts taken from random members of the shop. Milliseconds, p50 / p95 / p99.`)
+  say(`GET \`member\` (page 1, size 10) through the route with \`app.inject\`: token check, route, service, reply; ${SEARCHES_PER_KIND} searches per kind and size after one pass over the members' rows and ${WARMUP_SEARCHES} unmeasured searches at each size, texts taken from random members of the shop. Each size is a shop in a file of its own, and the sizes are searched in turns of ${ROUND} searches, so that the machine's changes over the run fall on every size alike. Milliseconds, p50 / p95 / p99.`)
   say()
   say(`| search by | ${STAGES.map((n) => `${n.toLocaleString('en')} members`).join(' | ')} | p95 1M ÷ 10k |`)
   say(`|---|${STAGES.map(() => '---').join('|')}|---|`)

@@ -21,6 +21,13 @@ export type SearchPlan =
   /** A prefix that a large share of the shop matches: walked in order of activity. */
   | { kind: 'walk'; column: 'phone' | 'name'; prefix: string }
 
+/**
+ * The columns of a member record, all that a search reads of a row: a page of results is ten
+ * rows, and each text column read is a string made for nothing.
+ */
+export const RECORD_COLUMNS = ['id', 'name', 'phone', 'birthday', 'level', 'discount', 'amount', 'total_pay', 'points', 'create_time', 'consume_time', 'recharge_time'] as const
+export type MemberRecordRow = Pick<Selectable<MemberTable>, (typeof RECORD_COLUMNS)[number]>
+
 /** The columns the search reads for a phone and a name; they follow the phone and the name on every write. */
 export function searchKeys(phone: string, name: string) {
   return { phone_head4: phone.slice(0, 4), phone_tail4: phone.slice(-4), name2: Array.from(name).slice(0, 2).join('') }
@@ -115,15 +122,15 @@ export const membersRepo = {
   },
 
   /** One page of the shop's members that the plan finds, the most recently active first. */
-  async page(db: Executor, shopId: number, plan: SearchPlan, order: ActivityOrder, limit: number, offset: number): Promise<Selectable<MemberTable>[]> {
+  async page(db: Executor, shopId: number, plan: SearchPlan, order: ActivityOrder, limit: number, offset: number): Promise<MemberRecordRow[]> {
     const ofShop = db.selectFrom('members').where('shop_id', '=', shopId)
     switch (plan.kind) {
       case 'phone':
-        return ofShop.selectAll().where('phone', '=', plan.phone).limit(limit).offset(offset).execute()
+        return ofShop.select(RECORD_COLUMNS).where('phone', '=', plan.phone).limit(limit).offset(offset).execute()
       case 'walk':
         // The activity index holds phone and name: the walk reads no row until the page is full.
         return ofShop
-          .selectAll()
+          .select(RECORD_COLUMNS)
           .where((eb) => textAt(eb, plan.column, plan.prefix, 'start'))
           .orderBy('active_time', 'desc')
           .orderBy('id', 'desc')
@@ -176,10 +183,10 @@ export const membersRepo = {
   },
 
   /** The rows of the ids, in the order of the ids. */
-  async rowsInOrder(db: Executor, ids: number[]): Promise<Selectable<MemberTable>[]> {
+  async rowsInOrder(db: Executor, ids: number[]): Promise<MemberRecordRow[]> {
     if (ids.length === 0) return []
     const { prepare } = await connectionOf(db)
-    const rows = prepare(`select * from members where id in (${ids.map(() => '?').join(', ')})`).all(ids) as Selectable<MemberTable>[]
+    const rows = prepare(`select ${RECORD_COLUMNS.join(', ')} from members where id in (${ids.map(() => '?').join(', ')})`).all(ids) as MemberRecordRow[]
     const byId = new Map(rows.map((r) => [r.id, r]))
     return ids.map((id) => byId.get(id)!)
   },

@@ -1,13 +1,11 @@
 import type { Member, MemberCreateBody } from '@member/api'
-import type { Selectable } from 'kysely'
-import type { MemberTable } from '../db/schema.js'
 import type { WriteQueue } from '../db/writeQueue.js'
 import type { ShopContext } from '../http/auth.js'
 import { Refusal } from '../http/envelope.js'
 import type { ActivityOrder } from '../repositories/activityOrder.js'
 import { cardsRepo } from '../repositories/cards.js'
 import { catalogueRepo } from '../repositories/catalogue.js'
-import { membersRepo, type SearchPlan } from '../repositories/members.js'
+import { membersRepo, type MemberRecordRow, type SearchPlan } from '../repositories/members.js'
 import { rechargesRepo } from '../repositories/recharges.js'
 import { shopsRepo } from '../repositories/shops.js'
 import type { Executor } from '../repositories/types.js'
@@ -26,7 +24,7 @@ const NEVER: CalendarDay = { year: 2199, month: 12, day: 31 }
 type CardRow = { id: number; member_id: number; value: number; expire_time: string; name: string; unit: string }
 
 /** The member record as every reply carries it; money in yuan. */
-export function memberRecord(row: Selectable<MemberTable>, cards: CardRow[]): Member {
+export function memberRecord(row: MemberRecordRow, cards: CardRow[]): Member {
   return {
     _id: idText(row.id),
     name: row.name,
@@ -63,7 +61,7 @@ export class MemberService {
   ) {}
 
   /** The records of the members' rows, with their cards, in the order given. */
-  async records(db: Executor, rows: Selectable<MemberTable>[]): Promise<Member[]> {
+  async records(db: Executor, rows: MemberRecordRow[]): Promise<Member[]> {
     if (rows.length === 0) return []
     const cards = await cardsRepo.ofMembers(db, rows.map((r) => r.id))
     return rows.map((row) => memberRecord(row, cards.filter((c) => c.member_id === row.id)))
