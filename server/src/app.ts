@@ -27,8 +27,12 @@ export async function buildApp(opts: AppOptions) {
     bodyLimit: 256 * 1024,
   })
   app.decorate('services', services)
-  // The books' thread starts with the app, not at the first checkout.
-  app.addHook('onReady', async () => services.books.start())
+  // The books' thread starts with the app, not at the first checkout; the order of search
+  // results is read before the first search.
+  app.addHook('onReady', async () => {
+    services.books.start()
+    await services.members.prepareSearch()
+  })
   app.addHook('onClose', () => services.books.close())
   app.decorateRequest('auth', null)
 

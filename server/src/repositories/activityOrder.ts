@@ -8,16 +8,15 @@ import type { Executor } from './types.js'
  * matches (the phones that end with four digits, the names that start with two characters) is
  * read off its index in any order and ordered from these times.
  *
- * A shop's times are read from the database at its first search. After that they follow the
- * writes of the books: every write that makes a member active (a checkout, an enrolment) is
- * answered through Books, which touches the member here once the write committed. A member
- * this does not know yet (written by another connection) is read from the database when a
- * search first meets it. The answers come in the order of the commits, so the last time told is
- * the one the database holds.
+ * The times are read from the database when the service starts (loadAll). After that they
+ * follow the writes of the books: every write that makes a member active (a checkout, an
+ * enrolment) is answered through Books, which touches the member here once the write
+ * committed. A member this does not know (written by another connection) is read from the
+ * database when a search first meets it. The answers come in the order of the commits, so the
+ * last time told is the one the database holds.
  */
 export class ActivityOrder {
   private times = new Float64Array(1024)
-  private readonly loaded = new Set<number>()
 
   /** The member was active at `at` (ISO time), by a write that committed. */
   touch(memberId: number, at: string) {
@@ -26,24 +25,24 @@ export class ActivityOrder {
   }
 
   /**
-   * Of the ids (members of the shop), those of one page in order of activity: the most recently
-   * active first, the later enrolled (the higher id) first among equal times.
+   * Of the ids, those of one page in order of activity: the most recently active first, the
+   * later enrolled (the higher id) first among equal times.
    */
-  async page(db: Executor, shopId: number, ids: readonly number[], limit: number, offset: number): Promise<number[]> {
+  async page(db: Executor, ids: readonly number[], limit: number, offset: number): Promise<number[]> {
     if (ids.length === 0 || limit <= 0) return []
-    await this.load(db, shopId)
-    const unknown = ids.filter((id) => !(this.times[id] > 0))
-    if (unknown.length > 0) await this.read(db, unknown)
+    let unknown: number[] | null = null
+    for (const id of ids) if (!(this.times[id] > 0)) (unknown ??= []).push(id)
+    if (unknown) await this.read(db, unknown)
     return firstInOrder(ids, this.times, offset + limit).slice(offset)
   }
 
-  private async load(db: Executor, shopId: number) {
-    if (this.loaded.has(shopId)) return
+  /**
+   * Reads every member's time, before the service takes requests: a million members take about
+   * two seconds, which a shop's first search would otherwise spend, every request waiting.
+   */
+  async loadAll(db: Executor) {
     const { prepare } = await connectionOf(db)
-    // A million members take about a second and a half: once per shop and process.
-    const rows = prepare('select id, active_time from members where shop_id = ?').raw(true)
-    for (const [id, at] of rows.iterate(shopId) as Iterable<[number, string]>) this.touch(id, at)
-    this.loaded.add(shopId)
+    for (const [id, at] of prepare('select id, active_time from members').raw(true).iterate() as Iterable<[number, string]>) this.touch(id, at)
   }
 
   private async read(db: Executor, ids: number[]) {

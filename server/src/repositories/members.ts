@@ -139,7 +139,7 @@ export const membersRepo = {
           .execute()
     }
     const groups = await membersRepo.groupIds(db, shopId, plan, offset + limit)
-    return membersRepo.rowsInOrder(db, await order.page(db, shopId, groups, limit, offset))
+    return membersRepo.rowsInOrder(db, await order.page(db, groups, limit, offset))
   },
 
   /**

@@ -67,6 +67,11 @@ export class MemberService {
     return rows.map((row) => memberRecord(row, cards.filter((c) => c.member_id === row.id)))
   }
 
+  /** Gets the order of search results ready before the first search (see ActivityOrder). */
+  prepareSearch(): Promise<void> {
+    return this.order.loadAll(this.deps.db)
+  }
+
   /**
    * One page of the members matching the text, the most recently active first (an exact phone
    * is the only match of its text, so it comes first by itself). A plan walks an index in order
