@@ -31,8 +31,9 @@ export async function openDb(file: string, opts: { checkpointer?: boolean; walSi
   sqlite.pragma('mmap_size = 1073741824')
   // One checkpointer per file: a second connection to it (the books' thread) opens without, and
   // is handed the checkpointer's signal instead.
-  const walSignal = file === ':memory:' ? null : (opts.walSignal ?? (opts.checkpointer === false ? null : new SharedArrayBuffer(4)))
-  const checkpointer = file === ':memory:' || opts.checkpointer === false || !walSignal ? null : startCheckpointer(file, walSignal)
+  const ownCheckpointer = file !== ':memory:' && opts.checkpointer !== false
+  const walSignal = ownCheckpointer ? new SharedArrayBuffer(4) : (opts.walSignal ?? null)
+  const checkpointer = ownCheckpointer ? startCheckpointer(file, walSignal!) : null
   // The checkpointer's thread copies the WAL back as it grows and a writer finishes the copy
   // (see finishCheckpointIfDue); this connection checkpoints on its own only as a backstop.
   if (file !== ':memory:') sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`)
@@ -162,9 +163,10 @@ export function finishCheckpointIfDue(db: Db) {
   if (!due || sqlite.inTransaction || Atomics.load(due, 0) === 0) return
   try {
     sqlite.pragma('wal_checkpoint(PASSIVE)')
-  } finally {
-    Atomics.store(due, 0, 0)
+  } catch {
+    // Nothing is lost: the checkpointer copies on, and asks again.
   }
+  Atomics.store(due, 0, 0)
 }
 
 /** The checkpointer's signal of a file's connection, for another connection to the file. */
