@@ -203,6 +203,11 @@ export async function connectionOf(db: Executor): Promise<Connection> {
   return c
 }
 
+/** The placeholders of a list of values in a statement's text: "?, ?, ?". */
+export function placeholders(values: readonly unknown[]): string {
+  return values.map(() => '?').join(', ')
+}
+
 /** Binds as better-sqlite3 does not: undefined as NULL, a boolean as 0 or 1. */
 function bindable(v: unknown) {
   return v === undefined ? null : typeof v === 'boolean' ? Number(v) : v
@@ -215,7 +220,7 @@ function bindable(v: unknown) {
 export async function insertRows(db: Executor, table: string, rows: Record<string, unknown>[]): Promise<number> {
   const { prepare } = await connectionOf(db)
   const columns = [...new Set(rows.flatMap((row) => Object.keys(row)))]
-  const tuple = `(${columns.map(() => '?').join(', ')})`
+  const tuple = `(${placeholders(columns)})`
   const stmt = prepare(`insert into "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) values ${rows.map(() => tuple).join(', ')}`)
   const r = stmt.run(rows.flatMap((row) => columns.map((c) => bindable(row[c]))))
   return Number(r.lastInsertRowid)

@@ -1,4 +1,4 @@
-import { connectionOf } from '../db/index.js'
+import { connectionOf, placeholders } from '../db/index.js'
 import type { Executor } from './types.js'
 
 /**
@@ -47,11 +47,8 @@ export class ActivityOrder {
 
   private async read(db: Executor, ids: number[]) {
     const { prepare } = await connectionOf(db)
-    for (let i = 0; i < ids.length; i += 500) {
-      const chunk = ids.slice(i, i + 500)
-      const rows = prepare(`select id, active_time from members where id in (${chunk.map(() => '?').join(', ')})`).raw(true)
-      for (const [id, at] of rows.all(chunk) as [number, string][]) this.touch(id, at)
-    }
+    const rows = prepare(`select id, active_time from members where id in (${placeholders(ids)})`).raw(true)
+    for (const [id, at] of rows.all(ids) as [number, string][]) this.touch(id, at)
   }
 
   private grow(id: number) {

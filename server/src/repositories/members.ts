@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder, type Insertable, type Selectable } from 'kysely'
-import { connectionOf } from '../db/index.js'
+import { connectionOf, placeholders } from '../db/index.js'
 import type { Database, MemberTable } from '../db/schema.js'
 import type { ActivityOrder } from './activityOrder.js'
 import type { Executor } from './types.js'
@@ -186,7 +186,7 @@ export const membersRepo = {
   async rowsInOrder(db: Executor, ids: number[]): Promise<MemberRecordRow[]> {
     if (ids.length === 0) return []
     const { prepare } = await connectionOf(db)
-    const rows = prepare(`select ${RECORD_COLUMNS.join(', ')} from members where id in (${ids.map(() => '?').join(', ')})`).all(ids) as MemberRecordRow[]
+    const rows = prepare(`select ${RECORD_COLUMNS.join(', ')} from members where id in (${placeholders(ids)})`).all(ids) as MemberRecordRow[]
     const byId = new Map(rows.map((r) => [r.id, r]))
     return ids.map((id) => byId.get(id)!)
   },
