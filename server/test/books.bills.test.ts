@@ -194,6 +194,7 @@ describe('bill refusals', () => {
     ["another shop's member", account({ member_id: 'FOREIGN' }), '会员不存在'],
     ["another member's card", byCard({ member_id: MEMBER }), '服务卡不存在'],
     ["another shop's card", byCard({ cards: [{ card: 'FOREIGN_CARD', value: 1 }] }), '服务卡不存在'],
+    ['a card that does not exist', byCard({ cards: [{ card: '999999', value: 1 }] }), '服务卡不存在'],
     ['no card', byCard({ cards: [] }), '请选择一张服务卡'],
     ['two cards', byCard({ cards: [{ card: 'CARD', value: 1 }, { card: 'CARD', value: 1 }] }), '请选择一张服务卡'],
     ['0 uses', byCard({ cards: [{ card: 'CARD', value: 0 }] }), '请输入正确的消费次数'],

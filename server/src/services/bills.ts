@@ -6,7 +6,7 @@ import { billsRepo } from '../repositories/bills.js'
 import { membersRepo } from '../repositories/members.js'
 import { shopsRepo } from '../repositories/shops.js'
 import { idOf, idText, isoNow, type ServiceDeps } from './context.js'
-import { creditPoints, creditStaff, fenOf, PAY_TYPES, pointsFor, recordPayment, spendBalance, staffToCredit, takeCardUses, yuan, type Posting } from './ledger.js'
+import { cardOfMember, creditPoints, creditStaff, fenOf, PAY_TYPES, pointsFor, recordPayment, spendBalance, staffToCredit, takeCardUses, yuan, type Posting } from './ledger.js'
 
 /** Checkout: one bill, paid from a member's balance, with a member's count card, or by a pay type. */
 export class BillService {
@@ -47,6 +47,8 @@ export class BillService {
       const discount = byCard ? null : (body.discount ?? null)
       if (discount !== null && (!member || member.discount !== discount)) throw new Refusal('折扣与会员的折扣不符')
       const staffIds = await staffToCredit(trx, shop.shopId, body.staff)
+      // Before the bill that names it: a card of no one, or of another member, is refused, not a broken reference.
+      const card = cardId === null ? null : await cardOfMember(trx, shop.shopId, memberId!, cardId)
 
       const billId = await billsRepo.insert(trx, {
         shop_id: shop.shopId,
@@ -88,8 +90,8 @@ export class BillService {
         await creditPoints(trx, posting, member.id, pointsFor(payFen!, shopRow?.points_ratio ?? 0))
       } else {
         const uses = cardUse[0].value
-        const card = await takeCardUses(trx, posting, member.id, cardId!, uses)
-        receipt.cards = [{ _id: idText(cardId!), value: uses, service: card.name, unit: card.unit, amount: card.left }]
+        const taken = await takeCardUses(trx, posting, member.id, card!, uses)
+        receipt.cards = [{ _id: idText(card!.id), value: uses, service: taken.name, unit: taken.unit, amount: taken.left }]
       }
       // Uses of a card were paid for when it was sold: only money counts as spending.
       await membersRepo.consume(trx, shop.shopId, member.id, payFen ?? 0, at, false)

@@ -104,20 +104,26 @@ export async function issueCard(
   return cardId
 }
 
-/**
- * Takes uses off a card of the member. The check and the update are one conditional UPDATE; a
- * refusal names what stood in the way: another member's card, too few uses, or the expiry.
- */
-export async function takeCardUses(db: Executor, p: Posting, memberId: number, cardId: number, uses: number): Promise<{ left: number; name: string; unit: string }> {
-  const card = await cardsRepo.byId(db, p.shopId, cardId)
+/** The member's card of the shop, or the refusal "服务卡不存在" (also for another member's card). */
+export async function cardOfMember(db: Executor, shopId: number, memberId: number, cardId: number) {
+  const card = await cardsRepo.byId(db, shopId, cardId)
   if (!card || card.member_id !== memberId) throw new Refusal('服务卡不存在')
-  const left = await cardsRepo.takeUses(db, cardId, memberId, uses, p.at)
+  return card
+}
+type MemberCard = Awaited<ReturnType<typeof cardOfMember>>
+
+/**
+ * Takes uses off a card of the member (see cardOfMember). The check and the update are one
+ * conditional UPDATE; a refusal names what stood in the way: too few uses, or the expiry.
+ */
+export async function takeCardUses(db: Executor, p: Posting, memberId: number, card: MemberCard, uses: number): Promise<{ left: number; name: string; unit: string }> {
+  const left = await cardsRepo.takeUses(db, card.id, memberId, uses, p.at)
   if (left === null) {
     if (card.expire_time < p.at) throw new Refusal('服务卡已过期')
     throw new Refusal('服务卡剩余次数不足')
   }
   await memberLogsRepo.insert(db, [
-    logRow(p, { member_id: memberId, log_type: 'CARD', type: 'DECREASE', change: uses, amount: left, card_id: cardId, service_id: card.service_id }),
+    logRow(p, { member_id: memberId, log_type: 'CARD', type: 'DECREASE', change: uses, amount: left, card_id: card.id, service_id: card.service_id }),
   ])
   return { left, name: card.name, unit: card.unit }
 }
