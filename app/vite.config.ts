@@ -3,13 +3,14 @@ import vue from '@vitejs/plugin-vue'
 import { loadEnv } from 'vite'
 import { defineConfig } from 'vitest/config'
 import { checkBuildSettings } from './build-settings.ts'
+import { precompressPlugin } from './precompress.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
 export default defineConfig(({ mode }) => {
   const settings = checkBuildSettings(loadEnv(mode, process.cwd(), 'VITE_'))
   return {
-    plugins: [vue()],
+    plugins: [vue(), precompressPlugin()],
     // Relative asset paths: the same build runs from the service's "/" and inside the native shell.
     base: './',
     define: {
@@ -29,7 +30,7 @@ export default defineConfig(({ mode }) => {
     },
     test: {
       environment: 'happy-dom',
-      include: ['src/**/*.test.ts', 'build-settings.test.ts'],
+      include: ['src/**/*.test.ts', 'build-settings.test.ts', 'precompress.test.ts'],
       restoreMocks: true,
       setupFiles: ['src/testing/setup.ts'],
       // The component library ships its styles beside its modules: let Vite handle them.

@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyError, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import type { Config } from './config.js'
 import type { Db } from './db/index.js'
 import { authHook } from './http/auth.js'
@@ -21,10 +22,25 @@ export const API_PREFIX = '/api'
 
 export async function buildApp(opts: AppOptions) {
   const services = createServices({ db: opts.db, config: opts.config, clock: opts.clock ?? (() => new Date()) })
+  const { config } = opts
   const app = Fastify({
     logger: opts.logger ?? false,
     // Ids and search texts are short; a larger body is a mistake or an attack.
     bodyLimit: 256 * 1024,
+    // A request that never finishes would hold its socket for good: enough of them, trickling a
+    // byte now and then, use up the open files and real requests go unanswered.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.connectionTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    // Node looks for requests past their time every 30 s by default; a timeout of a few seconds
+    // should end within about a second of it.
+    http: { connectionsCheckingInterval: 1000 },
+    trustProxy: config.trustProxy,
+    // A path the router cannot read (a broken percent-encoding, a parameter over its length)
+    // is answered by the error handler like any other request it refuses: as an envelope.
+    frameworkErrors: (_error, request, reply: FastifyReply) => {
+      void reply.code(request.url.startsWith(`${API_PREFIX}/`) ? 200 : 400).send(refusal('请求格式错误', 400))
+    },
   })
   app.decorate('services', services)
   // The books' thread starts with the app, not at the first checkout; the order of search
@@ -49,10 +65,16 @@ export async function buildApp(opts: AppOptions) {
     return reply.code(500).send(refusal('服务器错误', 500))
   })
 
+  // Limits per client address, for the routes that name one (sending a code); the refusal is an
+  // envelope like any other. The counts are kept per service process.
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new Refusal('操作过于频繁，请稍后再试'),
+  })
   await app.register(
     async (api) => {
       api.addHook('onRequest', authHook(services))
-      await api.register(apiRoutes, { services })
+      await api.register(apiRoutes, { services, config })
       api.setNotFoundHandler((_request, reply) => reply.code(200).send(refusal('接口不存在', 404)))
     },
     { prefix: API_PREFIX },
@@ -62,13 +84,37 @@ export async function buildApp(opts: AppOptions) {
     root: path.join(opts.config.publicDir, 'app', 'html'),
     prefix: '/public/app/html/',
     decorateReply: false,
+    // The documents change with the shop's terms under the same names: every reading asks
+    // whether its copy is current (answered 304 by the ETag while it is).
+    cacheControl: false,
+    setHeaders: (res) => res.setHeader('Cache-Control', 'no-cache'),
   })
-  if (fs.existsSync(path.join(opts.config.appDist, 'index.html'))) {
-    // Routes for the built files only: a catch-all would swallow unknown API paths.
-    await app.register(fastifyStatic, { root: opts.config.appDist, prefix: '/', decorateReply: false, wildcard: false })
+  const appDist = opts.config.appDist
+  if (fs.existsSync(path.join(appDist, 'index.html'))) {
+    const hashed = path.join(appDist, 'assets') + path.sep
+    await app.register(fastifyStatic, {
+      root: appDist,
+      prefix: '/',
+      decorateReply: false,
+      // Routes for the built files only: a catch-all would swallow unknown API paths. The
+      // compressed copies get no routes of their own: they answer for their file.
+      wildcard: false,
+      globIgnore: ['**/*.br', '**/*.gz'],
+      // The build writes `.br` and `.gz` beside each text file; a client that accepts neither
+      // gets the file itself.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.setHeader('Vary', 'Accept-Encoding')
+        // A file under assets/ has its content's hash in its name: changed, it is a new name, so
+        // a copy never goes stale. index.html names the current ones: it is asked for anew each
+        // time (answered 304 while unchanged), so a new build reaches the phones at once.
+        res.setHeader('Cache-Control', file.startsWith(hashed) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
   } else {
     app.get('/', async (_request, reply) =>
-      reply.type('text/plain; charset=utf-8').send('客户端尚未构建：请先运行 npm run build'),
+      reply.type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send('客户端尚未构建：请先运行 npm run build'),
     )
   }
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(refusal('页面不存在', 404)))

@@ -1,6 +1,7 @@
 import path from 'node:path'
+import { z } from 'zod'
 
-/** Settings of the service, read once from the environment. */
+/** Settings of the service, read once from the environment and checked before it starts. */
 export interface Config {
   port: number
   host: string
@@ -16,24 +17,85 @@ export interface Config {
   /** Days a token stays valid after its last use. */
   tokenTtlDays: number
   /** Which SMS provider sends codes: "console" writes them to the service's output. */
-  smsProvider: string
+  smsProvider: 'console'
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+  /** A request must have arrived whole within this time. */
+  requestTimeoutMs: number
+  /** A connection on which nothing moves for this long is closed. */
+  connectionTimeoutMs: number
+  /** An idle kept-alive connection is closed after this time. */
+  keepAliveTimeoutMs: number
+  /** Sign-in codes one client address may ask for per minute, and the whole service per minute. */
+  codesPerAddressPerMinute: number
+  codesPerMinute: number
+  /** Whether the client address is taken from X-Forwarded-For (behind a reverse proxy the service trusts). */
+  trustProxy: boolean
 }
 
 const here = path.dirname(new URL(import.meta.url).pathname)
 const serverRoot = path.resolve(here, '..')
 
+/** A setting that stops the start-up: the message names it and what it must be. */
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'ConfigError'
+  }
+}
+
+const whole = (min: number, max: number) => z.string().regex(/^\d+$/, 'a whole number').transform(Number).pipe(z.number().min(min).max(max))
+const zone = z.string().refine((name) => {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name })
+    return true
+  } catch {
+    return false
+  }
+}, 'an IANA time zone such as Asia/Shanghai')
+
+/** Each setting: its variable, default (as the environment would carry it) and what it must be. */
+const settings = {
+  port: ['PORT', '8080', whole(0, 65535)],
+  host: ['HOST', '127.0.0.1', z.string().min(1)],
+  dataDir: ['DATA_DIR', './data', z.string().min(1)],
+  appDist: ['APP_DIST', path.join(serverRoot, '..', 'app', 'dist'), z.string().min(1)],
+  supportPhone: ['SUPPORT_PHONE', '400-000-0000', z.string().min(1).max(30)],
+  shopTimeZone: ['SHOP_TIME_ZONE', 'Asia/Shanghai', zone],
+  tokenTtlDays: ['TOKEN_TTL_DAYS', '30', whole(1, 3650)],
+  smsProvider: ['SMS_PROVIDER', 'console', z.enum(['console'])],
+  logLevel: ['LOG_LEVEL', 'info', z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])],
+  requestTimeoutMs: ['REQUEST_TIMEOUT_MS', '30000', whole(1000, 600_000)],
+  connectionTimeoutMs: ['CONNECTION_TIMEOUT_MS', '10000', whole(1000, 600_000)],
+  keepAliveTimeoutMs: ['KEEP_ALIVE_TIMEOUT_MS', '5000', whole(1000, 600_000)],
+  codesPerAddressPerMinute: ['CODES_PER_ADDRESS_PER_MINUTE', '10', whole(1, 100_000)],
+  codesPerMinute: ['CODES_PER_MINUTE', '100', whole(1, 1_000_000)],
+  trustProxy: ['TRUST_PROXY', 'false', z.enum(['true', 'false']).transform((v) => v === 'true')],
+} as const satisfies Record<string, readonly [string, string, z.ZodType]>
+
+type Parsed = { [K in keyof typeof settings]: z.output<(typeof settings)[K][2]> }
+
+/**
+ * Reads every setting; a value that is set but wrong stops the service with a message that
+ * names it, rather than running with a figure nobody meant (a TTL of "30d" read as no expiry).
+ * A setting set to the empty text counts as unset.
+ */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const out: Record<string, unknown> = {}
+  const wrong: string[] = []
+  for (const [key, [name, fallback, schema]] of Object.entries(settings)) {
+    const raw = env[name]
+    const result = (schema as z.ZodType).safeParse(raw === undefined || raw === '' ? fallback : raw.trim())
+    if (result.success) out[key] = result.data
+    else wrong.push(`${name}=${JSON.stringify(raw)}: ${result.error.issues[0]?.message ?? 'invalid'}`)
+  }
+  if (wrong.length > 0) throw new ConfigError(`invalid settings:\n  ${wrong.join('\n  ')}`)
+  const parsed = out as Parsed
   return {
-    port: Number(env.PORT ?? 8080),
-    host: env.HOST ?? '127.0.0.1',
+    ...parsed,
     // Relative to where the user ran the command: npm runs workspace scripts inside the
     // workspace's folder but keeps the caller's directory in INIT_CWD.
-    dataDir: path.resolve(env.INIT_CWD ?? process.cwd(), env.DATA_DIR ?? './data'),
-    appDist: path.resolve(env.APP_DIST ?? path.join(serverRoot, '..', 'app', 'dist')),
+    dataDir: path.resolve(env.INIT_CWD ?? process.cwd(), parsed.dataDir),
+    appDist: path.resolve(parsed.appDist),
     publicDir: path.join(serverRoot, 'public'),
-    supportPhone: env.SUPPORT_PHONE ?? '400-000-0000',
-    shopTimeZone: env.SHOP_TIME_ZONE ?? 'Asia/Shanghai',
-    tokenTtlDays: Number(env.TOKEN_TTL_DAYS ?? 30),
-    smsProvider: env.SMS_PROVIDER ?? 'console',
   }
 }

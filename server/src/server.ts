@@ -1,18 +1,19 @@
 import { buildApp } from './app.js'
-import { loadConfig } from './config.js'
+import { ConfigError, loadConfig, type Config } from './config.js'
 import { dbFile, openDb } from './db/index.js'
+import { loggerOptions } from './http/logging.js'
 
-const config = loadConfig()
+let config: Config
+try {
+  config = loadConfig()
+} catch (error) {
+  // A wrong setting stops the start-up, saying which one: the service never runs on a guess.
+  if (!(error instanceof ConfigError)) throw error
+  console.error(error.message)
+  process.exit(1)
+}
 const db = await openDb(dbFile(config.dataDir))
-const app = await buildApp({
-  db,
-  config,
-  logger: {
-    level: process.env.LOG_LEVEL ?? 'info',
-    // The Authorization header carries the bearer token: never let it reach the log.
-    redact: ['req.headers.authorization'],
-  },
-})
+const app = await buildApp({ db, config, logger: loggerOptions(config.logLevel) })
 
 const close = async () => {
   await app.close()

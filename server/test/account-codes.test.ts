@@ -73,6 +73,44 @@ describe('sending codes', () => {
   })
 })
 
+describe('limits on codes beyond one phone', () => {
+  // Many phones asked for at once: each would pass its own limit, and with a paid SMS gateway
+  // every code is money.
+  const ask = (app: TestApp, phone: string, remoteAddress = '203.0.113.7') =>
+    app.app.inject({ method: 'POST', url: '/api/code', payload: { phone }, remoteAddress }).then((r) => ({ status: r.statusCode, body: r.json() }))
+  const phones = (from: number, n: number) => Array.from({ length: n }, (_, i) => `1370000${String(from + i).padStart(4, '0')}`)
+
+  it('lets one client address ask for so many codes a minute, whatever the phones', async () => {
+    const limited = await build({ codesPerAddressPerMinute: 3 })
+    try {
+      const replies = await Promise.all(phones(0, 20).map((phone) => ask(limited, phone)))
+      expect(replies.filter((r) => r.body.code === 0)).toHaveLength(3)
+      for (const r of replies.filter((r) => r.body.code !== 0)) {
+        expect(r).toEqual({ status: 200, body: { code: 1, msg: '操作过于频繁，请稍后再试', data: null } })
+      }
+      expect(sms.log).toHaveBeenCalledTimes(3)
+      // Another address is not held up by this one.
+      expect((await ask(limited, '13700000100', '198.51.100.9')).body.code).toBe(0)
+    } finally {
+      await limited.close()
+    }
+  })
+
+  it('sends no more than the ceiling a minute over the whole service, from any addresses', async () => {
+    const limited = await build({ codesPerMinute: 5 })
+    try {
+      const replies = []
+      for (const [i, phone] of phones(200, 8).entries()) replies.push(await ask(limited, phone, `192.0.2.${i + 1}`))
+      expect(replies.map((r) => r.body.code)).toEqual([0, 0, 0, 0, 0, 1, 1, 1])
+      expect(replies[5].body.msg).toBe('验证码发送繁忙，请稍后再试')
+      limited.clock.advance(MINUTE)
+      expect((await ask(limited, '13700000300')).body.code).toBe(0)
+    } finally {
+      await limited.close()
+    }
+  })
+})
+
 describe('spending codes', () => {
   it('refuses a sign-in before any code was sent', async () => {
     expect((await login('13900000010', '123456')).body).toEqual({ code: 1, msg: '请先获取验证码', data: null })

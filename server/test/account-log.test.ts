@@ -2,9 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, t
 import { buildApp } from '../src/app.js'
 import { loadConfig } from '../src/config.js'
 import { openDb, type Db } from '../src/db/index.js'
+import { loggerOptions, loggableUrl } from '../src/http/logging.js'
 
-// The request log as the service writes it (info level, the Authorization header redacted),
-// captured line by line.
+// The request log as the service writes it (info level), captured line by line.
 const lines: string[] = []
 let db: Db
 let app: Awaited<ReturnType<typeof buildApp>>
@@ -14,7 +14,7 @@ beforeAll(async () => {
   app = await buildApp({
     db,
     config: loadConfig({}),
-    logger: { level: 'info', redact: ['req.headers.authorization'], stream: { write: (line: string) => void lines.push(line) } },
+    logger: loggerOptions('info', { write: (line: string) => void lines.push(line) }),
   })
 })
 afterAll(async () => {
@@ -46,5 +46,33 @@ describe('the request log', () => {
     for (const secret of [token, scoped]) expect(log).not.toContain(secret)
     // Timestamps are long digit runs; the code must not stand anywhere on its own.
     expect(log).not.toMatch(new RegExp(`(?<![\\d.])${code}(?!\\d)`))
+  })
+})
+
+describe('query values in the log', () => {
+  it('never holds a phone or a name that was searched for', async () => {
+    lines.length = 0
+    await call('POST', 'code', { phone: '13600000002' })
+    const code = /: (\d{6})$/.exec(String(out.mock.calls[0][0]))![1]
+    const token = (await call('POST', 'token', { phone: '13600000002', code })).data as string
+    const shop = (await call('POST', 'shop', { name: '查询店' }, token)).data
+    const scoped = (await call('PUT', 'token', { shop_id: shop._id }, token)).data as string
+    for (const text of ['13912345678', '5678', encodeURIComponent('王小明')]) {
+      expect((await call('GET', `member?searchStr=${text}&page=1&size=10`, undefined, scoped)).code).toBe(0)
+    }
+    const log = lines.join('')
+    expect(log).toContain('searchStr=<hidden>&page=1&size=10')
+    for (const secret of ['13912345678', '5678', '王小明', encodeURIComponent('王小明')]) expect(log).not.toContain(secret)
+  })
+
+  it.each([
+    ['/api/member?searchStr=139&page=2', '/api/member?searchStr=<hidden>&page=2'],
+    ['/api/users?searchStr=%E7%8E%8B', '/api/users?searchStr=<hidden>'],
+    ['/api/x?phone=139&name=a&member_id=7', '/api/x?phone=<hidden>&name=<hidden>&member_id=7'],
+    ['/api/x?search%53tr=139', '/api/x?search%53tr=<hidden>'],
+    ['/api/x?%E0%A4%A=1&searchStr', '/api/x?%E0%A4%A=1&searchStr'],
+    ['/api/shop/%ED%A0%80', '/api/shop/%ED%A0%80'],
+  ])('logs %s as %s', (url, logged) => {
+    expect(loggableUrl(url)).toBe(logged)
   })
 })

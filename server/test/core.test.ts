@@ -23,6 +23,24 @@ describe('envelope and refusals', () => {
     expect(res.json()).toEqual({ code: 400, msg: '请求格式错误', data: null })
   })
 
+  let routerOwner: ReturnType<TestApp['seed']['owner']>
+  beforeAll(() => {
+    routerOwner = t.seed.owner('13800000012')
+  })
+  it.each([
+    ['a path with a broken percent-encoding', '/api/shop/%ED%A0%80', true],
+    ['a path parameter over its length', `/api/shop/${'1'.repeat(101)}`, true],
+    // The query parser takes what it cannot decode as it stands: a search for it.
+    ['a query with a broken percent-encoding', '/api/member?searchStr=%E0%A4%A', false],
+  ])('answers %s with an envelope', async (_case, url, refused) => {
+    const { token } = await routerOwner
+    const res = await t.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } })
+    expect(res.statusCode).toBe(200)
+    const body = res.json()
+    expect(Object.keys(body).sort()).toEqual(['code', 'data', 'msg'])
+    if (refused) expect(body).toEqual({ code: 400, msg: '请求格式错误', data: null })
+  })
+
   it('answers an unknown API path with an envelope refusal', async () => {
     const res = await t.call('GET', 'no/such/thing')
     expect(res.status).toBe(200)
@@ -75,6 +93,15 @@ describe('bearer tokens', () => {
       expect((await t.call('GET', 'auth', { token: used })).status).toBe(200)
     }
     expect((await t.call('GET', 'auth', { token: idle })).status).toBe(401)
+  })
+
+  it('ends the token it is called with on DELETE token, and no other', async () => {
+    const userId = await t.seed.user('13800000060', '丙')
+    const [phone, tablet] = [await t.seed.token(userId), await t.seed.token(userId)]
+    expect((await t.call('DELETE', 'token', { token: phone })).body).toEqual({ code: 0, msg: 'ok', data: null })
+    expect((await t.call('GET', 'auth', { token: phone })).status).toBe(401)
+    expect((await t.call('DELETE', 'token', { token: phone })).status).toBe(401)
+    expect((await t.call('GET', 'auth', { token: tablet })).status).toBe(200)
   })
 
   it('stores only a hash of the token', async () => {

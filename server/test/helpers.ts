@@ -25,7 +25,9 @@ export type TestClock = ReturnType<typeof testClock>
  * repositories and services here, never through routes, so each test states its own world.
  */
 export async function build(overrides: Partial<Config> = {}, opts: { file?: string } = {}) {
-  const config = { ...loadConfig({}), ...overrides }
+  // The tests sign in many times a minute from one address; the limits on codes have tests of
+  // their own, which set them.
+  const config = { ...loadConfig({}), codesPerAddressPerMinute: 10_000, codesPerMinute: 10_000, ...overrides }
   const db: Db = await openDb(opts.file ?? ':memory:')
   // A database file's books are written by their own thread, on the real clock: keep to it.
   const clock = opts.file ? testClock(new Date().toISOString()) : testClock()

@@ -15,6 +15,14 @@ export const smsCodesRepo = {
       .executeTakeFirstOrThrow()
     return Number(row.n)
   },
+  /**
+   * When the n-th newest code of all phones was sent, by the primary key only (n rows): the
+   * service sent n codes since then.
+   */
+  async nthNewestTime(db: Executor, n: number): Promise<string | null> {
+    const row = await db.selectFrom('sms_codes').select('created_at').orderBy('id', 'desc').limit(1).offset(n - 1).executeTakeFirst()
+    return row?.created_at ?? null
+  },
   async insert(db: Executor, row: { phone: string; code_hash: string; salt: string; created_at: string; expires_at: string }): Promise<number> {
     const r = await db.insertInto('sms_codes').values(row).returning('id').executeTakeFirstOrThrow()
     return r.id

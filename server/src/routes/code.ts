@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { ok } from '../http/envelope.js'
 import { parse } from '../http/validate.js'
+import type { Config } from '../config.js'
 import type { Services } from '../services/index.js'
 
 /** An 11-digit mobile number, exactly: no spaces, no country code. */
@@ -11,9 +12,12 @@ export const codeField = z.string({ error: '验证码不能为空' }).min(1, { e
 
 const sendCodeBody = z.object({ phone: phoneField })
 
-export async function codeRoutes(app: FastifyInstance, { services }: { services: Services }) {
-  // Needs no token: it is how a user without one starts signing in.
-  app.post('/code', { config: { auth: false } }, async (request) => {
+export async function codeRoutes(app: FastifyInstance, { services, config }: { services: Services; config: Config }) {
+  // Needs no token: it is how a user without one starts signing in. Each code may be a paid
+  // message: one address asking for many phones is held back here, the whole service by the
+  // ceiling the SMS service keeps.
+  const rateLimit = { max: config.codesPerAddressPerMinute, timeWindow: 60_000 }
+  app.post('/code', { config: { auth: false, rateLimit } }, async (request) => {
     const { phone } = parse(sendCodeBody, request.body)
     await services.sms.send(phone)
     return ok(null)

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { Config } from '../config.js'
 import type { Services } from '../services/index.js'
 import { authRoutes } from './auth.js'
 import { billRoutes } from './bill.js'
@@ -10,7 +11,7 @@ import { staffRoutes } from './staff.js'
 import { tokenRoutes } from './token.js'
 
 /** Every resource of the API; each file holds its schemas and calls one service method per route. */
-export async function apiRoutes(app: FastifyInstance, opts: { services: Services }) {
+export async function apiRoutes(app: FastifyInstance, opts: { services: Services; config: Config }) {
   await app.register(authRoutes, opts)
   await app.register(staffRoutes, opts)
   await app.register(codeRoutes, opts)

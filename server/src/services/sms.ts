@@ -6,6 +6,8 @@ import { isoNow, shopDayStart, type ServiceDeps } from './context.js'
 
 const CODE_TTL_MS = 5 * 60 * 1000
 const RESEND_AFTER_MS = 60 * 1000
+/** The window of the service's ceiling of codes (the setting CODES_PER_MINUTE). */
+const CEILING_WINDOW_MS = 60 * 1000
 const CODES_PER_DAY = 10
 const WRONG_TRIES = 5
 
@@ -22,7 +24,8 @@ export class SmsService {
   }
 
   /**
-   * Sends a new code to the phone: at most one a minute and ten a shop's day. A new code
+   * Sends a new code to the phone: at most one a minute and ten a shop's day, and no more than
+   * the service's ceiling of codes a minute over all phones. A new code
    * replaces any earlier one, so only the code in the latest message works.
    */
   async send(phone: string): Promise<void> {
@@ -35,6 +38,11 @@ export class SmsService {
       if (last && now.getTime() - Date.parse(last.created_at) < RESEND_AFTER_MS) throw new Refusal('发送太频繁，请稍后再试')
       const today = await smsCodesRepo.countSince(tx, phone, shopDayStart(this.deps).toISOString())
       if (today >= CODES_PER_DAY) throw new Refusal('今日发送次数已达上限')
+      // The whole service's ceiling, counted in the database that every service process shares:
+      // many phones asked for from many addresses would otherwise each pass their own limits.
+      const ceiling = this.deps.config.codesPerMinute
+      const nth = await smsCodesRepo.nthNewestTime(tx, ceiling)
+      if (nth !== null && now.getTime() - Date.parse(nth) < CEILING_WINDOW_MS) throw new Refusal('验证码发送繁忙，请稍后再试')
       await smsCodesRepo.closeOpen(tx, phone, now.toISOString())
       return smsCodesRepo.insert(tx, {
         phone,

@@ -1,0 +1,42 @@
+import { spawnSync } from 'node:child_process'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { ConfigError, loadConfig } from '../src/config.js'
+
+describe('settings', () => {
+  it('runs with none set: every default is a valid setting', () => {
+    expect(loadConfig({})).toMatchObject({ port: 8080, tokenTtlDays: 30, smsProvider: 'console', trustProxy: false })
+  })
+
+  it.each([
+    ['TOKEN_TTL_DAYS', '30d'],
+    ['TOKEN_TTL_DAYS', '0'],
+    ['TOKEN_TTL_DAYS', '-1'],
+    ['PORT', '80a'],
+    ['PORT', '70000'],
+    ['SHOP_TIME_ZONE', 'Asia/Beijing'],
+    ['SMS_PROVIDER', 'aliyun'],
+    ['LOG_LEVEL', 'verbose'],
+    ['REQUEST_TIMEOUT_MS', '30s'],
+    ['CODES_PER_MINUTE', '1.5'],
+    ['TRUST_PROXY', 'yes'],
+  ])('stops at %s=%s and names it', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
+    expect(() => loadConfig({ [name]: value })).toThrow(name)
+  })
+
+  it('names every wrong setting at once', () => {
+    expect(() => loadConfig({ PORT: 'x', TOKEN_TTL_DAYS: 'y' })).toThrow(/PORT[\s\S]*TOKEN_TTL_DAYS/)
+  })
+
+  it('stops the service before it opens anything, with the message on its error output', () => {
+    const server = path.resolve(import.meta.dirname, '..', 'src', 'server.ts')
+    const run = spawnSync(process.execPath, ['--import', 'tsx', server], {
+      env: { ...process.env, TOKEN_TTL_DAYS: '30d', PORT: '0' },
+      encoding: 'utf8',
+      timeout: 20_000,
+    })
+    expect(run.status).toBe(1)
+    expect(run.stderr).toContain('TOKEN_TTL_DAYS="30d"')
+  })
+})
