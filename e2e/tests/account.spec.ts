@@ -154,11 +154,14 @@ test('a phone change with a code sent to the new phone', async ({ page, service 
 test('logout ends on the login screen with nothing below it', async ({ page, service }) => {
   await openDashboard(page, service, '13710000007')
   await openAccount(page)
+  const token = await stored(page, 'sp_token')
   const sent = recordRequests(page)
   await button(page, '退出登录').click()
   await expect(title(page, '登录/注册')).toBeVisible()
   await expect(page.locator('.m-page')).toHaveCount(1)
-  expect(sent).toEqual([])
+  // The service is told to end the token: a copy of it left anywhere no longer signs in.
+  expect(sent).toEqual([{ method: 'DELETE', path: 'token', query: '', body: undefined }])
+  await expect.poll(async () => (await fetch(`${service.url}/api/auth`, { headers: { authorization: `Bearer ${token}` } })).status).toBe(401)
   expect(await stored(page, 'sp_token')).toBeNull()
   expect(await stored(page, 'sp_shop_id')).toBeNull()
   expect(await stored(page, 'privacy_version')).toBe('1.0')

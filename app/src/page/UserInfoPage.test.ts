@@ -91,14 +91,17 @@ describe('account screen', () => {
     expect(api.calls()).toEqual(['GET auth'])
   })
 
-  it('logout sends nothing, removes only token and shop id, reports signOff and hands back "logout"', async () => {
+  it('logout ends the token on the service without waiting, removes only token and shop id, reports signOff and hands back "logout"', async () => {
     const analytics = recordAnalytics()
     const api = fakeApi().on('GET', 'auth', reply.ok({ _id: '3', phone: '13800000000', nickname: '老王' }))
     const { s, result } = await account()
+    // Offline: the DELETE gets no reply, and logout goes on all the same.
     api.on('GET', 'auth', reply.offline())
     s.logout()
     expect(await result).toBe('logout')
-    expect(api.calls()).toEqual(['GET auth'])
+    await flush()
+    expect(api.calls()).toEqual(['GET auth', 'DELETE token'])
+    expect(api.requests[1].headers['Authorization']).toBe('Bearer t')
     expect(analytics).toEqual(['signOff'])
     expect(ShareData.getString('sp_token')).toBeUndefined()
     expect(ShareData.getString('sp_shop_id')).toBeUndefined()

@@ -70,8 +70,18 @@ export class UserInfoPageState extends BaseState {
     }
   }
 
-  /** "退出登录": forgets the token and the shop (nothing else), tells no service, and closes with "logout". */
+  /**
+   * "退出登录": asks the service to end the token, forgets the token and the shop (nothing else),
+   * and closes with "logout". The request goes out with the token before it is forgotten, and
+   * logout does not wait for it: it works offline too, the token then simply expires unused.
+   */
   logout(): void {
+    BaseApi.delete('token').catch(() => undefined)
+    this.signOut()
+  }
+
+  /** Forgets the token and the shop on this phone, and closes with "logout". */
+  private signOut(): void {
     this.showLoading(true)
     ShareData.setString('sp_token', null)
     ShareData.setString('sp_shop_id', null)
@@ -96,6 +106,7 @@ export class UserInfoPageState extends BaseState {
       return
     }
     this.showLoading(false)
-    this.logout()
+    // The account's tokens ended with it on the service.
+    this.signOut()
   }
 }

@@ -17,6 +17,12 @@ export async function tokenRoutes(app: FastifyInstance, { services }: { services
     return ok(await services.account.login(phone, code))
   })
 
+  // Logging out ends the token it is called with: a copy of it left anywhere stops working.
+  app.delete('/token', async (request) => {
+    await services.tokens.revoke(userOf(request).tokenId)
+    return ok(null)
+  })
+
   app.put('/token', async (request) => {
     const { shop_id } = parse(enterShopBody, request.body)
     return ok(await services.account.enterShop(userOf(request).userId, idOf(shop_id)))

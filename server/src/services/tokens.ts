@@ -27,6 +27,11 @@ export class TokenService {
     return token
   }
 
+  /** Ends the token: later requests with it are answered 401. */
+  async revoke(tokenId: number): Promise<void> {
+    await tokensRepo.remove(this.deps.db, tokenId)
+  }
+
   /** The token's user and shop, or null when the token is unknown or has not been used for too long. */
   async authenticate(token: string): Promise<AuthContext | null> {
     const { db, config, clock } = this.deps
