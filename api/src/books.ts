@@ -92,7 +92,7 @@ export interface CardPurchase {
   expire_time: string
 }
 
-/** POST `member`: a new member with the first purchase. */
+/** POST `member`: a new member with the first purchase. Takes an Idempotency-Key header (see BillBody). */
 export interface MemberCreateBody {
   name: string
   phone: string
@@ -113,7 +113,11 @@ export interface MemberCreateBody {
   staff?: string[]
 }
 
-/** POST `bill`: one checkout. */
+/**
+ * POST `bill`: one checkout. With an `Idempotency-Key` header (1-100 of A-Z a-z 0-9 _ - : .), the same
+ * body sent again under the key within a day gets the first reply and books nothing; another body
+ * under it is refused.
+ */
 export interface BillBody {
   /** "CARD_PAY" only: one card and the uses consumed. */
   cards?: { card: string; value: number }[]

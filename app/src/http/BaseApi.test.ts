@@ -94,6 +94,20 @@ describe('BaseApi requests', () => {
     expect(api.requests.map((r) => r.headers['Authorization'])).toEqual([undefined, 'Bearer tok-1', undefined])
   })
 
+  it("sends a POST's own headers beside the token; the key, being no secret, is logged and the token is not", async () => {
+    await storeWith({ sp_token: 'SECRET-TOKEN' })
+    const api = fakeApi().on('POST', 'bill', reply.ok())
+    await BaseApi.post('bill', { settle_type: 'OTHER_PAY' }, { headers: { 'Idempotency-Key': 'k-42' } })
+    await BaseApi.post('bill', { settle_type: 'OTHER_PAY' })
+    expect(api.requests.map((r) => [r.headers['Idempotency-Key'], r.headers['Authorization'], r.bodyText])).toEqual([
+      ['k-42', 'Bearer SECRET-TOKEN', '{"settle_type":"OTHER_PAY"}'],
+      [undefined, 'Bearer SECRET-TOKEN', '{"settle_type":"OTHER_PAY"}'],
+    ])
+    const logged = vi.mocked(console.log).mock.calls.map((c) => c.join(' ')).join('\n')
+    expect(logged).toContain('k-42')
+    expect(logged).not.toContain('SECRET-TOKEN')
+  })
+
   it('keeps integers and reals of a reply apart', async () => {
     fakeApi().on('GET', 'shop/1', reply.raw('{"code":0,"data":{"i":100,"r":100.0,"e":1e2}}'))
     const data = (await BaseApi.get('shop/1')) as Record<string, unknown>

@@ -43,9 +43,9 @@ class HttpClient {
   async request(
     method: Method,
     path: string,
-    opts: { query?: Query; body?: JsonBody; cancel?: CancelToken } = {},
+    opts: { query?: Query; body?: JsonBody; cancel?: CancelToken; headers?: Record<string, string> } = {},
   ): Promise<Json | undefined> {
-    let request: ApiRequest = { method, path, query: opts.query, body: opts.body, headers: {} }
+    let request: ApiRequest = { method, path, query: opts.query, body: opts.body, headers: { ...opts.headers } }
     let failure: Failure
     try {
       request = this.interceptor.onRequest(request)
@@ -91,8 +91,9 @@ export const BaseApi = {
   get(path: string, query?: Query, cancel?: CancelToken): Promise<Json | undefined> {
     return http().request('GET', path, { query, cancel })
   },
-  post(path: string, body?: JsonBody): Promise<Json | undefined> {
-    return http().request('POST', path, { body })
+  /** `headers`: sent beside the ones every request carries (the Idempotency-Key of a sale). */
+  post(path: string, body?: JsonBody, opts: { headers?: Record<string, string> } = {}): Promise<Json | undefined> {
+    return http().request('POST', path, { body, headers: opts.headers })
   },
   put(path: string, body?: JsonBody, query?: Query): Promise<Json | undefined> {
     return http().request('PUT', path, { body, query })

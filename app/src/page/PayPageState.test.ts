@@ -417,6 +417,54 @@ describe('pay', () => {
   })
 })
 
+describe("a bill's Idempotency-Key", () => {
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
+  const sent = (api: ReturnType<typeof fakeApi>) => api.seen('POST', 'bill').map((r) => [r.headers['Idempotency-Key'], r.bodyText])
+  const ok = reply.ok({ _id: 'b1', settle_type: 'ACCOUNT_PAY', pay_amount: 5.0 })
+
+  it('is the same for every try of the same bill, whether the last got no reply or a refusal', async () => {
+    const toasts = recordToasts()
+    const api = fakeApi().once('POST', 'bill', reply.offline()).once('POST', 'bill', reply.refuse('服务繁忙')).once('POST', 'bill', ok)
+    const s = await checkout()
+    s.selectVip(VIP)
+    s.changeMoney('5')
+    for (let i = 0; i < 3; i += 1) await s.pay()
+    await flush()
+    expect(toasts).toEqual(['支付失败，网络异常', '支付失败，服务繁忙', '结账成功'])
+    const tries = sent(api)
+    expect(tries).toHaveLength(3)
+    expect(tries[0][0]).toMatch(UUID)
+    expect(tries).toEqual([tries[0], tries[0], tries[0]])
+    expect(tries[0][1]).toBe('{"bill_amount":5.0,"pay_amount":5.0,"settle_type":"ACCOUNT_PAY","member_id":"m1"}')
+    // Beside the token, which the interceptor still adds.
+    expect(api.seen('POST', 'bill')[0].headers['Authorization']).toBe('Bearer t')
+  })
+
+  it('is new once the bill is changed, and for the next bill after one went through, even one that reads the same', async () => {
+    const api = fakeApi()
+      .once('POST', 'bill', reply.offline())
+      .once('POST', 'bill', reply.offline())
+      .once('POST', 'bill', ok)
+      .once('POST', 'bill', ok)
+    const s = await checkout()
+    const payWalkIn = async (amount: string) => {
+      s.changeMoney(amount)
+      await s.pay()
+      await flush()
+    }
+    await payWalkIn('10')
+    await payWalkIn('20')
+    await payWalkIn('20')
+    dialogStack.splice(0)
+    await payWalkIn('20')
+    const [first, changed, retried, next] = sent(api)
+    expect(changed[1]).toBe(retried[1])
+    expect(next[1]).toBe(retried[1])
+    expect(retried[0]).toBe(changed[0])
+    expect(new Set([first[0], changed[0], next[0]]).size).toBe(3)
+  })
+})
+
 describe('frequent amounts', () => {
   it('a fresh install starts from 10, 20, 30, 40 and writes them at once', async () => {
     const s = await checkout()

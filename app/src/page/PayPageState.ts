@@ -10,6 +10,7 @@ import type { Staff } from '../bean/Staff'
 import { RefreshableState } from '../common/state'
 import { BaseApi, CancelToken } from '../http/BaseApi'
 import { errorMsg } from '../http/errors'
+import { IdempotencyKey } from '../http/IdempotencyKey'
 import { at, isJsonMap, list, map, str, type Json, type JsonBody, type JsonBodyValue, type JsonMap } from '../http/json'
 import { MathUtil, wholeNumber } from '../util/MathUtil'
 import { num, numText, Real, type Num } from '../util/numbers'
@@ -74,6 +75,8 @@ export class PayPageState extends RefreshableState<JsonMap> {
   staff: Staff[] | null = null
   /** The four most recent amounts, most recent first. */
   history: string[]
+  /** The key of the bill on the form, kept for its retries (see IdempotencyKey). */
+  private readonly billKey = markRaw(new IdempotencyKey())
 
   constructor() {
     super()
@@ -326,11 +329,12 @@ export class PayPageState extends RefreshableState<JsonMap> {
       this.showLoading(false)
       return
     }
-    const sending = BaseApi.post('bill', body)
+    const sending = BaseApi.post('bill', body, { headers: this.billKey.headersFor(body) })
     // Every bill that passed the checks counts, whether or not the service accepts it.
     this.changeHistory()
     try {
       const bill = map(await sending) ?? {}
+      this.billKey.succeeded()
       ToastHelper.show('结账成功')
       this.clearVip()
       this.showLoading(false)

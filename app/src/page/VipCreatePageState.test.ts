@@ -93,6 +93,35 @@ describe('opening a membership: bodies', () => {
   })
 })
 
+describe("an enrolment's Idempotency-Key", () => {
+  it('is the same for every try of the same form, new once the form is changed, and new after a try went through', async () => {
+    const toasts = recordToasts()
+    const api = fakeApi()
+      .once('POST', 'member', reply.offline())
+      .once('POST', 'member', reply.offline())
+      .once('POST', 'member', reply.refuse('服务繁忙'))
+      .once('POST', 'member', reply.ok({ _id: 'm1' }))
+      .once('POST', 'member', reply.ok({ _id: 'm2' }))
+    const s = form()
+    expect(await s.create()).toBe(false)
+    s.bonusText = '20'
+    expect(await s.create()).toBe(false)
+    expect(await s.create()).toBe(false)
+    expect(await s.create()).toBe(true)
+    expect(await s.create()).toBe(true)
+    expect(toasts).toEqual(['会员开通失败，网络异常', '会员开通失败，网络异常', '会员开通失败，服务繁忙', '会员开通成功', '会员开通成功'])
+    const tries = api.seen('POST', 'member')
+    const [plain, changed, refused, through, next] = tries.map((r) => r.headers['Idempotency-Key'])
+    expect(plain).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+    expect([refused, through]).toEqual([changed, changed])
+    expect(new Set([plain, changed, next]).size).toBe(3)
+    // The body as it is sent without a key: the key travels in its header only.
+    expect(tries[1].bodyText).toBe(
+      '{"name":"张三","phone":"13800001234","birthday":null,"privilege":{"level":0},"account":{"recharge_amount":100,"free_amount":20},"recharge_type":"AMOUNT","pay_type":"WEIXIN"}',
+    )
+  })
+})
+
 describe('opening a membership: checks', () => {
   it.each<[string, (s: VipCreatePageState) => void, string]>([
     ['an empty name', (s) => (s.name = ''), '请确保会员名称为1-10位字符'],

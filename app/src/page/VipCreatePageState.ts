@@ -1,4 +1,5 @@
 import type { MemberCreateBody } from '@member/api'
+import { markRaw } from 'vue'
 import { Analytics } from '../analytics/Analytics'
 import { DEFAULT_PAY_LABEL, getPayMethodValue, LEVELS, RECHARGE_TYPES } from '../bean/MemberRecord'
 import type { ServiceCard } from '../bean/ServiceCard'
@@ -6,6 +7,7 @@ import type { Staff } from '../bean/Staff'
 import { LoadingState } from '../common/state'
 import { BaseApi } from '../http/BaseApi'
 import { errorMsg } from '../http/errors'
+import { IdempotencyKey } from '../http/IdempotencyKey'
 import type { JsonBody } from '../http/json'
 import { dayText } from '../util/dates'
 import { WHOLE_NUMBER, wholeNumber } from '../util/MathUtil'
@@ -33,6 +35,8 @@ export class VipCreatePageState extends LoadingState {
   level = 0
   payLabel = DEFAULT_PAY_LABEL
   staff: Staff[] | null = null
+  /** The key of the enrolment on the form, kept for its retries (see IdempotencyKey). */
+  private readonly createKey = markRaw(new IdempotencyKey())
 
   get birthdayText(): string {
     return this.birthday ? dayText(this.birthday) : '请选择'
@@ -127,7 +131,8 @@ export class VipCreatePageState extends LoadingState {
       return false
     }
     try {
-      await BaseApi.post('member', body)
+      await BaseApi.post('member', body, { headers: this.createKey.headersFor(body) })
+      this.createKey.succeeded()
       ToastHelper.show('会员开通成功')
       this.showLoading(false)
       Analytics.event('recharge', [{ key: 'type', value: String(body.recharge_type) }])

@@ -173,6 +173,19 @@ export interface MemberLogTable {
   created_at: string
 }
 
+/** The Idempotency-Key of a write that moved money, with the data of its reply (see 005_idempotency). */
+export interface IdempotencyKeyTable {
+  shop_id: number
+  key: string
+  /** The write it guards: "checkout", "enrol". */
+  operation: string
+  /** sha256 (hex) of the request body in canonical JSON. */
+  fingerprint: string
+  /** The data of the first reply, JSON. */
+  reply: string
+  created_at: string
+}
+
 export interface Database {
   users: UserTable
   shops: ShopTable
@@ -186,4 +199,5 @@ export interface Database {
   bills: BillTable
   sale_staff: SaleStaffTable
   member_logs: MemberLogTable
+  idempotency_keys: IdempotencyKeyTable
 }

@@ -3,6 +3,7 @@ import { z } from 'zod'
 import { MAX_USES, money, wholeNumber } from '../http/fields.js'
 import { shopOf } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
+import { idempotencyKey } from '../http/idempotencyKey.js'
 import { parse } from '../http/validate.js'
 import type { Services } from '../services/index.js'
 import { PAY_TYPES } from '../services/ledger.js'
@@ -24,6 +25,7 @@ const billBody = z.object({
 export async function billRoutes(app: FastifyInstance, { services }: { services: Services }) {
   app.post('/bill', async (request) => {
     const shop = await shopOf(request, services)
-    return ok(await services.books.checkout(shop, parse(billBody, request.body)))
+    const key = idempotencyKey(request)
+    return ok(await services.books.checkout(shop, parse(billBody, request.body), key))
   })
 }

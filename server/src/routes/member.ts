@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { shopOf } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
+import { idempotencyKey } from '../http/idempotencyKey.js'
 import { parse } from '../http/validate.js'
 import type { Services } from '../services/index.js'
 import { PAY_TYPES } from '../services/ledger.js'
@@ -9,6 +10,11 @@ import { MAX_USES, text, wholeNumber } from '../http/fields.js'
 
 /** A page holds at most this many members, whatever the client asks for. */
 const MAX_PAGE_SIZE = 50
+/**
+ * No cashier pages this deep; past it the search answers an empty page, as past the last, and
+ * the offset never reaches the database as a figure beyond its integers.
+ */
+export const MAX_SEARCH_PAGE = 1000
 
 const searchQuery = z.object({
   searchStr: z.string().default(''),
@@ -60,19 +66,25 @@ export async function memberRoutes(app: FastifyInstance, { services }: { service
   app.get('/member', async (request) => {
     const shop = await shopOf(request, services)
     const q = parse(searchQuery, request.query)
+    if (q.page > MAX_SEARCH_PAGE) return ok([])
     return ok(await services.members.search(shop.shopId, q.searchStr, q.page, q.size))
   })
 
   app.post('/member', async (request) => {
     const shop = await shopOf(request, services)
+    const key = idempotencyKey(request)
     const body = parse(createBody, request.body)
     return ok(
-      await services.books.enrol(shop, {
-        ...body,
-        birthday: body.birthday ?? null,
-        privilege: { level: body.privilege.level, discount: body.privilege.discount ?? undefined },
-        account: { recharge_amount: body.account.recharge_amount, free_amount: body.account.free_amount ?? undefined },
-      }),
+      await services.books.enrol(
+        shop,
+        {
+          ...body,
+          birthday: body.birthday ?? null,
+          privilege: { level: body.privilege.level, discount: body.privilege.discount ?? undefined },
+          account: { recharge_amount: body.account.recharge_amount, free_amount: body.account.free_amount ?? undefined },
+        },
+        key,
+      ),
     )
   })
 }

@@ -6,6 +6,7 @@ import { billsRepo } from '../repositories/bills.js'
 import { membersRepo } from '../repositories/members.js'
 import { shopsRepo } from '../repositories/shops.js'
 import { idOf, idText, isoNow, type ServiceDeps } from './context.js'
+import { idempotent } from './idempotency.js'
 import { cardOfMember, creditPoints, creditStaff, fenOf, PAY_TYPES, pointsFor, recordPayment, spendBalance, staffToCredit, takeCardUses, yuan, type Posting } from './ledger.js'
 
 /** Checkout: one bill, paid from a member's balance, with a member's count card, or by a pay type. */
@@ -15,7 +16,8 @@ export class BillService {
     private readonly books: WriteQueue,
   ) {}
 
-  async checkout(shop: ShopContext, body: BillBody): Promise<BillReceipt> {
+  /** `key`: the request's Idempotency-Key, under which a retry answers this bill's receipt (see idempotent). */
+  async checkout(shop: ShopContext, body: BillBody, key: string | null = null): Promise<BillReceipt> {
     const at = isoNow(this.deps)
     const memberId = body.member_id === undefined ? null : idOf(body.member_id)
     if (body.member_id !== undefined && memberId === null) throw new Refusal('会员不存在')
@@ -41,7 +43,7 @@ export class BillService {
     const cardId = byCard ? idOf(cardUse[0].card) : null
     if (byCard && cardId === null) throw new Refusal('服务卡不存在')
 
-    return this.books.run(async (trx) => {
+    return this.books.run(idempotent(this.deps, { shopId: shop.shopId, key, operation: 'checkout', body }, async (trx) => {
       const member = memberId === null ? null : await membersRepo.byId(trx, shop.shopId, memberId)
       if (memberId !== null && !member) throw new Refusal('会员不存在')
       const discount = byCard ? null : (body.discount ?? null)
@@ -97,6 +99,6 @@ export class BillService {
       await membersRepo.consume(trx, shop.shopId, member.id, payFen ?? 0, at, false)
       receipt.amount = yuan(member.amount)
       return receipt
-    })
+    }))
   }
 }

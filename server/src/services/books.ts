@@ -7,11 +7,16 @@ import type { BillService } from './bills.js'
 import type { MemberService } from './members.js'
 import type { ActivityOrder } from '../repositories/activityOrder.js'
 import { idOf } from './context.js'
+import { isReplay, replayed } from './idempotency.js'
 
-/** The writes that move money, uses and points: a checkout and an enrolment. */
+/**
+ * The writes that move money, uses and points: a checkout and an enrolment. Each takes the
+ * request's Idempotency-Key (null when the client sent none): a write sent again under its key
+ * answers the first reply and books nothing (see idempotent).
+ */
 export interface Books {
-  checkout(shop: ShopContext, body: BillBody): Promise<BillReceipt>
-  enrol(shop: ShopContext, body: MemberCreateBody): Promise<Member>
+  checkout(shop: ShopContext, body: BillBody, key: string | null): Promise<BillReceipt>
+  enrol(shop: ShopContext, body: MemberCreateBody, key: string | null): Promise<Member>
   /** Whether the writes run in a thread of their own (BooksThread). */
   readonly threaded: boolean
   /** Gets ready for the first write, so that the first checkout of the day does not wait. */
@@ -25,9 +30,11 @@ export interface BookRequest {
   op: BookOp
   shop: ShopContext
   body: unknown
+  key: string | null
 }
 export type BookReply =
-  | { id: number; value: unknown }
+  /** `replayed`: answered from the key of an earlier write (see isReplay). */
+  | { id: number; value: unknown; replayed?: true }
   | { id: number; refusal: { message: string; code: number } }
   | { id: number; error: string }
 
@@ -42,14 +49,15 @@ export function orderingActivity(books: Books, order: ActivityOrder): Books {
     if (id !== null) order.touch(id, at)
   }
   return {
-    checkout: async (shop, body) => {
-      const receipt = await books.checkout(shop, body)
-      if (receipt.member_id !== undefined) touch(receipt.member_id, receipt.create_time)
+    // A reply answered from its key booked nothing now: its member was active back then only.
+    checkout: async (shop, body, key) => {
+      const receipt = await books.checkout(shop, body, key)
+      if (receipt.member_id !== undefined && !isReplay(receipt)) touch(receipt.member_id, receipt.create_time)
       return receipt
     },
-    enrol: async (shop, body) => {
-      const member = await books.enrol(shop, body)
-      touch(member._id, member.create_time)
+    enrol: async (shop, body, key) => {
+      const member = await books.enrol(shop, body, key)
+      if (!isReplay(member)) touch(member._id, member.create_time)
       return member
     },
     threaded: books.threaded,
@@ -61,8 +69,8 @@ export function orderingActivity(books: Books, order: ActivityOrder): Books {
 /** The books written on the connection the services were built with. */
 export function booksInProcess(bills: BillService, members: MemberService): Books {
   return {
-    checkout: (shop, body) => bills.checkout(shop, body),
-    enrol: (shop, body) => members.enrol(shop, body),
+    checkout: (shop, body, key) => bills.checkout(shop, body, key),
+    enrol: (shop, body, key) => members.enrol(shop, body, key),
     threaded: false,
     start: () => undefined,
     close: async () => undefined,
@@ -90,12 +98,12 @@ export class BooksThread implements Books {
     private readonly walSignal: SharedArrayBuffer | null,
   ) {}
 
-  checkout(shop: ShopContext, body: BillBody): Promise<BillReceipt> {
-    return this.call('checkout', shop, body) as Promise<BillReceipt>
+  checkout(shop: ShopContext, body: BillBody, key: string | null): Promise<BillReceipt> {
+    return this.call('checkout', shop, body, key) as Promise<BillReceipt>
   }
 
-  enrol(shop: ShopContext, body: MemberCreateBody): Promise<Member> {
-    return this.call('enrol', shop, body) as Promise<Member>
+  enrol(shop: ShopContext, body: MemberCreateBody, key: string | null): Promise<Member> {
+    return this.call('enrol', shop, body, key) as Promise<Member>
   }
 
   /** Starts the thread, which takes about a second to load its modules and open the file. */
@@ -109,12 +117,12 @@ export class BooksThread implements Books {
     if (worker) await worker.terminate()
   }
 
-  private call(op: BookOp, shop: ShopContext, body: unknown): Promise<unknown> {
+  private call(op: BookOp, shop: ShopContext, body: unknown, key: string | null): Promise<unknown> {
     const worker = (this.worker ??= this.spawn())
     const id = this.next++
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject })
-      const request: BookRequest = { id, op, shop, body }
+      const request: BookRequest = { id, op, shop, body, key }
       worker.postMessage(request)
     })
   }
@@ -133,7 +141,7 @@ export class BooksThread implements Books {
         const p = this.pending.get(r.id)
         if (!p) continue
         this.pending.delete(r.id)
-        if ('value' in r) p.resolve(r.value)
+        if ('value' in r) p.resolve(r.replayed ? replayed(r.value) : r.value)
         else if ('refusal' in r) p.reject(new Refusal(r.refusal.message, r.refusal.code))
         else p.reject(new Error(`books thread: ${r.error}`))
       }

@@ -3,6 +3,7 @@ import type { Config } from '../config.js'
 import { openDb } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
 import type { BookReply, BookRequest } from './books.js'
+import { isReplay } from './idempotency.js'
 import { createServices } from './index.js'
 
 /** The books' thread (see BooksThread): the same services, on a connection of its own. */
@@ -24,8 +25,8 @@ const flush = () => {
 }
 
 port.on('message', (m: BookRequest) => {
-  services.books[m.op](m.shop, m.body as never).then(
-    (value) => reply({ id: m.id, value }),
+  services.books[m.op](m.shop, m.body as never, m.key).then(
+    (value) => reply(isReplay(value) ? { id: m.id, value, replayed: true } : { id: m.id, value }),
     (error: unknown) =>
       reply(
         error instanceof Refusal

@@ -10,6 +10,7 @@ import { rechargesRepo } from '../repositories/recharges.js'
 import { shopsRepo } from '../repositories/shops.js'
 import type { Executor } from '../repositories/types.js'
 import { idOf, idText, isoNow, type ServiceDeps } from './context.js'
+import { idempotent } from './idempotency.js'
 import { creditPoints, creditStaff, issueCard, moveAmount, pointsFor, staffToCredit, yuan, type Posting } from './ledger.js'
 import { compareDays, dayAt, dayText, endOfDay, parseDay, type CalendarDay } from './shopTime.js'
 
@@ -92,8 +93,11 @@ export class MemberService {
     return this.records(db, await membersRepo.page(db, shopId, plan, this.order, size, (page - 1) * size))
   }
 
-  /** Opens a membership with its first purchase: stored value or count cards. */
-  async enrol(shop: ShopContext, body: MemberCreateBody): Promise<Member> {
+  /**
+   * Opens a membership with its first purchase: stored value or count cards. `key`: the
+   * request's Idempotency-Key, under which a retry answers this member's record (see idempotent).
+   */
+  async enrol(shop: ShopContext, body: MemberCreateBody, key: string | null = null): Promise<Member> {
     const { config, clock } = this.deps
     const at = isoNow(this.deps)
     const today = dayAt(clock(), config.shopTimeZone)
@@ -105,7 +109,7 @@ export class MemberService {
       birthday = dayText(day)
     }
 
-    return this.books.run(async (trx) => {
+    return this.books.run(idempotent(this.deps, { shopId: shop.shopId, key, operation: 'enrol', body }, async (trx) => {
       if (await membersRepo.phoneTaken(trx, shop.shopId, body.phone)) throw new Refusal('该手机号已是会员')
       const cards = body.recharge_type === 'CARD' ? await this.cardsToSell(trx, shop.shopId, body.cards ?? [], today) : []
       const staffIds = await staffToCredit(trx, shop.shopId, body.staff)
@@ -143,7 +147,7 @@ export class MemberService {
       // Points come from the money paid in, never from the bonus.
       await creditPoints(trx, posting, memberId, pointsFor(rechargeFen, shopRow.points_ratio))
       return (await this.records(trx, [(await membersRepo.byId(trx, shop.shopId, memberId))!]))[0]
-    })
+    }))
   }
 
   /** The cards of a purchase, checked: services of this shop, positive uses, an expiry from today on. */

@@ -3,14 +3,16 @@ import * as m001 from './001_core.js'
 import * as m002 from './002_account.js'
 import * as m003 from './003_books.js'
 import * as m004 from './004_search_order.js'
+import * as m005 from './005_idempotency.js'
 
-// Listed by hand rather than read from the folder, so the bundle-free tsx start and the tests
-// run the same migrations in the same order.
+// Listed by hand rather than read from the folder, so the compiled service (server/dist), a
+// start through tsx and the tests run the same migrations in the same order.
 const migrations: Record<string, Migration> = {
   '001_core': m001,
   '002_account': m002,
   '003_books': m003,
   '004_search_order': m004,
+  '005_idempotency': m005,
 }
 
 export const migrationProvider: MigrationProvider = {

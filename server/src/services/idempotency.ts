@@ -1,0 +1,86 @@
+import { createHash } from 'node:crypto'
+import type { Transaction } from 'kysely'
+import type { Database } from '../db/schema.js'
+import { Refusal } from '../http/envelope.js'
+import { idempotencyKeysRepo } from '../repositories/idempotencyKeys.js'
+import type { BookOp } from './books.js'
+import type { ServiceDeps } from './context.js'
+
+/** A key answers for its write this long; after it, the key is as good as new. */
+export const KEY_LIFETIME_MS = 24 * 60 * 60 * 1000
+/**
+ * Expired keys of its shop that each keyed write deletes, the oldest first, by a step along the
+ * index by age. One more than the write adds, so the keys left over a quiet day go as writes
+ * resume, and no write ever pays for more than two rows; a shop that stops writing keeps at
+ * most its last day's keys.
+ */
+export const PURGED_PER_WRITE = 2
+
+export const KEY_REUSED = '该请求已提交过，内容不一致'
+
+/** What a write of the books is guarded by: the shop's key (null: the client sent none), the write, its request. */
+export interface WriteGuard {
+  shopId: number
+  key: string | null
+  operation: BookOp
+  /** The request body the write was given; its fingerprint tells a retry from another write. */
+  body: unknown
+}
+
+/**
+ * A write of the books, made to run once per Idempotency-Key. The key is looked up and stored
+ * inside the write's own transaction (WriteQueue work), so the key and what it booked commit
+ * together or not at all, and two writes of one key, serialized by the queue, find the first's
+ * row: the second answers from it. A retry of the same request answers the first reply and books
+ * nothing; the same key for another request is refused. A refused write rolls back with its
+ * key, so its retry is judged afresh. Without a key (older clients) the write runs as it is.
+ */
+export function idempotent<T>(deps: ServiceDeps, guard: WriteGuard, write: (trx: Transaction<Database>) => Promise<T>) {
+  return async (trx: Transaction<Database>): Promise<T> => {
+    if (guard.key === null) return write(trx)
+    const { shopId, key, operation } = guard
+    const now = deps.clock()
+    const expired = new Date(now.getTime() - KEY_LIFETIME_MS).toISOString()
+    const fingerprint = fingerprintOf(guard.body)
+    const stored = await idempotencyKeysRepo.find(trx, shopId, key)
+    if (stored && stored.created_at >= expired) {
+      if (stored.operation !== operation || stored.fingerprint !== fingerprint) throw new Refusal(KEY_REUSED)
+      return replayed(JSON.parse(stored.reply) as T)
+    }
+    const reply = await write(trx)
+    await idempotencyKeysRepo.store(trx, { shop_id: shopId, key, operation, fingerprint, reply: JSON.stringify(reply), created_at: now.toISOString() })
+    await idempotencyKeysRepo.purge(trx, shopId, expired, PURGED_PER_WRITE)
+    return reply
+  }
+}
+
+/** sha256 of the value as canonical JSON: keys sorted, absent (undefined) ones left out. */
+export function fingerprintOf(value: unknown): string {
+  return createHash('sha256').update(canonicalJson(value)).digest('hex')
+}
+
+function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map((v) => (v === undefined ? 'null' : canonicalJson(v))).join(',')}]`
+  if (typeof value === 'object' && value !== null) {
+    const entries = Object.entries(value as Record<string, unknown>).filter(([, v]) => v !== undefined)
+    entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonicalJson(v)}`).join(',')}}`
+  }
+  return JSON.stringify(value) ?? 'null'
+}
+
+/**
+ * The replies answered from a key: they booked nothing now, so they made no member active and
+ * the search order is not told of them (see orderingActivity). Marked on the reply object
+ * itself, and carried across to the main thread by the books' thread.
+ */
+const replays = new WeakSet<object>()
+
+export function replayed<T>(reply: T): T {
+  if (typeof reply === 'object' && reply !== null) replays.add(reply)
+  return reply
+}
+
+export function isReplay(reply: unknown): boolean {
+  return typeof reply === 'object' && reply !== null && replays.has(reply)
+}
