@@ -223,7 +223,7 @@ describe('member search', () => {
   it.each([
     ['the whole phone', '13812345678', ['a']],
     ['the start of the phone', '138', ['d', 'a']],
-    ['the last four digits, which also start a phone', '5678', ['f', 'e', 'b', 'a']],
+    ['four digits: the phones that end with them first, then those that start with them', '5678', ['f', 'b', 'a', 'e']],
     ['the last six digits', '005678', ['f', 'b']],
     ['three digits only as a start', '678', []],
     ['the start of the name', '张三', ['b', 'a']],
@@ -238,8 +238,8 @@ describe('member search', () => {
   })
 
   it('lists a phone that starts and ends with the four digits once', async () => {
-    expect(await search('5678', { size: '2' })).toEqual(['f', 'e'])
-    expect(await search('5678', { size: '2', page: '2' })).toEqual(['b', 'a'])
+    expect(await search('5678', { size: '2' })).toEqual(['f', 'b'])
+    expect(await search('5678', { size: '2', page: '2' })).toEqual(['a', 'e'])
   })
 
   it('lists the most recently active first: a bill or an enrolment moves a member up', async () => {
@@ -254,6 +254,8 @@ describe('member search', () => {
     const pages = [await search('1', { size: '2', page: '1' }), await search('1', { size: '2', page: '2' }), await search('1', { size: '2', page: '3' })]
     expect(pages.flat()).toEqual(await search('1'))
     expect(pages[2]).toEqual([])
+    // Far past the last page, up to the largest number a query can hold: an empty page.
+    for (const page of ['1001', '99999999999', String(Number.MAX_SAFE_INTEGER)]) expect(await search('1', { page })).toEqual([])
     const big = await owner()
     for (let i = 0; i < 55; i += 1) await enrol(t, big.token, { phone: nextPhone('177') })
     const res = await t.call('GET', 'member', { token: big.token, query: { searchStr: '177', page: '1', size: '100' } })
@@ -288,19 +290,25 @@ describe('member search over many matches', () => {
       const name = i % 3 === 0 ? `王${i}` : `赵${i}`
       return { shop_id: shop.shopId, name, phone, ...searchKeys(phone, name), create_time: at, active_time: at }
     })
+    // The least recently active of all, whose last four start two thousand other phones.
+    const old = new Date(base - 60_000).toISOString()
+    rows.push({ shop_id: shop.shopId, name: '孙', phone: '15555551300', ...searchKeys('15555551300', '孙'), create_time: old, active_time: old })
     for (let i = 0; i < rows.length; i += 200) await t.db.insertInto('members').values(rows.slice(i, i + 200)).execute()
     const inserted = await t.db.selectFrom('members').select(['id', 'phone', 'name', 'active_time']).where('shop_id', '=', shop.shopId).execute()
-    const expected = (pred: (m: (typeof inserted)[number]) => boolean) =>
+    type Row = (typeof inserted)[number]
+    // Four digits list the phones that end with them first; otherwise all by activity.
+    const expected = (pred: (m: Row) => boolean, first: (m: Row) => boolean = () => false) =>
       inserted
         .filter(pred)
-        .sort((x, y) => (x.active_time < y.active_time ? 1 : x.active_time > y.active_time ? -1 : y.id - x.id))
+        .sort((x, y) => Number(first(y)) - Number(first(x)) || (x.active_time < y.active_time ? 1 : x.active_time > y.active_time ? -1 : y.id - x.id))
         .map((m) => String(m.id))
     const phoneMatch = (text: string) => (m: { phone: string }) => m.phone.startsWith(text) || (text.length >= 4 && m.phone.endsWith(text))
+    const endsWith = (text: string) => (m: { phone: string }) => m.phone.endsWith(text)
 
-    for (const [text, pred] of [
+    for (const [text, pred, first] of [
       ['13', phoneMatch('13')], // a walk by activity
-      ['0000', phoneMatch('0000')], // four digits: the endings
-      ['1300', phoneMatch('1300')], // four digits: the starts
+      ['0000', phoneMatch('0000'), endsWith('0000')], // four digits: the endings
+      ['1300', phoneMatch('1300'), endsWith('1300')], // four digits: one ending, then the starts
       ['13001', phoneMatch('13001')], // five digits: a range of starts
       ['10000', phoneMatch('10000')], // five digits: endings within the tail group
       ['赵', (m: { name: string }) => m.name.startsWith('赵')], // a first character most share: a walk
@@ -308,8 +316,8 @@ describe('member search over many matches', () => {
       ['王1', (m: { name: string }) => m.name.startsWith('王1')], // two characters: their group
       ['王12', (m: { name: string }) => m.name.startsWith('王12')], // more: tested within the group
       [rows[5].phone, (m: { phone: string }) => m.phone === rows[5].phone],
-    ] as const) {
-      const want = expected(pred)
+    ] as [string, (m: Row) => boolean, ((m: Row) => boolean)?][]) {
+      const want = expected(pred, first)
       expect(want.length, text).toBeGreaterThan(0)
       for (const page of [1, 2, 23]) {
         const res = await t.call('GET', 'member', { token: shop.token, query: { searchStr: text, page: String(page), size: '20' } })

@@ -12,7 +12,7 @@ import type { Executor } from './types.js'
 export type SearchPlan =
   /** The whole phone. */
   | { kind: 'phone'; phone: string }
-  /** Four to ten digits: the phones that start with them, and those that end with them. */
+  /** Four to ten digits: the phones that end with them and those that start with them (four: the endings first). */
   | { kind: 'digits'; digits: string }
   /** Two or more characters: the names of the group of its first two that start with them. */
   | { kind: 'name'; prefix: string }
@@ -138,8 +138,36 @@ export const membersRepo = {
           .offset(offset)
           .execute()
     }
+    if (plan.kind === 'digits' && plan.digits.length === 4) {
+      // Four digits are most often the last four of the number ("支持后四位"): those come first,
+      // in order of activity, then the phones that start with them, already in that order.
+      // Mixed, the member whose last four were typed was lost among the thousand or more phones
+      // of a large shop that start with the same four.
+      const { ends, starts } = await membersRepo.phoneMatches(db, shopId, plan.digits, offset + limit)
+      const ending = new Set(ends)
+      const ids = (await order.page(db, ends, offset + limit, 0)).concat(starts.filter((id) => !ending.has(id)))
+      return membersRepo.rowsInOrder(db, ids.slice(offset, offset + limit))
+    }
     const groups = await membersRepo.groupIds(db, shopId, plan, offset + limit)
     return membersRepo.rowsInOrder(db, await order.page(db, groups, limit, offset))
+  },
+
+  /**
+   * The phones that end with the digits (four or more), and those that start with them: for four
+   * digits, a group of its own index, as many of the most recently active as upTo, in that order
+   * (about 1400 phones in a million start with the same four); for more digits, a range of the
+   * phone index, a few hundred at most, in no order. The endings are the group of the last four,
+   * tested on its entries, in no order.
+   */
+  async phoneMatches(db: Executor, shopId: number, digits: string, upTo: number): Promise<{ ends: number[]; starts: number[] }> {
+    const { prepare } = await connectionOf(db)
+    const ids = (text: string, ...params: unknown[]) => prepare(text).pluck(true).all(...params) as number[]
+    const starts =
+      digits.length === 4
+        ? ids('select id from members where shop_id = ? and phone_head4 = ? order by active_time desc, id desc limit ?', shopId, digits, upTo)
+        : ids('select id from members where shop_id = ? and phone >= ? and phone < ?', shopId, digits, upperBound(digits))
+    const ends = ids('select id from members where shop_id = ? and phone_tail4 = ? and substr(phone, ?) = ?', shopId, digits.slice(-4), -digits.length, digits)
+    return { ends, starts }
   },
 
   /**
@@ -154,15 +182,7 @@ export const membersRepo = {
     const ids = (text: string, ...params: unknown[]) => prepare(text).pluck(true).all(...params) as number[]
     switch (plan.kind) {
       case 'digits': {
-        // The starts: four digits are a group of their own index, in order of activity (about
-        // 1400 phones in a million start with the same four); more digits are a range of the
-        // phone index, a few hundred at most. The endings are the group of the last four,
-        // tested on its entries.
-        const starts =
-          plan.digits.length === 4
-            ? ids('select id from members where shop_id = ? and phone_head4 = ? order by active_time desc, id desc limit ?', shopId, plan.digits, upTo)
-            : ids('select id from members where shop_id = ? and phone >= ? and phone < ?', shopId, plan.digits, upperBound(plan.digits))
-        const ends = ids('select id from members where shop_id = ? and phone_tail4 = ? and substr(phone, ?) = ?', shopId, plan.digits.slice(-4), -plan.digits.length, plan.digits)
+        const { ends, starts } = await membersRepo.phoneMatches(db, shopId, plan.digits, upTo)
         // A phone that starts and ends with the digits counts once.
         const ending = new Set(ends)
         return ends.length === 0 ? starts : ends.concat(starts.filter((id) => !ending.has(id)))
