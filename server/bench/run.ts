@@ -7,7 +7,7 @@ import autocannon from 'autocannon'
 import { sql } from 'kysely'
 import { buildApp } from '../src/app.js'
 import { loadConfig } from '../src/config.js'
-import { openDb, type Db } from '../src/db/index.js'
+import { openStore, type Db, type Store } from '../src/db/index.js'
 import { shopsRepo } from '../src/repositories/shops.js'
 import { staffRepo } from '../src/repositories/staff.js'
 import { usersRepo } from '../src/repositories/users.js'
@@ -53,15 +53,16 @@ interface World {
 }
 
 async function makeWorld(file: string): Promise<World> {
-  const db = await openDb(file)
+  const store = await openStore({ file })
+  const db = store.db
   const at = now.toISOString()
   const owner = await usersRepo.insert(db, '10000000001', '店长', at)
   const clerk = await usersRepo.insert(db, '10000000002', '店员', at)
   const shopId = await shopsRepo.insert(db, { name: '压测店', owner_id: owner, created_by: owner, created_at: at })
   const ownerStaff = await staffRepo.insert(db, { shop_id: shopId, user_id: owner, post: 'BOSS', join_time: at })
   const clerkStaff = await staffRepo.insert(db, { shop_id: shopId, user_id: clerk, post: 'STAFF', join_time: at })
-  const token = await createServices({ db, config: loadConfig({}), clock: () => new Date() }).tokens.issue(db, owner, shopId)
-  await db.destroy()
+  const token = await createServices({ store, config: loadConfig({}), clock: () => new Date() }).tokens.issue(db, owner, shopId)
+  await store.close()
   return { shopId, ownerStaff, clerkStaff, token }
 }
 
@@ -98,8 +99,9 @@ const ROUND = 100
 async function measureSearch(shops: { file: string; world: World; members: number }[]) {
   const opened = await Promise.all(
     shops.map(async ({ file, world, members }) => {
-      const db: Db = await openDb(file)
-      const app = await buildApp({ db, config: loadConfig({}) })
+      const store: Store = await openStore({ file })
+      const db: Db = store.db
+      const app = await buildApp({ store, config: loadConfig({}) })
       const random = rng(members)
       const ids = Array.from({ length: SEARCHES_PER_KIND + WARMUP_SEARCHES }, () => 1 + Math.floor(random() * members))
       // One pass over the members' rows maps the file's pages into this process, as a server
@@ -108,7 +110,7 @@ async function measureSearch(shops: { file: string; world: World; members: numbe
       await sql`select sum(length(name)) from members not indexed`.execute(db)
       const sample = await db.selectFrom('members').select(['id', 'phone', 'name']).where('id', 'in', ids).execute()
       const byId = new Map(sample.map((m) => [m.id, m]))
-      return { db, app, world, members, people: ids.map((id) => byId.get(id)!) }
+      return { db, store, app, world, members, people: ids.map((id) => byId.get(id)!) }
     }),
   )
   const search = async (shop: (typeof opened)[number], kind: (typeof KINDS)[number], person: { phone: string; name: string }) => {
@@ -136,7 +138,7 @@ async function measureSearch(shops: { file: string; world: World; members: numbe
   }
   for (const shop of opened) {
     await shop.app.close()
-    await shop.db.destroy()
+    await shop.store.close()
   }
   return result
 }
@@ -221,7 +223,8 @@ async function measureCheckout(file: string, world: World, members: number) {
 
 /** After the load: every accepted bill is in the books, and balances still equal their records. */
 async function checkBooks(file: string, members: number, acceptedBills: number) {
-  const db = await openDb(file)
+  const store = await openStore({ file })
+  const db = store.db
   const bills = await db.selectFrom('bills').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const off = await sql<{ n: number }>`
     select count(*) as n from members m
@@ -230,7 +233,7 @@ async function checkBooks(file: string, members: number, acceptedBills: number) 
       and m.id in (select member_id from bills)`.execute(db)
   const spent = await sql<{ n: number }>`select coalesce(sum(${SEED_BALANCE} - amount), 0) as n from members where id <= ${members}`.execute(db)
   const paid = await sql<{ n: number }>`select coalesce(sum(pay_amount), 0) as n from bills`.execute(db)
-  await db.destroy()
+  await store.close()
   return { bills: Number(bills.n), accepted: acceptedBills, unbalanced: Number(off.rows[0].n), spentMatches: Number(spent.rows[0].n) === Number(paid.rows[0].n) }
 }
 

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { buildApp } from '../src/app.js'
 import { loadConfig } from '../src/config.js'
-import { openDb } from '../src/db/index.js'
+import { openStore } from '../src/db/index.js'
 
 /**
  * The service on the bench database, listening on a free port, in a process of its own so that
@@ -10,9 +10,10 @@ import { openDb } from '../src/db/index.js'
  * Prints {"port": n} once listening.
  */
 const file = process.argv[2]
-const db = await openDb(file)
+const store = await openStore({ file })
+const db = store.db
 await sql`create table if not exists bench_inserts (id integer primary key autoincrement, at text not null)`.execute(db)
-const app = await buildApp({ db, config: loadConfig({ ...process.env, DATA_DIR: '.' }), logger: false })
+const app = await buildApp({ store, config: loadConfig({ ...process.env, DATA_DIR: '.' }), logger: false })
 app.post('/bench/insert', async () => {
   await sql`insert into bench_inserts (at) values (${new Date().toISOString()})`.execute(db)
   return { code: 0, msg: 'ok', data: null }
@@ -23,6 +24,6 @@ process.stdout.write(JSON.stringify({ port: typeof address === 'object' && addre
 
 process.on('SIGTERM', async () => {
   await app.close()
-  await db.destroy()
+  await store.close()
   process.exit(0)
 })

@@ -4,14 +4,15 @@ import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import type { Config } from './config.js'
-import type { Db } from './db/index.js'
+import type { Store } from './db/index.js'
 import { authHook } from './http/auth.js'
-import { Refusal, Unauthorized, refusal } from './http/envelope.js'
+import { refusal } from './http/envelope.js'
+import { Refusal, Unauthorized } from './services/vocabulary.js'
 import { apiRoutes } from './routes/index.js'
 import { createServices, type Services } from './services/index.js'
 
 export interface AppOptions {
-  db: Db
+  store: Store
   config: Config
   clock?: () => Date
   logger?: FastifyServerOptions['logger']
@@ -21,7 +22,7 @@ export interface AppOptions {
 export const API_PREFIX = '/api'
 
 export async function buildApp(opts: AppOptions) {
-  const services = createServices({ db: opts.db, config: opts.config, clock: opts.clock ?? (() => new Date()) })
+  const services = createServices({ store: opts.store, config: opts.config, clock: opts.clock ?? (() => new Date()) })
   const { config } = opts
   const app = Fastify({
     logger: opts.logger ?? false,

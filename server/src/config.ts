@@ -6,6 +6,8 @@ export interface Config {
   port: number
   host: string
   dataDir: string
+  /** A PostgreSQL database (postgres://…) for the books; null: the SQLite file in dataDir. */
+  databaseUrl: string | null
   /** Directory of the built client served at "/"; absent when the client was not built. */
   appDist: string
   /** Directory of the hosted documents served under /public/app/html/. */
@@ -58,6 +60,7 @@ const settings = {
   port: ['PORT', '8080', whole(0, 65535)],
   host: ['HOST', '127.0.0.1', z.string().min(1)],
   dataDir: ['DATA_DIR', './data', z.string().min(1)],
+  databaseUrl: ['DATABASE_URL', '', z.union([z.literal(''), z.string().regex(/^postgres(ql)?:\/\/\S+$/, 'a postgres:// URL')]).transform((v) => v || null)],
   appDist: ['APP_DIST', path.join(serverRoot, '..', 'app', 'dist'), z.string().min(1)],
   supportPhone: ['SUPPORT_PHONE', '400-000-0000', z.string().min(1).max(30)],
   shopTimeZone: ['SHOP_TIME_ZONE', 'Asia/Shanghai', zone],
@@ -84,9 +87,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const wrong: string[] = []
   for (const [key, [name, fallback, schema]] of Object.entries(settings)) {
     const raw = env[name]
-    const result = (schema as z.ZodType).safeParse(raw === undefined || raw === '' ? fallback : raw.trim())
+    const result = (schema as z.ZodType).safeParse(raw === undefined || raw.trim() === '' ? fallback : raw.trim())
     if (result.success) out[key] = result.data
-    else wrong.push(`${name}=${JSON.stringify(raw)}: ${result.error.issues[0]?.message ?? 'invalid'}`)
+    // A database URL may carry a password: named, never shown.
+    else wrong.push(`${name}${name === 'DATABASE_URL' ? '' : `=${JSON.stringify(raw)}`}: ${result.error.issues[0]?.message ?? 'invalid'}`)
   }
   if (wrong.length > 0) throw new ConfigError(`invalid settings:\n  ${wrong.join('\n  ')}`)
   const parsed = out as Parsed

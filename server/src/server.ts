@@ -1,6 +1,6 @@
 import { buildApp } from './app.js'
 import { ConfigError, loadConfig, type Config } from './config.js'
-import { dbFile, openDb } from './db/index.js'
+import { openStore, storeTarget } from './db/index.js'
 import { loggerOptions } from './http/logging.js'
 
 let config: Config
@@ -12,12 +12,12 @@ try {
   console.error(error.message)
   process.exit(1)
 }
-const db = await openDb(dbFile(config.dataDir))
-const app = await buildApp({ db, config, logger: loggerOptions(config.logLevel) })
+const store = await openStore(storeTarget(config))
+const app = await buildApp({ store, config, logger: loggerOptions(config.logLevel) })
 
 const close = async () => {
   await app.close()
-  await db.destroy()
+  await store.close()
   process.exit(0)
 }
 process.on('SIGINT', close)

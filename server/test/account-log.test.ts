@@ -1,25 +1,25 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { loadConfig } from '../src/config.js'
-import { openDb, type Db } from '../src/db/index.js'
+import { openStore, type Store } from '../src/db/index.js'
 import { loggerOptions, loggableUrl } from '../src/http/logging.js'
 
 // The request log as the service writes it (info level), captured line by line.
 const lines: string[] = []
-let db: Db
+let store: Store
 let app: Awaited<ReturnType<typeof buildApp>>
 let out: MockInstance<typeof console.log>
 beforeAll(async () => {
-  db = await openDb(':memory:')
+  store = await openStore({ file: ':memory:' })
   app = await buildApp({
-    db,
+    store,
     config: loadConfig({}),
     logger: loggerOptions('info', { write: (line: string) => void lines.push(line) }),
   })
 })
 afterAll(async () => {
   await app.close()
-  await db.destroy()
+  await store.close()
 })
 beforeEach(() => {
   out = vi.spyOn(console, 'log').mockImplementation(() => {})

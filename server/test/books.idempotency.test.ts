@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { KEY_LIFETIME_MS, KEY_REUSED } from '../src/services/idempotency.js'
 import { moveAmount } from '../src/services/ledger.js'
 import { addService, enrolBody, enrol, expectBooksBalance, newOwner, reread } from './books.fixtures.js'
-import { build, type TestApp } from './helpers.js'
+import { build, engine, type TestApp } from './helpers.js'
 
 type Shop = Awaited<ReturnType<typeof newOwner>>
 
@@ -34,7 +34,7 @@ async function books(t: TestApp, shopId: number) {
 }
 
 /** The time by the clock the books keep: the moved one in memory, the real one in the books' thread. */
-const booksNow = (t: TestApp) => (t.services.books.threaded ? new Date() : t.clock()).toISOString()
+const booksNow = (t: TestApp) => (t.threaded ? new Date() : t.clock()).toISOString()
 
 const keysOf = async (t: TestApp, shopId: number) =>
   (await t.db.selectFrom('idempotency_keys').select('key').where('shop_id', '=', shopId).orderBy('created_at').execute()).map((r) => r.key)
@@ -48,8 +48,9 @@ async function world(t: TestApp) {
 }
 
 const engines: [string, (dir: string) => Promise<TestApp>][] = [
-  ['in memory', () => build()],
-  ['on a database file, by the books thread', (dir) => build({}, { file: path.join(dir, 'member.sqlite') })],
+  [engine === 'sqlite' ? 'in memory' : 'on PostgreSQL', () => build()],
+  // The file and its books' thread are SQLite's.
+  ...(engine === 'sqlite' ? [['on a database file, by the books thread', (dir: string) => build({}, { file: path.join(dir, 'member.sqlite') })] as [string, (dir: string) => Promise<TestApp>]] : []),
 ]
 
 describe.each(engines)('writes under an Idempotency-Key, %s', (_engine, open) => {

@@ -3,11 +3,11 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addService, bill, enrol, expectBooksBalance, newOwner, reread } from './books.fixtures.js'
-import { build, type TestApp } from './helpers.js'
+import { build, engine, type TestApp } from './helpers.js'
 
 // A database file: checkouts and enrolments go through the books' own thread and connection,
 // while the requests, their token checks and every read stay on this one.
-describe('books written by their own thread', () => {
+describe.skipIf(engine === 'postgres')('books written by their own thread', () => {
   let dir: string
   let t: TestApp
   beforeAll(async () => {
@@ -20,7 +20,7 @@ describe('books written by their own thread', () => {
   })
 
   it('enrols and checks out there, and the reads here see both at once, in the order of activity', async () => {
-    expect(t.services.books.threaded).toBe(true)
+    expect(t.threaded).toBe(true)
     const shop = await newOwner(t)
     const member = await enrol(t, shop.token, { phone: '13700004321', account: { recharge_amount: 100, free_amount: 20 } })
     const later = await enrol(t, shop.token, { phone: '13800004321', name: '李四' })

@@ -1,17 +1,20 @@
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openDb, type Db } from '../src/db/index.js'
-import { WriteQueue } from '../src/db/writeQueue.js'
-import { Refusal } from '../src/http/envelope.js'
+import { openStore, type Db, type Store } from '../src/db/index.js'
+import { WriteQueue } from '../src/db/sqlite/writeQueue.js'
+import { Refusal } from '../src/services/vocabulary.js'
 
 // Writes queued in the same turn of the event loop share one transaction; these tests queue
 // them so, and check that each write still succeeds or fails on its own.
+// Group commit is SQLite's: its queue is tested there, on a database in memory.
+let store: Store
 let db: Db
 beforeEach(async () => {
-  db = await openDb(':memory:')
+  store = await openStore({ file: ':memory:' })
+  db = store.db
   await sql`create table notes (id integer primary key, text text not null unique, user_id integer references users(id))`.execute(db)
 })
-afterEach(() => db.destroy())
+afterEach(() => store.close())
 
 const note = (text: string, userId: number | null = null) => async (trx: Parameters<Parameters<WriteQueue['run']>[0]>[0]) => {
   await sql`insert into notes (text, user_id) values (${text}, ${userId})`.execute(trx)

@@ -1,6 +1,7 @@
 import { buildApp } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
-import { openDb, type Db } from '../src/db/index.js'
+import pg from 'pg'
+import { openStore, type Store } from '../src/db/index.js'
 import { shopsRepo } from '../src/repositories/shops.js'
 import { staffRepo } from '../src/repositories/staff.js'
 import { usersRepo } from '../src/repositories/users.js'
@@ -21,17 +22,57 @@ export function testClock(start = '2026-06-01T02:00:00.000Z') {
 export type TestClock = ReturnType<typeof testClock>
 
 /**
- * The real app on a fresh in-memory database. Users, shops and tokens are made through the
- * repositories and services here, never through routes, so each test states its own world.
+ * The engine the service's tests run on: PostgreSQL when TEST_DATABASE_URL names a server (a
+ * fresh database for each app a test builds), else SQLite (in memory, or the file a test asks
+ * for). scripts/test-all.mjs runs the suite once on each.
+ */
+export const engine: 'sqlite' | 'postgres' = process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite'
+
+let databases = 0
+/** A fresh, empty database on the test server; dropped again by the function it returns. */
+async function freshPostgres(serverUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `member_test_${process.pid}_${++databases}`
+  const admin = new pg.Client({ connectionString: serverUrl })
+  await admin.connect()
+  try {
+    await admin.query(`create database ${name} template template0 encoding 'UTF8'`)
+  } finally {
+    await admin.end()
+  }
+  const url = new URL(serverUrl)
+  url.pathname = `/${name}`
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: serverUrl })
+      await c.connect()
+      try {
+        await c.query(`drop database if exists ${name} with (force)`)
+      } finally {
+        await c.end()
+      }
+    },
+  }
+}
+
+/**
+ * The real app on a fresh database of the engine under test. Users, shops and tokens are made
+ * through the repositories and services here, never through routes, so each test states its own
+ * world. `file` asks for a SQLite file, whose books run in their own thread (on PostgreSQL it is
+ * a database of its own like any other).
  */
 export async function build(overrides: Partial<Config> = {}, opts: { file?: string } = {}) {
   // The tests sign in many times a minute from one address; the limits on codes have tests of
   // their own, which set them.
   const config = { ...loadConfig({}), codesPerAddressPerMinute: 10_000, codesPerMinute: 10_000, ...overrides }
-  const db: Db = await openDb(opts.file ?? ':memory:')
-  // A database file's books are written by their own thread, on the real clock: keep to it.
-  const clock = opts.file ? testClock(new Date().toISOString()) : testClock()
-  const app = await buildApp({ db, config, clock })
+  const server = process.env.TEST_DATABASE_URL
+  const fresh = server ? await freshPostgres(server) : null
+  const store: Store = await openStore(fresh ? { url: fresh.url } : { file: opts.file ?? ':memory:' })
+  const db = store.db
+  /** Whether the books run in a thread of their own, which keeps the real clock. */
+  const threaded = store.handoff !== null
+  const clock = threaded ? testClock(new Date().toISOString()) : testClock()
+  const app = await buildApp({ store, config, clock })
   const { services } = app
   const now = () => clock().toISOString()
 
@@ -72,7 +113,12 @@ export async function build(overrides: Partial<Config> = {}, opts: { file?: stri
     return { status: res.statusCode, body: res.json() as { code: number; msg: string; data?: any } }
   }
 
-  return { app, db, clock, config, services, seed, call, close: async () => { await app.close(); await db.destroy() } }
+  const close = async () => {
+    await app.close()
+    await store.close()
+    await fresh?.drop()
+  }
+  return { app, db, store, threaded, clock, config, services, seed, call, close }
 }
 
 export type TestApp = Awaited<ReturnType<typeof build>>

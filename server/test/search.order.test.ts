@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { firstInOrder } from '../src/repositories/activityOrder.js'
+import { firstInOrder } from '../src/db/sqlite/activityOrder.js'
 import { searchKeys } from '../src/repositories/members.js'
 import { bill, enrol, newOwner } from './books.fixtures.js'
 import { build, type TestApp } from './helpers.js'

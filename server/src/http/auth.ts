@@ -1,20 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Services } from '../services/index.js'
-import { Refusal, Unauthorized } from './envelope.js'
-
-/** Who is asking: the token's user and, once a shop has been entered, the shop. */
-export interface AuthContext {
-  tokenId: number
-  userId: number
-  shopId: number | null
-}
-
-/** The auth context of a request whose token is scoped to a shop where the user still works. */
-export interface ShopContext extends AuthContext {
-  shopId: number
-  staffId: number
-  isBoss: boolean
-}
+import { Refusal, Unauthorized, type AuthContext, type ShopContext } from '../services/vocabulary.js'
 
 declare module 'fastify' {
   interface FastifyRequest {

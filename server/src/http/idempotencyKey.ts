@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import { Refusal } from './envelope.js'
+import { Refusal } from '../services/vocabulary.js'
 
 /** What a key may be: a UUID, or any other short text of these characters. */
 const KEY = /^[A-Za-z0-9_\-:.]{1,100}$/

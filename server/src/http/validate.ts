@@ -1,5 +1,5 @@
 import type { z } from 'zod'
-import { Refusal } from './envelope.js'
+import { Refusal } from '../services/vocabulary.js'
 
 /**
  * Parses a body or query with a schema whose messages are written for the user. The first

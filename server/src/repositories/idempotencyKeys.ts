@@ -1,30 +1,49 @@
 import type { Selectable } from 'kysely'
-import { connectionOf } from '../db/index.js'
 import type { IdempotencyKeyTable } from '../db/schema.js'
 import type { Executor } from './types.js'
 
 type KeyRow = Selectable<IdempotencyKeyTable>
 
-/** Read and written inside the transaction of each keyed write: prepared statements. */
+/** Read and written inside the transaction of each keyed write. */
 export const idempotencyKeysRepo = {
-  async find(db: Executor, shopId: number, key: string): Promise<KeyRow | undefined> {
-    const { prepare } = await connectionOf(db)
-    return prepare('select * from idempotency_keys where shop_id = ? and "key" = ?').get(shopId, key) as KeyRow | undefined
+  find(db: Executor, shopId: number, key: string): Promise<KeyRow | undefined> {
+    return db.selectFrom('idempotency_keys').selectAll().where('shop_id', '=', shopId).where('key', '=', key).executeTakeFirst()
   },
-  /** Stores the key with its write's reply; an expired row of the same key gives way to it. */
-  async store(db: Executor, row: KeyRow) {
-    const { prepare } = await connectionOf(db)
-    prepare(
-      'insert into idempotency_keys (shop_id, "key", operation, fingerprint, reply, created_at) values (?, ?, ?, ?, ?, ?) ' +
-        'on conflict (shop_id, "key") do update set operation = excluded.operation, fingerprint = excluded.fingerprint, reply = excluded.reply, created_at = excluded.created_at',
-    ).run(row.shop_id, row.key, row.operation, row.fingerprint, row.reply, row.created_at)
+  /**
+   * Claims the key for a write about to run: inserts its row (the reply to follow), or takes
+   * over the row of an expired key. False when a live row holds the key. On PostgreSQL a claim
+   * of a key that another open transaction has just claimed waits for that transaction: its
+   * commit leaves the key held, its rollback leaves it free.
+   */
+  async claim(db: Executor, row: KeyRow, expiredBefore: string): Promise<boolean> {
+    const r = await db
+      .insertInto('idempotency_keys')
+      .values(row)
+      .onConflict((oc) =>
+        oc
+          .columns(['shop_id', 'key'])
+          .doUpdateSet((eb) => ({
+            operation: eb.ref('excluded.operation'),
+            fingerprint: eb.ref('excluded.fingerprint'),
+            reply: eb.ref('excluded.reply'),
+            created_at: eb.ref('excluded.created_at'),
+          }))
+          .where('idempotency_keys.created_at', '<', expiredBefore),
+      )
+      .returning('key')
+      .executeTakeFirst()
+    return r !== undefined
+  },
+  /** The reply of the write that claimed the key. */
+  async setReply(db: Executor, shopId: number, key: string, reply: string) {
+    await db.updateTable('idempotency_keys').set({ reply }).where('shop_id', '=', shopId).where('key', '=', key).execute()
   },
   /** Deletes at most `limit` of the shop's keys created before the instant, the oldest first. */
   async purge(db: Executor, shopId: number, before: string, limit: number) {
-    const { prepare } = await connectionOf(db)
-    prepare(
-      'delete from idempotency_keys where shop_id = ? and "key" in ' +
-        '(select "key" from idempotency_keys where shop_id = ? and created_at < ? order by created_at limit ?)',
-    ).run(shopId, shopId, before, limit)
+    await db
+      .deleteFrom('idempotency_keys')
+      .where('shop_id', '=', shopId)
+      .where('key', 'in', (eb) => eb.selectFrom('idempotency_keys').select('key').where('shop_id', '=', shopId).where('created_at', '<', before).orderBy('created_at').limit(limit))
+      .execute()
   },
 }

@@ -1,13 +1,12 @@
 import { sql, type ExpressionBuilder, type Insertable, type Selectable } from 'kysely'
-import { connectionOf, placeholders } from '../db/index.js'
+import type { SearchOrder } from '../db/index.js'
 import type { Database, MemberTable } from '../db/schema.js'
-import type { ActivityOrder } from './activityOrder.js'
 import type { Executor } from './types.js'
 
 /**
  * How one page of a member search is read. A plan either walks an index in order of activity
- * or gathers a group of matches from an index in any order, which ActivityOrder then orders;
- * only the rows of the page are read from the table.
+ * or gathers a group of matches from an index, which the store's SearchOrder then orders; only
+ * the rows of the page are read from the table.
  */
 export type SearchPlan =
   /** The whole phone. */
@@ -54,21 +53,25 @@ function textAt(eb: ExpressionBuilder<Database, 'members'>, column: 'phone' | 'n
 }
 
 export const membersRepo = {
-  async byId(db: Executor, shopId: number, id: number) {
-    const { prepare } = await connectionOf(db)
-    return prepare('select * from members where id = ? and shop_id = ?').get(id, shopId) as Selectable<MemberTable> | undefined
+  byId(db: Executor, shopId: number, id: number) {
+    return db.selectFrom('members').selectAll().where('shop_id', '=', shopId).where('id', '=', id).executeTakeFirst()
   },
   async phoneTaken(db: Executor, shopId: number, phone: string): Promise<boolean> {
     const r = await db.selectFrom('members').select('id').where('shop_id', '=', shopId).where('phone', '=', phone).executeTakeFirst()
     return r !== undefined
   },
-  async insert(db: Executor, row: Omit<Insertable<MemberTable>, 'phone_head4' | 'phone_tail4' | 'name2'>): Promise<number> {
+  /**
+   * The new member's id, or null when the shop has a member of that phone: two enrolments of
+   * one phone at once (on PostgreSQL, from two processes) meet in the unique index.
+   */
+  async insert(db: Executor, row: Omit<Insertable<MemberTable>, 'phone_head4' | 'phone_tail4' | 'name2'>): Promise<number | null> {
     const r = await db
       .insertInto('members')
       .values({ ...row, ...searchKeys(row.phone, row.name) })
+      .onConflict((oc) => oc.columns(['shop_id', 'phone']).doNothing())
       .returning('id')
-      .executeTakeFirstOrThrow()
-    return r.id
+      .executeTakeFirst()
+    return r?.id ?? null
   },
 
   /**
@@ -93,13 +96,19 @@ export const membersRepo = {
    * conditional UPDATE. The balance after, or null when the balance did not cover the purchase.
    */
   async consume(db: Executor, shopId: number, id: number, fen: number, at: string, fromBalance: boolean): Promise<number | null> {
-    // The checkout's hot path: a prepared statement.
-    const { prepare } = await connectionOf(db)
-    const r = (
-      fromBalance
-        ? prepare('update members set total_pay = total_pay + ?, consume_time = ?, active_time = ?, amount = amount - ? where id = ? and shop_id = ? and amount >= ? returning amount').get(fen, at, at, fen, id, shopId, fen)
-        : prepare('update members set total_pay = total_pay + ?, consume_time = ?, active_time = ? where id = ? and shop_id = ? returning amount').get(fen, at, at, id, shopId)
-    ) as { amount: number } | undefined
+    const r = await db
+      .updateTable('members')
+      .set((eb) => ({
+        total_pay: eb('total_pay', '+', fen),
+        consume_time: at,
+        active_time: at,
+        ...(fromBalance ? { amount: eb('amount', '-', fen) } : {}),
+      }))
+      .where('shop_id', '=', shopId)
+      .where('id', '=', id)
+      .$if(fromBalance, (q) => q.where('amount', '>=', fen))
+      .returning('amount')
+      .executeTakeFirst()
     return r ? r.amount : null
   },
 
@@ -122,7 +131,7 @@ export const membersRepo = {
   },
 
   /** One page of the shop's members that the plan finds, the most recently active first. */
-  async page(db: Executor, shopId: number, plan: SearchPlan, order: ActivityOrder, limit: number, offset: number): Promise<MemberRecordRow[]> {
+  async page(db: Executor, shopId: number, plan: SearchPlan, order: SearchOrder, limit: number, offset: number): Promise<MemberRecordRow[]> {
     const ofShop = db.selectFrom('members').where('shop_id', '=', shopId)
     switch (plan.kind) {
       case 'phone':
@@ -137,76 +146,55 @@ export const membersRepo = {
           .limit(limit)
           .offset(offset)
           .execute()
-    }
-    if (plan.kind === 'digits' && plan.digits.length === 4) {
-      // Four digits are most often the last four of the number ("支持后四位"): those come first,
-      // in order of activity, then the phones that start with them, already in that order.
-      // Mixed, the member whose last four were typed was lost among the thousand or more phones
-      // of a large shop that start with the same four.
-      const { ends, starts } = await membersRepo.phoneMatches(db, shopId, plan.digits, offset + limit)
-      const ending = new Set(ends)
-      const ids = (await order.page(db, ends, offset + limit, 0)).concat(starts.filter((id) => !ending.has(id)))
-      return membersRepo.rowsInOrder(db, ids.slice(offset, offset + limit))
-    }
-    const groups = await membersRepo.groupIds(db, shopId, plan, offset + limit)
-    return membersRepo.rowsInOrder(db, await order.page(db, groups, limit, offset))
-  },
-
-  /**
-   * The phones that end with the digits (four or more), and those that start with them: for four
-   * digits, a group of its own index, as many of the most recently active as upTo, in that order
-   * (about 1400 phones in a million start with the same four); for more digits, a range of the
-   * phone index, a few hundred at most, in no order. The endings are the group of the last four,
-   * tested on its entries, in no order.
-   */
-  async phoneMatches(db: Executor, shopId: number, digits: string, upTo: number): Promise<{ ends: number[]; starts: number[] }> {
-    const { prepare } = await connectionOf(db)
-    const ids = (text: string, ...params: unknown[]) => prepare(text).pluck(true).all(...params) as number[]
-    const starts =
-      digits.length === 4
-        ? ids('select id from members where shop_id = ? and phone_head4 = ? order by active_time desc, id desc limit ?', shopId, digits, upTo)
-        : ids('select id from members where shop_id = ? and phone >= ? and phone < ?', shopId, digits, upperBound(digits))
-    const ends = ids('select id from members where shop_id = ? and phone_tail4 = ? and substr(phone, ?) = ?', shopId, digits.slice(-4), -digits.length, digits)
-    return { ends, starts }
-  },
-
-  /**
-   * The ids of a group of matches, in no particular order, from index entries only: all of
-   * them, or for the start of a phone by four digits, as many of the most recently active as
-   * the page reaches. A group runs to a couple of thousand ids in a large shop: they come as
-   * plain numbers from prepared statements, since building a row object for each cost more than
-   * finding them.
-   */
-  async groupIds(db: Executor, shopId: number, plan: Extract<SearchPlan, { kind: 'digits' | 'name' | 'initial' }>, upTo: number): Promise<number[]> {
-    const { prepare } = await connectionOf(db)
-    const ids = (text: string, ...params: unknown[]) => prepare(text).pluck(true).all(...params) as number[]
-    switch (plan.kind) {
       case 'digits': {
-        const { ends, starts } = await membersRepo.phoneMatches(db, shopId, plan.digits, upTo)
-        // A phone that starts and ends with the digits counts once.
-        const ending = new Set(ends)
-        return ends.length === 0 ? starts : ends.concat(starts.filter((id) => !ending.has(id)))
+        const ids = ofShop.select('id')
+        const tail = plan.digits.slice(-4)
+        if (plan.digits.length > 4) {
+          // A range of the phone index (a few hundred at most) and the endings, as one group.
+          const group = ids.where((eb) =>
+            eb.or([
+              eb.and([eb('phone', '>=', plan.digits), eb('phone', '<', upperBound(plan.digits))]),
+              eb.and([eb('phone_tail4', '=', tail), textAt(eb, 'phone', plan.digits, 'end')]),
+            ]),
+          )
+          return membersRepo.rowsInOrder(db, await order.page(group, limit, offset))
+        }
+        const ends = ids.where('phone_tail4', '=', tail)
+        // Four digits are most often the last four of the number ("支持后四位"): those come first,
+        // in order of activity, then the phones that start with them, off their own index in that
+        // order (about 1400 phones in a million start with the same four). Mixed, the member whose
+        // last four were typed was lost among the thousand or more of a large shop.
+        const first = await order.page(ends, offset + limit, 0)
+        const ending = new Set(first)
+        const starts = await ids
+          .where('phone_head4', '=', plan.digits)
+          .orderBy('active_time', 'desc')
+          .orderBy('id', 'desc')
+          .limit(offset + limit + first.length)
+          .execute()
+        const all = first.concat(starts.map((r) => r.id).filter((id) => !ending.has(id)))
+        return membersRepo.rowsInOrder(db, all.slice(offset, offset + limit))
       }
       case 'name': {
         // The group of the first two characters; a longer prefix is tested on the entries,
         // which hold the name. substr counts characters, as Array.from does.
         const chars = Array.from(plan.prefix)
-        const name2 = chars.slice(0, 2).join('')
-        return chars.length > 2
-          ? ids('select id from members where shop_id = ? and name2 = ? and substr(name, 1, ?) = ?', shopId, name2, chars.length, plan.prefix)
-          : ids('select id from members where shop_id = ? and name2 = ?', shopId, name2)
+        const group = ofShop
+          .select('id')
+          .where('name2', '=', chars.slice(0, 2).join(''))
+          .$if(chars.length > 2, (q) => q.where((eb) => textAt(eb, 'name', plan.prefix, 'start')))
+        return membersRepo.rowsInOrder(db, await order.page(group, limit, offset))
       }
       case 'initial':
         // A few thousand entries at most: the caller counted them.
-        return ids('select id from members where shop_id = ? and name2 >= ? and name2 < ?', shopId, plan.char, upperBound(plan.char))
+        return membersRepo.rowsInOrder(db, await order.page(ofShop.select('id').where('name2', '>=', plan.char).where('name2', '<', upperBound(plan.char)), limit, offset))
     }
   },
 
   /** The rows of the ids, in the order of the ids. */
   async rowsInOrder(db: Executor, ids: number[]): Promise<MemberRecordRow[]> {
     if (ids.length === 0) return []
-    const { prepare } = await connectionOf(db)
-    const rows = prepare(`select ${RECORD_COLUMNS.join(', ')} from members where id in (${placeholders(ids)})`).all(ids) as MemberRecordRow[]
+    const rows = await db.selectFrom('members').select(RECORD_COLUMNS).where('id', 'in', ids).execute()
     const byId = new Map(rows.map((r) => [r.id, r]))
     return ids.map((id) => byId.get(id)!)
   },

@@ -1,13 +1,9 @@
-import type { Selectable } from 'kysely'
-import { connectionOf } from '../db/index.js'
-import type { StaffTable } from '../db/schema.js'
 import type { Executor } from './types.js'
 
 export const staffRepo = {
-  /** The user's current staff entry in the shop, if any. Read on every request: a prepared statement. */
-  async active(db: Executor, shopId: number, userId: number) {
-    const { prepare } = await connectionOf(db)
-    return prepare('select * from staff where shop_id = ? and user_id = ? and removed_at is null').get(shopId, userId) as Selectable<StaffTable> | undefined
+  /** The user's current staff entry in the shop, if any (read on every request of a shop). */
+  active(db: Executor, shopId: number, userId: number) {
+    return db.selectFrom('staff').selectAll().where('shop_id', '=', shopId).where('user_id', '=', userId).where('removed_at', 'is', null).executeTakeFirst()
   },
   /** The shop's current staff with their user's nickname and phone, in joining order. */
   listOfShop(db: Executor, shopId: number) {
@@ -33,7 +29,8 @@ export const staffRepo = {
   async insert(db: Executor, row: { shop_id: number; user_id: number; post: string; join_time: string }): Promise<number> {
     const r = await db.insertInto('staff').values(row).returning('id').executeTakeFirstOrThrow()
     return r.id
-  },  /** Ends every current staff entry of the user; the rows stay for the records that name them. */
+  },
+  /** Ends every current staff entry of the user; the rows stay for the records that name them. */
   async removeOfUser(db: Executor, userId: number, at: string) {
     await db.updateTable('staff').set({ removed_at: at }).where('user_id', '=', userId).where('removed_at', 'is', null).execute()
   },

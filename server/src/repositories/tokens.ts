@@ -1,13 +1,9 @@
-import type { Selectable } from 'kysely'
-import { connectionOf } from '../db/index.js'
-import type { TokenTable } from '../db/schema.js'
 import type { Executor } from './types.js'
 
 export const tokensRepo = {
-  /** Read on every request: a prepared statement. */
-  async byHash(db: Executor, tokenHash: string) {
-    const { prepare } = await connectionOf(db)
-    return prepare('select * from tokens where token_hash = ?').get(tokenHash) as Selectable<TokenTable> | undefined
+  /** Read on every request. */
+  byHash(db: Executor, tokenHash: string) {
+    return db.selectFrom('tokens').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst()
   },
   async insert(db: Executor, row: { token_hash: string; user_id: number; shop_id: number | null; created_at: string }) {
     await db

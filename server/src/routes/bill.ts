@@ -26,6 +26,6 @@ export async function billRoutes(app: FastifyInstance, { services }: { services:
   app.post('/bill', async (request) => {
     const shop = await shopOf(request, services)
     const key = idempotencyKey(request)
-    return ok(await services.books.checkout(shop, parse(billBody, request.body), key))
+    return ok(await services.books.run('checkout', shop, parse(billBody, request.body), key))
   })
 }

@@ -75,7 +75,8 @@ export async function memberRoutes(app: FastifyInstance, { services }: { service
     const key = idempotencyKey(request)
     const body = parse(createBody, request.body)
     return ok(
-      await services.books.enrol(
+      await services.books.run(
+        'enrol',
         shop,
         {
           ...body,

@@ -1,4 +1,4 @@
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './vocabulary.js'
 import { shopsRepo } from '../repositories/shops.js'
 import { staffRepo } from '../repositories/staff.js'
 import { tokensRepo } from '../repositories/tokens.js'

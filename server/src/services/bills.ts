@@ -1,7 +1,5 @@
 import type { BillBody, BillReceipt, PayType } from '@member/api'
-import type { WriteQueue } from '../db/writeQueue.js'
-import type { ShopContext } from '../http/auth.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal, type ShopContext } from './vocabulary.js'
 import { billsRepo } from '../repositories/bills.js'
 import { membersRepo } from '../repositories/members.js'
 import { shopsRepo } from '../repositories/shops.js'
@@ -11,10 +9,7 @@ import { cardOfMember, creditPoints, creditStaff, fenOf, PAY_TYPES, pointsFor, r
 
 /** Checkout: one bill, paid from a member's balance, with a member's count card, or by a pay type. */
 export class BillService {
-  constructor(
-    private readonly deps: ServiceDeps,
-    private readonly books: WriteQueue,
-  ) {}
+  constructor(private readonly deps: ServiceDeps) {}
 
   /** `key`: the request's Idempotency-Key, under which a retry answers this bill's receipt (see idempotent). */
   async checkout(shop: ShopContext, body: BillBody, key: string | null = null): Promise<BillReceipt> {
@@ -43,7 +38,7 @@ export class BillService {
     const cardId = byCard ? idOf(cardUse[0].card) : null
     if (byCard && cardId === null) throw new Refusal('服务卡不存在')
 
-    return this.books.run(idempotent(this.deps, { shopId: shop.shopId, key, operation: 'checkout', body }, async (trx) => {
+    return this.deps.store.write(idempotent(this.deps, { shopId: shop.shopId, key, operation: 'checkout', body }, async (trx) => {
       const member = memberId === null ? null : await membersRepo.byId(trx, shop.shopId, memberId)
       if (memberId !== null && !member) throw new Refusal('会员不存在')
       const discount = byCard ? null : (body.discount ?? null)

@@ -1,80 +1,114 @@
-import { Worker } from 'node:worker_threads'
+import type { Worker } from 'node:worker_threads'
 import type { BillBody, BillReceipt, Member, MemberCreateBody } from '@member/api'
 import type { Config } from '../config.js'
-import type { ShopContext } from '../http/auth.js'
-import { Refusal } from '../http/envelope.js'
+import type { SearchOrder, StoreHandoff } from '../db/index.js'
+import { startWorker } from '../threads.js'
 import type { BillService } from './bills.js'
-import type { MemberService } from './members.js'
-import type { ActivityOrder } from '../repositories/activityOrder.js'
 import { idOf } from './context.js'
-import { isReplay, replayed } from './idempotency.js'
+import { isReplay } from './idempotency.js'
+import type { MemberService } from './members.js'
+import { Refusal, type ShopContext } from './vocabulary.js'
+
+/** The services a book operation runs with. */
+export interface BookServices {
+  bills: BillService
+  members: MemberService
+}
 
 /**
- * The writes that move money, uses and points: a checkout and an enrolment. Each takes the
- * request's Idempotency-Key (null when the client sent none): a write sent again under its key
- * answers the first reply and books nothing (see idempotent).
+ * A write of the books: it moves money, uses or points, and answers once its transaction
+ * committed. Declared once, in `bookOps`; every way of running the books (here, the books'
+ * thread) dispatches from there.
  */
-export interface Books {
-  checkout(shop: ShopContext, body: BillBody, key: string | null): Promise<BillReceipt>
-  enrol(shop: ShopContext, body: MemberCreateBody, key: string | null): Promise<Member>
-  /** Whether the writes run in a thread of their own (BooksThread). */
-  readonly threaded: boolean
-  /** Gets ready for the first write, so that the first checkout of the day does not wait. */
+interface BookOp<I, R> {
+  run(services: BookServices, shop: ShopContext, input: I, key: string | null): Promise<R>
+  /**
+   * The members the write made active, with the time it did: the order of search results
+   * follows them. Required, so that no operation can leave the order behind.
+   */
+  active(result: R): (readonly [memberId: string, at: string])[]
+}
+
+const op = <I, R>(o: BookOp<I, R>) => o
+
+export const bookOps = {
+  checkout: op<BillBody, BillReceipt>({
+    run: (s, shop, body, key) => s.bills.checkout(shop, body, key),
+    // A walk-in customer's bill makes no member active.
+    active: (receipt) => (receipt.member_id === undefined ? [] : [[receipt.member_id, receipt.create_time]]),
+  }),
+  enrol: op<MemberCreateBody, Member>({
+    run: (s, shop, body, key) => s.members.enrol(shop, body, key),
+    active: (member) => [[member._id, member.create_time]],
+  }),
+}
+
+export type BookOpName = keyof typeof bookOps
+export type BookInput<N extends BookOpName> = Parameters<(typeof bookOps)[N]['run']>[2]
+export type BookResult<N extends BookOpName> = Awaited<ReturnType<(typeof bookOps)[N]['run']>>
+type Active = (readonly [memberId: number, at: string])[]
+
+/**
+ * Runs an operation where the services are, and says which members it made active. A reply
+ * answered from its Idempotency-Key booked nothing now: its member was active back then only.
+ */
+export async function execute<N extends BookOpName>(services: BookServices, name: N, shop: ShopContext, input: BookInput<N>, key: string | null) {
+  const o = bookOps[name] as unknown as BookOp<BookInput<N>, BookResult<N>>
+  const value = await o.run(services, shop, input, key)
+  const active: Active = isReplay(value) ? [] : o.active(value).flatMap(([id, at]) => (idOf(id) === null ? [] : [[idOf(id)!, at] as const]))
+  return { value, active }
+}
+
+/** Where the book operations run: in this thread, or in a thread of their own. */
+interface BookRunner {
+  run<N extends BookOpName>(name: N, shop: ShopContext, input: BookInput<N>, key: string | null): Promise<{ value: BookResult<N>; active: Active }>
   start(): void
   close(): Promise<void>
 }
 
-export type BookOp = 'checkout' | 'enrol'
+/** The books: every operation of bookOps, with the order of search results told of its members. */
+export class Books {
+  constructor(
+    private readonly runner: BookRunner,
+    private readonly order: SearchOrder,
+  ) {}
+
+  async run<N extends BookOpName>(name: N, shop: ShopContext, input: BookInput<N>, key: string | null): Promise<BookResult<N>> {
+    const { value, active } = await this.runner.run(name, shop, input, key)
+    this.order.touch(active)
+    return value
+  }
+
+  /** Gets ready for the first write, so that the first checkout of the day does not wait. */
+  start() {
+    this.runner.start()
+  }
+
+  close() {
+    return this.runner.close()
+  }
+}
+
+export function booksHere(services: BookServices): BookRunner {
+  return { run: (name, shop, input, key) => execute(services, name, shop, input, key), start: () => undefined, close: async () => undefined }
+}
+
 export interface BookRequest {
   id: number
-  op: BookOp
+  name: BookOpName
   shop: ShopContext
-  body: unknown
+  input: unknown
   key: string | null
 }
 export type BookReply =
-  /** `replayed`: answered from the key of an earlier write (see isReplay). */
-  | { id: number; value: unknown; replayed?: true }
+  | { id: number; value: unknown; active: Active }
   | { id: number; refusal: { message: string; code: number } }
   | { id: number; error: string }
 
-/**
- * The books, telling the search order of each member a write made active, once the write
- * committed (see ActivityOrder). Every write of the books makes its member active: a new one
- * must say here which member, and when.
- */
-export function orderingActivity(books: Books, order: ActivityOrder): Books {
-  const touch = (memberId: string, at: string) => {
-    const id = idOf(memberId)
-    if (id !== null) order.touch(id, at)
-  }
-  return {
-    // A reply answered from its key booked nothing now: its member was active back then only.
-    checkout: async (shop, body, key) => {
-      const receipt = await books.checkout(shop, body, key)
-      if (receipt.member_id !== undefined && !isReplay(receipt)) touch(receipt.member_id, receipt.create_time)
-      return receipt
-    },
-    enrol: async (shop, body, key) => {
-      const member = await books.enrol(shop, body, key)
-      if (!isReplay(member)) touch(member._id, member.create_time)
-      return member
-    },
-    threaded: books.threaded,
-    start: () => books.start(),
-    close: () => books.close(),
-  }
-}
-
-/** The books written on the connection the services were built with. */
-export function booksInProcess(bills: BillService, members: MemberService): Books {
-  return {
-    checkout: (shop, body, key) => bills.checkout(shop, body, key),
-    enrol: (shop, body, key) => members.enrol(shop, body, key),
-    threaded: false,
-    start: () => undefined,
-    close: async () => undefined,
-  }
+/** What the books' thread is started with. */
+export interface BooksThreadData {
+  handoff: StoreHandoff
+  config: Config
 }
 
 /**
@@ -85,25 +119,20 @@ export function booksInProcess(bills: BillService, members: MemberService): Book
  * Each write is still one group-committed transaction there, answered after its COMMIT; a
  * refusal comes back as the same Refusal. Reads stay here and see every write once answered.
  */
-export class BooksThread implements Books {
-  readonly threaded = true
+export class BooksThread implements BookRunner {
   private worker: Worker | null = null
-  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>()
+  private readonly pending = new Map<number, { resolve: (v: { value: never; active: Active }) => void; reject: (e: unknown) => void }>()
   private next = 1
 
-  constructor(
-    private readonly file: string,
-    private readonly config: Config,
-    /** The checkpointer's signal to the file's writers (see openDb). */
-    private readonly walSignal: SharedArrayBuffer | null,
-  ) {}
+  constructor(private readonly data: BooksThreadData) {}
 
-  checkout(shop: ShopContext, body: BillBody, key: string | null): Promise<BillReceipt> {
-    return this.call('checkout', shop, body, key) as Promise<BillReceipt>
-  }
-
-  enrol(shop: ShopContext, body: MemberCreateBody, key: string | null): Promise<Member> {
-    return this.call('enrol', shop, body, key) as Promise<Member>
+  run<N extends BookOpName>(name: N, shop: ShopContext, input: BookInput<N>, key: string | null): Promise<{ value: BookResult<N>; active: Active }> {
+    const worker = (this.worker ??= this.spawn())
+    const id = this.next++
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject })
+      worker.postMessage({ id, name, shop, input, key } satisfies BookRequest)
+    })
   }
 
   /** Starts the thread, which takes about a second to load its modules and open the file. */
@@ -117,31 +146,14 @@ export class BooksThread implements Books {
     if (worker) await worker.terminate()
   }
 
-  private call(op: BookOp, shop: ShopContext, body: unknown, key: string | null): Promise<unknown> {
-    const worker = (this.worker ??= this.spawn())
-    const id = this.next++
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject })
-      const request: BookRequest = { id, op, shop, body, key }
-      worker.postMessage(request)
-    })
-  }
-
   private spawn(): Worker {
-    // The thread runs the same modules as this one. Run from the TypeScript sources, the thread
-    // needs tsx's loader of its own: a thread does not inherit the loader hooks of the process.
-    const typescript = import.meta.url.endsWith('.ts')
-    const entry = new URL(`./booksThread${typescript ? '.ts' : '.js'}`, import.meta.url)
-    const workerData = { file: this.file, config: this.config, walSignal: this.walSignal }
-    const worker = typescript
-      ? new Worker(`import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry.href)}) })`, { eval: true, workerData })
-      : new Worker(entry, { workerData })
+    const worker = startWorker(import.meta.url, 'booksThread', this.data)
     worker.on('message', (replies: BookReply[]) => {
       for (const r of replies) {
         const p = this.pending.get(r.id)
         if (!p) continue
         this.pending.delete(r.id)
-        if ('value' in r) p.resolve(r.replayed ? replayed(r.value) : r.value)
+        if ('value' in r) p.resolve({ value: r.value as never, active: r.active })
         else if ('refusal' in r) p.reject(new Refusal(r.refusal.message, r.refusal.code))
         else p.reject(new Error(`books thread: ${r.error}`))
       }

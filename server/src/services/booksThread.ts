@@ -1,16 +1,14 @@
 import { parentPort, workerData } from 'node:worker_threads'
-import type { Config } from '../config.js'
-import { openDb } from '../db/index.js'
-import { Refusal } from '../http/envelope.js'
-import type { BookReply, BookRequest } from './books.js'
-import { isReplay } from './idempotency.js'
+import { openStore } from '../db/index.js'
+import { execute, type BookReply, type BookRequest, type BooksThreadData } from './books.js'
 import { createServices } from './index.js'
+import { Refusal } from './vocabulary.js'
 
 /** The books' thread (see BooksThread): the same services, on a connection of its own. */
-const { file, config, walSignal } = workerData as { file: string; config: Config; walSignal: SharedArrayBuffer | null }
+const { handoff, config } = workerData as BooksThreadData
 const port = parentPort!
-const db = await openDb(file, { checkpointer: false, walSignal: walSignal ?? undefined })
-const services = createServices({ db, config, clock: () => new Date() }, { booksInProcess: true })
+const store = await openStore({ file: handoff.file }, { handoff })
+const services = createServices({ store, config, clock: () => new Date() }, { booksHere: true })
 
 // Replies leave together once per turn of the event loop: a shared commit answers many writes.
 let outbox: BookReply[] = []
@@ -25,8 +23,8 @@ const flush = () => {
 }
 
 port.on('message', (m: BookRequest) => {
-  services.books[m.op](m.shop, m.body as never, m.key).then(
-    (value) => reply(isReplay(value) ? { id: m.id, value, replayed: true } : { id: m.id, value }),
+  execute(services, m.name, m.shop, m.input as never, m.key).then(
+    ({ value, active }) => reply({ id: m.id, value, active }),
     (error: unknown) =>
       reply(
         error instanceof Refusal

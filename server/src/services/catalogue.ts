@@ -1,5 +1,5 @@
 import type { ServiceItem } from '@member/api'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './vocabulary.js'
 import { catalogueRepo } from '../repositories/catalogue.js'
 import { idOf, idText, isoNow, type ServiceDeps } from './context.js'
 

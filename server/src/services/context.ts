@@ -1,11 +1,16 @@
 import type { Config } from '../config.js'
-import type { Db } from '../db/index.js'
+import type { Db, Store } from '../db/index.js'
 
-/** What every service is built with. The clock is a setting so that tests can move time. */
-export interface ServiceDeps {
-  db: Db
+/** What the services are built from. The clock is a setting so that tests can move time. */
+export interface ServiceInputs {
+  store: Store
   config: Config
   clock: () => Date
+}
+
+/** What every service is built with: the inputs, and the store's database for its queries. */
+export interface ServiceDeps extends ServiceInputs {
+  db: Db
 }
 
 export function isoNow(deps: ServiceDeps): string {

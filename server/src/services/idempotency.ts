@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto'
 import type { Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './vocabulary.js'
 import { idempotencyKeysRepo } from '../repositories/idempotencyKeys.js'
-import type { BookOp } from './books.js'
+import type { BookOpName } from './books.js'
 import type { ServiceDeps } from './context.js'
 
 /** A key answers for its write this long; after it, the key is as good as new. */
@@ -22,16 +22,16 @@ export const KEY_REUSED = '该请求已提交过，内容不一致'
 export interface WriteGuard {
   shopId: number
   key: string | null
-  operation: BookOp
+  operation: BookOpName
   /** The request body the write was given; its fingerprint tells a retry from another write. */
   body: unknown
 }
 
 /**
- * A write of the books, made to run once per Idempotency-Key. The key is looked up and stored
- * inside the write's own transaction (WriteQueue work), so the key and what it booked commit
- * together or not at all, and two writes of one key, serialized by the queue, find the first's
- * row: the second answers from it. A retry of the same request answers the first reply and books
+ * A write of the books, made to run once per Idempotency-Key. The key is claimed and its reply
+ * stored inside the write's own transaction, so the key and what it booked commit together or
+ * not at all, and of two writes of one key the second finds the first's row and answers from
+ * it. A retry of the same request answers the first reply and books
  * nothing; the same key for another request is refused. A refused write rolls back with its
  * key, so its retry is judged afresh. Without a key (older clients) the write runs as it is.
  */
@@ -42,13 +42,16 @@ export function idempotent<T>(deps: ServiceDeps, guard: WriteGuard, write: (trx:
     const now = deps.clock()
     const expired = new Date(now.getTime() - KEY_LIFETIME_MS).toISOString()
     const fingerprint = fingerprintOf(guard.body)
-    const stored = await idempotencyKeysRepo.find(trx, shopId, key)
-    if (stored && stored.created_at >= expired) {
-      if (stored.operation !== operation || stored.fingerprint !== fingerprint) throw new Refusal(KEY_REUSED)
+    const createdAt = now.toISOString()
+    // The key is claimed before the write runs, so that two writes of one key, here or in
+    // another service process, never both book: the second finds the first's row.
+    if (!(await idempotencyKeysRepo.claim(trx, { shop_id: shopId, key, operation, fingerprint, reply: '', created_at: createdAt }, expired))) {
+      const stored = await idempotencyKeysRepo.find(trx, shopId, key)
+      if (!stored || stored.operation !== operation || stored.fingerprint !== fingerprint) throw new Refusal(KEY_REUSED)
       return replayed(JSON.parse(stored.reply) as T)
     }
     const reply = await write(trx)
-    await idempotencyKeysRepo.store(trx, { shop_id: shopId, key, operation, fingerprint, reply: JSON.stringify(reply), created_at: now.toISOString() })
+    await idempotencyKeysRepo.setReply(trx, shopId, key, JSON.stringify(reply))
     await idempotencyKeysRepo.purge(trx, shopId, expired, PURGED_PER_WRITE)
     return reply
   }

@@ -1,11 +1,8 @@
-import { fileOf, walSignalOf } from '../db/index.js'
-import { WriteQueue } from '../db/writeQueue.js'
 import { AccountService } from './account.js'
 import { BillService } from './bills.js'
-import { ActivityOrder } from '../repositories/activityOrder.js'
-import { BooksThread, booksInProcess, orderingActivity, type Books } from './books.js'
+import { Books, BooksThread, booksHere } from './books.js'
 import { CatalogueService } from './catalogue.js'
-import type { ServiceDeps } from './context.js'
+import type { ServiceDeps, ServiceInputs } from './context.js'
 import { MemberService } from './members.js'
 import { ReportService } from './reports.js'
 import { ShopService } from './shops.js'
@@ -15,26 +12,21 @@ import { UserService } from './users.js'
 
 /**
  * The service layer: every rule and every piece of bookkeeping lives behind these objects.
- * The books of a database file are written by a thread of their own (see BooksThread), which
- * keeps the real clock; a database in memory (the tests, with their clocks) is written here.
+ * The books of a SQLite file are written by a thread of their own (see BooksThread), which
+ * keeps the real clock; elsewhere (PostgreSQL, a database in memory for the tests with their
+ * clocks) they are written here. `booksHere` is for the books' thread itself.
  */
-export function createServices(deps: ServiceDeps, opts: { booksInProcess?: boolean } = {}) {
+export function createServices(inputs: ServiceInputs, opts: { booksHere?: boolean } = {}) {
+  const deps: ServiceDeps = { ...inputs, db: inputs.store.db }
+  const { store } = deps
   const tokens = new TokenService(deps)
   const sms = new SmsService(deps)
   const reports = new ReportService(deps)
-  // The bookkeeping writes share commits (see WriteQueue).
-  const queue = new WriteQueue(deps.db)
-  // The order of search results by activity, which every write of the books moves.
-  const order = new ActivityOrder()
-  const members = new MemberService(deps, queue, order)
-  const bills = new BillService(deps, queue)
-  const file = fileOf(deps.db)
-  // Inside the books' thread (booksInProcess) nothing searches: its books tell no order.
-  const books: Books = opts.booksInProcess
-    ? booksInProcess(bills, members)
-    : orderingActivity(file ? new BooksThread(file, deps.config, walSignalOf(deps.db)) : booksInProcess(bills, members), order)
+  const members = new MemberService(deps)
+  const bills = new BillService(deps)
+  const runner = store.handoff && !opts.booksHere ? new BooksThread({ handoff: store.handoff, config: deps.config }) : booksHere({ bills, members })
+  const books = new Books(runner, store.order)
   return {
-    deps,
     tokens,
     sms,
     account: new AccountService(deps, sms, tokens),
@@ -43,6 +35,7 @@ export function createServices(deps: ServiceDeps, opts: { booksInProcess?: boole
     reports,
     catalogue: new CatalogueService(deps),
     members,
+    bills,
     books,
   }
 }

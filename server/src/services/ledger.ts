@@ -1,6 +1,6 @@
 import type { Insertable } from 'kysely'
 import type { MemberLogTable } from '../db/schema.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './vocabulary.js'
 import { cardsRepo } from '../repositories/cards.js'
 import { memberLogsRepo } from '../repositories/memberLogs.js'
 import { membersRepo } from '../repositories/members.js'

@@ -1,8 +1,5 @@
 import type { Member, MemberCreateBody } from '@member/api'
-import type { WriteQueue } from '../db/writeQueue.js'
-import type { ShopContext } from '../http/auth.js'
-import { Refusal } from '../http/envelope.js'
-import type { ActivityOrder } from '../repositories/activityOrder.js'
+import { Refusal, type ShopContext } from './vocabulary.js'
 import { cardsRepo } from '../repositories/cards.js'
 import { catalogueRepo } from '../repositories/catalogue.js'
 import { membersRepo, type MemberRecordRow, type SearchPlan } from '../repositories/members.js'
@@ -55,11 +52,7 @@ function phonePlan(digits: string): SearchPlan | null {
 }
 
 export class MemberService {
-  constructor(
-    private readonly deps: ServiceDeps,
-    private readonly books: WriteQueue,
-    private readonly order: ActivityOrder,
-  ) {}
+  constructor(private readonly deps: ServiceDeps) {}
 
   /** The records of the members' rows, with their cards, in the order given. */
   async records(db: Executor, rows: MemberRecordRow[]): Promise<Member[]> {
@@ -68,15 +61,15 @@ export class MemberService {
     return rows.map((row) => memberRecord(row, cards.filter((c) => c.member_id === row.id)))
   }
 
-  /** Gets the order of search results ready before the first search (see ActivityOrder). */
+  /** Gets the order of search results ready before the first search (see SearchOrder). */
   prepareSearch(): Promise<void> {
-    return this.order.loadAll(this.deps.db)
+    return this.deps.store.order.prepare()
   }
 
   /**
    * One page of the members matching the text, the most recently active first (an exact phone
    * is the only match of its text, so it comes first by itself). A plan walks an index in order
-   * of activity, or orders a group of matches from the times in memory (ActivityOrder).
+   * of activity, or has the store order a group of matches (SearchOrder).
    */
   async search(shopId: number, searchStr: string, page: number, size: number): Promise<Member[]> {
     const { db } = this.deps
@@ -90,7 +83,7 @@ export class MemberService {
       plan = many ? { kind: 'walk', column: 'name', prefix: text } : { kind: 'initial', char: text }
     }
     if (!plan) return []
-    return this.records(db, await membersRepo.page(db, shopId, plan, this.order, size, (page - 1) * size))
+    return this.records(db, await membersRepo.page(db, shopId, plan, this.deps.store.order, size, (page - 1) * size))
   }
 
   /**
@@ -109,7 +102,7 @@ export class MemberService {
       birthday = dayText(day)
     }
 
-    return this.books.run(idempotent(this.deps, { shopId: shop.shopId, key, operation: 'enrol', body }, async (trx) => {
+    return this.deps.store.write(idempotent(this.deps, { shopId: shop.shopId, key, operation: 'enrol', body }, async (trx) => {
       if (await membersRepo.phoneTaken(trx, shop.shopId, body.phone)) throw new Refusal('该手机号已是会员')
       const cards = body.recharge_type === 'CARD' ? await this.cardsToSell(trx, shop.shopId, body.cards ?? [], today) : []
       const staffIds = await staffToCredit(trx, shop.shopId, body.staff)
@@ -118,7 +111,7 @@ export class MemberService {
 
       const rechargeFen = body.account.recharge_amount * 100
       const freeFen = body.recharge_type === 'AMOUNT' && body.account.free_amount ? body.account.free_amount * 100 : null
-      const memberId = await membersRepo.insert(trx, {
+      const inserted = await membersRepo.insert(trx, {
         shop_id: shop.shopId,
         name: body.name,
         phone: body.phone,
@@ -129,6 +122,8 @@ export class MemberService {
         recharge_time: at,
         active_time: at,
       })
+      if (inserted === null) throw new Refusal('该手机号已是会员')
+      const memberId = inserted
       const rechargeId = await rechargesRepo.insert(trx, {
         shop_id: shop.shopId,
         member_id: memberId,

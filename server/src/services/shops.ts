@@ -1,6 +1,5 @@
 import type { CreatedShop, ShopDetail, ShopListItem } from '@member/api'
-import { Refusal } from '../http/envelope.js'
-import type { ShopContext } from '../http/auth.js'
+import { Refusal, type ShopContext } from './vocabulary.js'
 import { shopsRepo } from '../repositories/shops.js'
 import { staffRepo } from '../repositories/staff.js'
 import { idText, isoNow, type ServiceDeps } from './context.js'

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './vocabulary.js'
 import { smsCodesRepo } from '../repositories/smsCodes.js'
 import { createSmsProvider, type SmsProvider } from '../sms/index.js'
 import { isoNow, shopDayStart, type ServiceDeps } from './context.js'

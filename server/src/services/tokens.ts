@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { AuthContext } from '../http/auth.js'
+import type { AuthContext } from './vocabulary.js'
 import { tokensRepo } from '../repositories/tokens.js'
 import type { Executor } from '../repositories/types.js'
 import { isoNow, type ServiceDeps } from './context.js'

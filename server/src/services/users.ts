@@ -1,5 +1,5 @@
 import type { UserInfo } from '@member/api'
-import { Unauthorized } from '../http/envelope.js'
+import { Unauthorized } from './vocabulary.js'
 import { usersRepo } from '../repositories/users.js'
 import { idText, type ServiceDeps } from './context.js'
 

@@ -1,31 +1,27 @@
 import type { Kysely } from 'kysely'
+import { Ddl } from './dialect.js'
 
 export async function up(db: Kysely<unknown>): Promise<void> {
-  await db.schema
-    .createTable('users')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+  const d = new Ddl(db)
+  await d
+    .table(db, 'users', { ofShop: false })
     .addColumn('phone', 'text', (c) => c.notNull().unique())
     .addColumn('nickname', 'text', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute()
 
-  await db.schema
-    .createTable('shops')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('name', 'text', (c) => c.notNull())
-    .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('owner_id', 'integer', (c) => c.notNull().references('users.id'))
-    .addColumn('created_by', 'integer', (c) => c.notNull().references('users.id'))
+  let shops = d.table(db, 'shops', { ofShop: false }).addColumn('name', 'text', (c) => c.notNull()).addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
+  shops = d.ref(shops, 'owner_id', 'users', { notNull: true })
+  shops = d.ref(shops, 'created_by', 'users', { notNull: true })
+  await shops
     .addColumn('points_ratio', 'integer', (c) => c.notNull().defaultTo(100))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute()
   await db.schema.createIndex('shops_owner').on('shops').column('owner_id').execute()
 
-  await db.schema
-    .createTable('staff')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('shop_id', 'integer', (c) => c.notNull().references('shops.id'))
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+  let staff = d.shopId(d.table(db, 'staff', { ofShop: true }))
+  staff = d.ref(staff, 'user_id', 'users', { notNull: true })
+  await staff
     .addColumn('post', 'text', (c) => c.notNull())
     .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('join_time', 'text', (c) => c.notNull())
@@ -35,12 +31,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('staff_shop_user').on('staff').columns(['shop_id', 'user_id']).execute()
   await db.schema.createIndex('staff_user').on('staff').column('user_id').execute()
 
-  await db.schema
-    .createTable('tokens')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('token_hash', 'text', (c) => c.notNull().unique())
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
-    .addColumn('shop_id', 'integer', (c) => c.references('shops.id'))
+  // A token belongs to a user, and names at most one shop: no table of a shop.
+  let tokens = d.table(db, 'tokens', { ofShop: false }).addColumn('token_hash', 'text', (c) => c.notNull().unique())
+  tokens = d.ref(tokens, 'user_id', 'users', { notNull: true })
+  tokens = d.ref(tokens, 'shop_id', 'shops')
+  await tokens
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('last_used_at', 'text', (c) => c.notNull())
     .execute()

@@ -1,11 +1,11 @@
 import type { Kysely } from 'kysely'
+import { Ddl } from './dialect.js'
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   // One row per code sent. Only a salted hash of the code is kept; the rows also serve the
   // sending limits (one a minute, ten a day per phone), so they stay after use.
-  await db.schema
-    .createTable('sms_codes')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+  await new Ddl(db)
+    .table(db, 'sms_codes', { ofShop: false })
     .addColumn('phone', 'text', (c) => c.notNull())
     .addColumn('code_hash', 'text', (c) => c.notNull())
     .addColumn('salt', 'text', (c) => c.notNull())

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { Ddl } from './dialect.js'
 
 /**
  * The shop's books: service items, members with their cards, the recharges and bills that move
@@ -6,10 +7,10 @@ import type { Kysely } from 'kysely'
  * for every movement. Money is integer fen; times are ISO 8601 texts in UTC.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
-  await db.schema
-    .createTable('services')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('shop_id', 'integer', (c) => c.notNull().references('shops.id'))
+  const d = new Ddl(db)
+  await d
+    .table(db, 'services', { ofShop: true })
+    .$call((t) => d.shopId(t))
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('unit', 'text', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
@@ -18,24 +19,23 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute()
   await db.schema.createIndex('services_shop').on('services').column('shop_id').execute()
 
-  await db.schema
-    .createTable('members')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('shop_id', 'integer', (c) => c.notNull().references('shops.id'))
-    .addColumn('name', 'text', (c) => c.notNull())
-    .addColumn('phone', 'text', (c) => c.notNull())
+  await d
+    .table(db, 'members', { ofShop: true })
+    .$call((t) => d.shopId(t))
+    .addColumn('name', d.searchText, (c) => c.notNull())
+    .addColumn('phone', d.searchText, (c) => c.notNull())
     // The first and the last four digits of the phone: a search by four digits reads the
     // members of those two groups in order of activity from their indexes.
-    .addColumn('phone_head4', 'text', (c) => c.notNull())
-    .addColumn('phone_tail4', 'text', (c) => c.notNull())
+    .addColumn('phone_head4', d.searchText, (c) => c.notNull())
+    .addColumn('phone_tail4', d.searchText, (c) => c.notNull())
     // The first two characters of the name, for the same reason.
-    .addColumn('name2', 'text', (c) => c.notNull())
+    .addColumn('name2', d.searchText, (c) => c.notNull())
     .addColumn('birthday', 'text')
-    .addColumn('level', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('discount', 'integer')
-    .addColumn('amount', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('total_pay', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('points', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('level', d.int, (c) => c.notNull().defaultTo(0))
+    .addColumn('discount', d.int)
+    .addColumn('amount', d.int, (c) => c.notNull().defaultTo(0))
+    .addColumn('total_pay', d.int, (c) => c.notNull().defaultTo(0))
+    .addColumn('points', d.int, (c) => c.notNull().defaultTo(0))
     .addColumn('create_time', 'text', (c) => c.notNull())
     .addColumn('consume_time', 'text')
     .addColumn('recharge_time', 'text')
@@ -55,66 +55,62 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('members_shop_active').on('members').columns(['shop_id', 'active_time', 'phone', 'name']).execute()
   await db.schema.createIndex('members_shop_created').on('members').columns(['shop_id', 'create_time']).execute()
 
-  await db.schema
-    .createTable('recharges')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('shop_id', 'integer', (c) => c.notNull().references('shops.id'))
-    .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
+  await d
+    .table(db, 'recharges', { ofShop: true })
+    .$call((t) => d.shopId(t))
+    .$call((t) => d.shopRef(t, 'recharges', 'member_id', 'members', { notNull: true }))
     // "OPEN" for the purchase that opened the membership, "RECHARGE" for a later one.
     .addColumn('kind', 'text', (c) => c.notNull())
     .addColumn('recharge_type', 'text', (c) => c.notNull())
     .addColumn('pay_type', 'text', (c) => c.notNull())
-    .addColumn('recharge_amount', 'integer', (c) => c.notNull())
-    .addColumn('free_amount', 'integer')
+    .addColumn('recharge_amount', d.int, (c) => c.notNull())
+    .addColumn('free_amount', d.int)
     // The level and discount the recharge set, when it changed them.
-    .addColumn('level', 'integer')
-    .addColumn('discount', 'integer')
-    .addColumn('created_by', 'integer', (c) => c.notNull().references('staff.id'))
+    .addColumn('level', d.int)
+    .addColumn('discount', d.int)
+    .$call((t) => d.shopRef(t, 'recharges', 'created_by', 'staff', { notNull: true }))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute()
   await db.schema.createIndex('recharges_shop_time').on('recharges').columns(['shop_id', 'created_at']).execute()
 
-  await db.schema
-    .createTable('cards')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('shop_id', 'integer', (c) => c.notNull().references('shops.id'))
-    .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
-    .addColumn('service_id', 'integer', (c) => c.notNull().references('services.id'))
-    .addColumn('recharge_id', 'integer', (c) => c.notNull().references('recharges.id'))
-    .addColumn('value', 'integer', (c) => c.notNull())
+  await d
+    .table(db, 'cards', { ofShop: true })
+    .$call((t) => d.shopId(t))
+    .$call((t) => d.shopRef(t, 'cards', 'member_id', 'members', { notNull: true }))
+    .$call((t) => d.shopRef(t, 'cards', 'service_id', 'services', { notNull: true }))
+    .$call((t) => d.shopRef(t, 'cards', 'recharge_id', 'recharges', { notNull: true }))
+    .addColumn('value', d.int, (c) => c.notNull())
     // The last instant of the expiry day in the shop's time zone.
     .addColumn('expire_time', 'text', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute()
   await db.schema.createIndex('cards_member').on('cards').column('member_id').execute()
 
-  await db.schema
-    .createTable('bills')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('shop_id', 'integer', (c) => c.notNull().references('shops.id'))
+  await d
+    .table(db, 'bills', { ofShop: true })
+    .$call((t) => d.shopId(t))
     // Absent for a walk-in customer.
-    .addColumn('member_id', 'integer', (c) => c.references('members.id'))
+    .$call((t) => d.shopRef(t, 'bills', 'member_id', 'members'))
     .addColumn('settle_type', 'text', (c) => c.notNull())
     // Money columns are absent for a bill settled with a card's uses.
-    .addColumn('bill_amount', 'integer')
-    .addColumn('discount', 'integer')
-    .addColumn('pay_amount', 'integer')
+    .addColumn('bill_amount', d.int)
+    .addColumn('discount', d.int)
+    .addColumn('pay_amount', d.int)
     .addColumn('pay_type', 'text')
-    .addColumn('card_id', 'integer', (c) => c.references('cards.id'))
-    .addColumn('card_uses', 'integer')
-    .addColumn('created_by', 'integer', (c) => c.notNull().references('staff.id'))
+    .$call((t) => d.shopRef(t, 'bills', 'card_id', 'cards'))
+    .addColumn('card_uses', d.int)
+    .$call((t) => d.shopRef(t, 'bills', 'created_by', 'staff', { notNull: true }))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute()
   await db.schema.createIndex('bills_shop_time').on('bills').columns(['shop_id', 'created_at']).execute()
 
   // The staff credited with a sale, in the order the client chose them.
-  await db.schema
-    .createTable('sale_staff')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('shop_id', 'integer', (c) => c.notNull().references('shops.id'))
-    .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
-    .addColumn('recharge_id', 'integer', (c) => c.references('recharges.id'))
-    .addColumn('bill_id', 'integer', (c) => c.references('bills.id'))
+  await d
+    .table(db, 'sale_staff', { ofShop: true })
+    .$call((t) => d.shopId(t))
+    .$call((t) => d.shopRef(t, 'sale_staff', 'staff_id', 'staff', { notNull: true }))
+    .$call((t) => d.shopRef(t, 'sale_staff', 'recharge_id', 'recharges'))
+    .$call((t) => d.shopRef(t, 'sale_staff', 'bill_id', 'bills'))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute()
   // Partial: a row names either a recharge or a bill, and only that index gets an entry.
@@ -126,27 +122,26 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // change of a member's profile or privilege. Balances, uses and points are the sums of these.
   // Indexed for the shop's records by day and a member's records; every index costs each bill
   // a page write, so the lists by kind or by operator bring their own when they are built.
-  await db.schema
-    .createTable('member_logs')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('shop_id', 'integer', (c) => c.notNull().references('shops.id'))
+  await d
+    .table(db, 'member_logs', { ofShop: true })
+    .$call((t) => d.shopId(t))
     // Absent for the payment of a walk-in customer.
-    .addColumn('member_id', 'integer', (c) => c.references('members.id'))
+    .$call((t) => d.shopRef(t, 'member_logs', 'member_id', 'members'))
     .addColumn('log_type', 'text', (c) => c.notNull())
     .addColumn('type', 'text', (c) => c.notNull())
     // Unsigned size of the change and the figure after it: fen, uses or points by log_type.
-    .addColumn('change', 'integer')
-    .addColumn('amount', 'integer')
-    .addColumn('card_id', 'integer', (c) => c.references('cards.id'))
-    .addColumn('service_id', 'integer', (c) => c.references('services.id'))
+    .addColumn('change', d.int)
+    .addColumn('amount', d.int)
+    .$call((t) => d.shopRef(t, 'member_logs', 'card_id', 'cards'))
+    .$call((t) => d.shopRef(t, 'member_logs', 'service_id', 'services'))
     // Money received by a payment, fen.
-    .addColumn('funds_amount', 'integer')
-    .addColumn('recharge_id', 'integer', (c) => c.references('recharges.id'))
-    .addColumn('bill_id', 'integer', (c) => c.references('bills.id'))
+    .addColumn('funds_amount', d.int)
+    .$call((t) => d.shopRef(t, 'member_logs', 'recharge_id', 'recharges'))
+    .$call((t) => d.shopRef(t, 'member_logs', 'bill_id', 'bills'))
     // JSON of the profile or privilege before and after a change.
     .addColumn('before', 'text')
     .addColumn('after', 'text')
-    .addColumn('created_by', 'integer', (c) => c.notNull().references('staff.id'))
+    .$call((t) => d.shopRef(t, 'member_logs', 'created_by', 'staff', { notNull: true }))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute()
   await db.schema.createIndex('member_logs_shop_time').on('member_logs').columns(['shop_id', 'created_at']).execute()

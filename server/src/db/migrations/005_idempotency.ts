@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { Ddl } from './dialect.js'
 
 /**
  * The Idempotency-Keys of the writes that move money, each with the reply of its write. A phone
@@ -10,7 +11,7 @@ import type { Kysely } from 'kysely'
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('idempotency_keys')
-    .addColumn('shop_id', 'integer', (c) => c.notNull().references('shops.id'))
+    .addColumn('shop_id', new Ddl(db).int, (c) => c.notNull().references('shops.id'))
     // As the client sent it; a key is the client's, so the same text in two shops is two keys.
     .addColumn('key', 'text', (c) => c.notNull())
     // The write it guards ("checkout", "enrol"): a key sent again for another write is refused.

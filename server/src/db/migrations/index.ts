@@ -1,4 +1,4 @@
-import type { Migration, MigrationProvider } from 'kysely'
+import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import * as m001 from './001_core.js'
 import * as m002 from './002_account.js'
 import * as m003 from './003_books.js'
@@ -17,4 +17,13 @@ const migrations: Record<string, Migration> = {
 
 export const migrationProvider: MigrationProvider = {
   getMigrations: async () => migrations,
+}
+
+/** Brings the schema up to the latest migration; a failed one stops the start-up, named. */
+export async function migrateToLatest<DB>(db: Kysely<DB>): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider: migrationProvider }).migrateToLatest()
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')
+    throw new Error(`migration ${failed?.migrationName ?? '?'} failed: ${String(error)}`)
+  }
 }

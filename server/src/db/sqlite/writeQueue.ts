@@ -1,8 +1,6 @@
-import type { Transaction } from 'kysely'
-import { connectionOf, finishCheckpointIfDue, type Db } from './index.js'
-import type { Database } from './schema.js'
+import type { Db, Trx } from '../index.js'
 
-type Work<T> = (trx: Transaction<Database>) => Promise<T>
+type Work<T> = (trx: Trx) => Promise<T>
 
 interface Pending {
   work: Work<unknown>
@@ -30,6 +28,8 @@ export class WriteQueue {
 
   constructor(
     private readonly db: Db,
+    /** Runs between two transactions, with the connection free (the checkpointer's moment). */
+    private readonly beforeBatch: () => void = () => undefined,
     private readonly maxBatch = 64,
   ) {}
 
@@ -49,7 +49,7 @@ export class WriteQueue {
         // all) get them done, and their writes join this batch instead of the next.
         await new Promise((resolve) => setImmediate(resolve))
         // Between two transactions, the moment at which the WAL can start over.
-        finishCheckpointIfDue(this.db)
+        this.beforeBatch()
         await this.runBatch(this.queue.splice(0, this.maxBatch))
       }
     } finally {
@@ -65,26 +65,25 @@ export class WriteQueue {
       for (const p of batch) p.reject(error)
       return
     }
-    // Three statements a write: prepared once, run directly on the connection the batch holds.
-    const { prepare } = await connectionOf(trx)
-    const savepoint = prepare('savepoint write')
-    const release = prepare('release savepoint write')
-    const rollback = prepare('rollback to savepoint write')
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = []
     for (const p of batch) {
       try {
-        savepoint.run()
-        const value = await p.work(trx)
-        release.run()
-        outcomes.push({ ok: true, value })
+        const write = await trx.savepoint('write').execute()
+        try {
+          const value = await p.work(write)
+          await write.releaseSavepoint('write').execute()
+          outcomes.push({ ok: true, value })
+        } catch (error) {
+          outcomes.push({ ok: false, error })
+          try {
+            await write.rollbackToSavepoint('write').execute()
+            await write.releaseSavepoint('write').execute()
+          } catch {
+            // The transaction itself is broken; the commit below fails and says so to everyone.
+          }
+        }
       } catch (error) {
         outcomes.push({ ok: false, error })
-        try {
-          rollback.run()
-          release.run()
-        } catch {
-          // The transaction itself is broken; the commit below fails and says so to everyone.
-        }
       }
     }
     try {
