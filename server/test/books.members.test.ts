@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { searchKeys } from '../src/repositories/members.js'
-import { NAME_SORT_LIMIT } from '../src/services/members.js'
+import { SORT_LIMIT } from '../src/services/members.js'
 import { addService, newOwner, enrol, enrolBody, expectBooksBalance, nextPhone, reread } from './books.fixtures.js'
 import { build, type TestApp } from './helpers.js'
 
@@ -280,7 +280,7 @@ describe('member search over many matches', () => {
   // Each way of looking a text up must give the pages that sorting all its matches would give.
   it('gives the same pages as sorting all the matches, whatever the plan', async () => {
     const shop = await owner()
-    const n = NAME_SORT_LIMIT * 2
+    const n = SORT_LIMIT * 2
     const base = Date.parse('2026-01-01T00:00:00.000Z')
     // Two thirds of the members start with 13, end with 0000 and are named 赵…; the others
     // start with 14 and are named 王…. Times repeat so that the id breaks ties.
@@ -307,6 +307,7 @@ describe('member search over many matches', () => {
 
     for (const [text, pred, first] of [
       ['13', phoneMatch('13')], // a walk by activity
+      ['14', phoneMatch('14')], // a start that fewer phones share: their range, ordered
       ['0000', phoneMatch('0000'), endsWith('0000')], // four digits: the endings
       ['1300', phoneMatch('1300'), endsWith('1300')], // four digits: one ending, then the starts
       ['13001', phoneMatch('13001')], // five digits: a range of starts
@@ -324,8 +325,10 @@ describe('member search over many matches', () => {
         expect(res.body.data.map((m: { _id: string }) => m._id), `${text} page ${page}`).toEqual(want.slice((page - 1) * 20, page * 20))
       }
     }
-    expect(expected((m) => m.name.startsWith('赵')).length).toBeGreaterThan(NAME_SORT_LIMIT)
-    expect(expected((m) => m.name.startsWith('王')).length).toBeLessThanOrEqual(NAME_SORT_LIMIT)
+    expect(expected((m) => m.name.startsWith('赵')).length).toBeGreaterThan(SORT_LIMIT)
+    expect(expected((m) => m.name.startsWith('王')).length).toBeLessThanOrEqual(SORT_LIMIT)
+    expect(expected((m) => m.phone.startsWith('13')).length).toBeGreaterThan(SORT_LIMIT)
+    expect(expected((m) => m.phone.startsWith('14')).length).toBeLessThanOrEqual(SORT_LIMIT)
   })
 })
 

@@ -15,8 +15,8 @@ export type SearchPlan =
   | { kind: 'digits'; digits: string }
   /** Two or more characters: the names of the group of its first two that start with them. */
   | { kind: 'name'; prefix: string }
-  /** One character that few names start with: their groups. */
-  | { kind: 'initial'; char: string }
+  /** One to three digits, or one character, that few phones (names) start with: a range of their index. */
+  | { kind: 'starts'; column: 'phone' | 'name2'; prefix: string }
   /** A prefix that a large share of the shop matches: walked in order of activity. */
   | { kind: 'walk'; column: 'phone' | 'name'; prefix: string }
 
@@ -112,16 +112,19 @@ export const membersRepo = {
     return r ? r.amount : null
   },
 
-  /** How many of the shop's names start with the character, counting no further than cap (index entries only). */
-  async countInitialUpTo(db: Executor, shopId: number, char: string, cap: number): Promise<number> {
+  /**
+   * How many of the shop's phones (names, by their first two characters) start with the text,
+   * counting no further than cap, on index entries only.
+   */
+  async countStartingUpTo(db: Executor, shopId: number, column: 'phone' | 'name2', prefix: string, cap: number): Promise<number> {
     const r = await db
       .selectFrom((eb) =>
         eb
           .selectFrom('members')
           .select('id')
           .where('shop_id', '=', shopId)
-          .where('name2', '>=', char)
-          .where('name2', '<', upperBound(char))
+          .where(column, '>=', prefix)
+          .where(column, '<', upperBound(prefix))
           .limit(cap)
           .as('m'),
       )
@@ -185,9 +188,9 @@ export const membersRepo = {
           .$if(chars.length > 2, (q) => q.where((eb) => textAt(eb, 'name', plan.prefix, 'start')))
         return membersRepo.rowsInOrder(db, await order.page(group, limit, offset))
       }
-      case 'initial':
+      case 'starts':
         // A few thousand entries at most: the caller counted them.
-        return membersRepo.rowsInOrder(db, await order.page(ofShop.select('id').where('name2', '>=', plan.char).where('name2', '<', upperBound(plan.char)), limit, offset))
+        return membersRepo.rowsInOrder(db, await order.page(ofShop.select('id').where(plan.column, '>=', plan.prefix).where(plan.column, '<', upperBound(plan.prefix)), limit, offset))
     }
   },
 

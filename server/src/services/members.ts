@@ -12,10 +12,11 @@ import { creditPoints, creditStaff, issueCard, moveAmount, pointsFor, staffToCre
 import { compareDays, dayAt, dayText, endOfDay, parseDay, type CalendarDay } from './shopTime.js'
 
 /**
- * A first character shared by more names than this is walked in order of activity (it then
- * finds a page within a few thousand steps) rather than sorted from its index entries.
+ * A start of a phone or a name (one to three digits, one character) shared by more members than
+ * this is walked in order of activity (it then finds a page within a few thousand steps) rather
+ * than ordered from its index entries.
  */
-export const NAME_SORT_LIMIT = 2000
+export const SORT_LIMIT = 2000
 /** A card that expires on this day never expires. */
 const NEVER: CalendarDay = { year: 2199, month: 12, day: 31 }
 
@@ -39,16 +40,23 @@ export function memberRecord(row: MemberRecordRow, cards: CardRow[]): Member {
 
 /**
  * How a search text is looked up. Digits match the phone: eleven the whole number, fewer its
- * start and, from four on, its end as well. One to three digits start a large share of all
- * phones (every phone starts with 1), so they walk the members in order of activity. Any other
- * text matches the start of the name: two or more characters within the group of names that
- * share the first two, one character by its count.
+ * start and, from four on, its end as well. Any other text matches the start of the name: two
+ * or more characters within the group of names that share the first two. One to three digits,
+ * or one character, are counted first (on the index, up to a limit): many matches are walked in
+ * order of activity, which finds a page within a few steps; few are gathered from their range
+ * of the index and ordered. A walk for a text that few or no phones start with (the first
+ * keystrokes of a last four: "5", "56") would read the whole index of a large shop.
  */
-function phonePlan(digits: string): SearchPlan | null {
-  if (digits.length > 11) return null
-  if (digits.length === 11) return { kind: 'phone', phone: digits }
-  if (digits.length <= 3) return { kind: 'walk', column: 'phone', prefix: digits }
-  return { kind: 'digits', digits }
+async function planOf(db: Executor, shopId: number, text: string): Promise<SearchPlan | null> {
+  const digits = /^\d+$/.test(text)
+  if (digits && text.length > 11) return null
+  if (digits && text.length === 11) return { kind: 'phone', phone: text }
+  if (digits && text.length >= 4) return { kind: 'digits', digits: text }
+  if (!digits && Array.from(text).length > 1) return { kind: 'name', prefix: text }
+  const column = digits ? 'phone' : 'name2'
+  const many = (await membersRepo.countStartingUpTo(db, shopId, column, text, SORT_LIMIT + 1)) > SORT_LIMIT
+  if (!many) return { kind: 'starts', column, prefix: text }
+  return { kind: 'walk', column: digits ? 'phone' : 'name', prefix: text }
 }
 
 export class MemberService {
@@ -75,13 +83,7 @@ export class MemberService {
     const { db } = this.deps
     const text = searchStr.trim()
     if (!text) return []
-    let plan: SearchPlan | null
-    if (/^\d+$/.test(text)) plan = phonePlan(text)
-    else if (Array.from(text).length > 1) plan = { kind: 'name', prefix: text }
-    else {
-      const many = (await membersRepo.countInitialUpTo(db, shopId, text, NAME_SORT_LIMIT + 1)) > NAME_SORT_LIMIT
-      plan = many ? { kind: 'walk', column: 'name', prefix: text } : { kind: 'initial', char: text }
-    }
+    const plan = await planOf(db, shopId, text)
     if (!plan) return []
     return this.records(db, await membersRepo.page(db, shopId, plan, this.deps.store.order, size, (page - 1) * size))
   }
