@@ -16,9 +16,6 @@ export interface EnterShopRequest {
   shop_id: string
 }
 
-/** Reply `data` of POST `token` and PUT `token`. */
-export type TokenReply = string
-
 /** Reply `data` of GET `auth`. */
 export interface UserInfo {
   _id: string

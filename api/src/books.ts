@@ -74,14 +74,6 @@ export interface Member {
   recharge_time: string | null
 }
 
-/** GET `member`: digits search the phone (whole, its start, or its last four or more digits), other text the name. */
-export interface MemberSearchQuery {
-  searchStr: string
-  /** From 1. */
-  page?: number
-  size?: number
-}
-
 /** A count card sold with an enrolment or a recharge. */
 export interface CardPurchase {
   /** The service item's `_id`. */

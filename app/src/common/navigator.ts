@@ -95,5 +95,3 @@ export function useExitGuard(guard: ExitGuard): void {
   })
 }
 
-/** The navigator as one object, for screens that prefer `navigator.push(...)`. */
-export const navigator = { push, pop, replaceAll, back }

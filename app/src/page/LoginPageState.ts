@@ -1,3 +1,4 @@
+import type { LoginRequest } from '@member/api'
 import { Analytics } from '../analytics/Analytics'
 import { DecodeError } from '../bean/decode'
 import { documentUrl } from '../common/config'
@@ -47,7 +48,7 @@ export class LoginPageState extends LoadingState {
     this.showLoading(true)
     let token: string
     try {
-      token = tokenOf(await BaseApi.post('token', { phone, code: this.phone.getCode() }))
+      token = tokenOf(await BaseApi.post('token', { phone, code: this.phone.getCode() } satisfies LoginRequest))
     } catch (e) {
       ToastHelper.show('登录失败，' + errorMsg(e))
       this.showLoading(false)

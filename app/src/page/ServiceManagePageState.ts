@@ -1,3 +1,4 @@
+import type { ServiceItemCreateBody, ServiceItemRenameBody } from '@member/api'
 import { DecodeError } from '../bean/decode'
 import { BaseState } from '../common/state'
 import { BaseApi } from '../http/BaseApi'
@@ -36,7 +37,7 @@ export abstract class ServiceListState extends BaseState {
     if (name === undefined) return
     this.showLoading(true)
     try {
-      const created = await BaseApi.post('shopService', { name, unit: '次' })
+      const created = await BaseApi.post('shopService', { name, unit: '次' } satisfies ServiceItemCreateBody)
       if (!isJsonMap(created)) throw new DecodeError('created service item: not an object')
       ToastHelper.show('创建服务成功')
       this.showLoading(false)
@@ -64,7 +65,7 @@ export class ServiceManagePageState extends ServiceListState {
     if (name === undefined) return
     this.showLoading(true)
     try {
-      await BaseApi.put(`shopService/${str(item._id) ?? ''}`, { name })
+      await BaseApi.put(`shopService/${str(item._id) ?? ''}`, { name } satisfies ServiceItemRenameBody)
       ToastHelper.show('修改成功')
       item.name = name
     } catch (e) {

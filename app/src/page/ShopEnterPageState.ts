@@ -1,3 +1,4 @@
+import type { CreateShopRequest, EnterShopRequest } from '@member/api'
 import { Shop } from '../bean/Shop'
 import { Staff } from '../bean/Staff'
 import { Global } from '../common/Global'
@@ -54,7 +55,7 @@ export class ShopEnterPageState extends BaseState {
     this.showLoading(true)
     let token: string
     try {
-      token = tokenOf(await BaseApi.put('token', { shop_id: shopId }))
+      token = tokenOf(await BaseApi.put('token', { shop_id: shopId } satisfies EnterShopRequest))
     } catch (e) {
       ToastHelper.show('失败，' + errorMsg(e))
       this.showLoading(false)
@@ -76,7 +77,7 @@ export class ShopEnterPageState extends BaseState {
   async createShop(name: string): Promise<void> {
     this.showLoading(true)
     try {
-      await BaseApi.post('shop', { name })
+      await BaseApi.post('shop', { name } satisfies CreateShopRequest)
     } catch (e) {
       ToastHelper.show('创建店铺失败，' + errorMsg(e))
       this.showLoading(false)

@@ -1,3 +1,4 @@
+import type { PhoneChangeRequest, RenameRequest } from '@member/api'
 import { Analytics } from '../analytics/Analytics'
 import { DecodeError } from '../bean/decode'
 import { Global } from '../common/Global'
@@ -41,7 +42,7 @@ export class UserInfoPageState extends BaseState {
   async modifyName(name: string): Promise<void> {
     this.showLoading(true)
     try {
-      await BaseApi.put('auth', { nickname: name })
+      await BaseApi.put('auth', { nickname: name } satisfies RenameRequest)
       Global.userName = name
       this.nickname = name
     } catch (e) {
@@ -61,7 +62,7 @@ export class UserInfoPageState extends BaseState {
   async modifyPhone(change: PhoneChange): Promise<void> {
     this.showLoading(true)
     try {
-      await BaseApi.put('auth', { phone: change.phone, code: change.code })
+      await BaseApi.put('auth', { phone: change.phone, code: change.code } satisfies PhoneChangeRequest)
       this.phone = change.phone
     } catch (e) {
       ToastHelper.show('修改失败，' + errorMsg(e))

@@ -1,3 +1,4 @@
+import type { SendCodeRequest } from '@member/api'
 import { Analytics } from '../analytics/Analytics'
 import { LoadingState } from '../common/state'
 import { BaseApi } from '../http/BaseApi'
@@ -95,7 +96,7 @@ export class PhonePage extends LoadingState {
     this.phone = this.phoneText
     this.showLoading(true)
     try {
-      await BaseApi.post('code', { phone: this.phone })
+      await BaseApi.post('code', { phone: this.phone } satisfies SendCodeRequest)
       ToastHelper.show('验证码已发送')
       // A reply that arrives after the holder closed starts no timer nobody would stop.
       if (!this.disposed) this.startCountdown()

@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { PAY_TYPES, SETTLE_TYPES } from '../services/ledger.js'
 
 /**
  * Limits of what one request can move. Beyond them a figure would no longer be a plausible
@@ -32,3 +33,15 @@ export function text(msg: string, min: number, max: number, maxMsg = msg) {
     .refine((s) => s.length >= min, msg)
     .refine((s) => s.length <= max, maxMsg)
 }
+
+/** An 11-digit mobile number, exactly: no spaces, no country code. */
+export const phoneField = z.string({ error: '请输入11位手机号' }).regex(/^\d{11}$/, { error: '请输入11位手机号' })
+
+/** The code as typed; a code of another form is simply a wrong code. */
+export const codeField = z.string({ error: '验证码不能为空' }).min(1, { error: '验证码不能为空' })
+
+/** The staff a sale is credited to, as ids; the service checks that each is current staff. */
+export const staffField = z.array(z.string('业绩归属员工不存在'), '业绩归属员工不存在').max(50, '业绩归属员工不存在').optional()
+
+export const payTypeField = z.enum(PAY_TYPES, '支付方式不正确')
+export const settleTypeField = z.enum(SETTLE_TYPES, '结账方式不正确')

@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { userOf } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
+import { codeField, phoneField } from '../http/fields.js'
 import { parse } from '../http/validate.js'
 import type { Services } from '../services/index.js'
-import { codeField, phoneField } from './code.js'
 
 /** Kept as typed (inner and outer spaces included), but never blank and at most 20 characters. */
 const renameBody = z.object({

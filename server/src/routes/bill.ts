@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { MAX_USES, money, wholeNumber } from '../http/fields.js'
+import { MAX_USES, money, payTypeField, settleTypeField, staffField, wholeNumber } from '../http/fields.js'
 import { shopOf } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
 import { idempotencyKey } from '../http/idempotencyKey.js'
 import { parse } from '../http/validate.js'
 import type { Services } from '../services/index.js'
-import { PAY_TYPES } from '../services/ledger.js'
 
 const amountText = '请输入正确的消费金额'
 const billBody = z.object({
@@ -16,10 +15,10 @@ const billBody = z.object({
   bill_amount: money(amountText).optional(),
   discount: z.int('折扣与会员的折扣不符').optional(),
   pay_amount: money(amountText).optional(),
-  settle_type: z.enum(['ACCOUNT_PAY', 'CARD_PAY', 'OTHER_PAY'], '结账方式不正确'),
-  pay_type: z.enum(PAY_TYPES, '支付方式不正确').optional(),
+  settle_type: settleTypeField,
+  pay_type: payTypeField.optional(),
   member_id: z.string('会员不存在').optional(),
-  staff: z.array(z.string('业绩归属员工不存在'), '业绩归属员工不存在').max(50, '业绩归属员工不存在').optional(),
+  staff: staffField,
 })
 
 export async function billRoutes(app: FastifyInstance, { services }: { services: Services }) {

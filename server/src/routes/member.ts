@@ -5,8 +5,7 @@ import { ok } from '../http/envelope.js'
 import { idempotencyKey } from '../http/idempotencyKey.js'
 import { parse } from '../http/validate.js'
 import type { Services } from '../services/index.js'
-import { PAY_TYPES } from '../services/ledger.js'
-import { MAX_USES, text, wholeNumber } from '../http/fields.js'
+import { MAX_USES, payTypeField, phoneField, staffField, text, wholeNumber } from '../http/fields.js'
 
 /** A page holds at most this many members, whatever the client asks for. */
 const MAX_PAGE_SIZE = 50
@@ -30,7 +29,7 @@ const searchQuery = z.object({
 const nameText = '请确保会员名称为1-10位字符'
 const createBody = z.object({
   name: text(nameText, 1, 10),
-  phone: z.string('请输入11位手机号').regex(/^\d{11}$/, '请输入11位手机号'),
+  phone: phoneField,
   birthday: z.string('会员生日不正确').nullish(),
   privilege: z.object(
     {
@@ -58,8 +57,8 @@ const createBody = z.object({
     )
     .max(50, '服务次卡过多')
     .optional(),
-  pay_type: z.enum(PAY_TYPES, '支付方式不正确'),
-  staff: z.array(z.string('业绩归属员工不存在'), '业绩归属员工不存在').max(50, '业绩归属员工不存在').optional(),
+  pay_type: payTypeField,
+  staff: staffField,
 })
 
 export async function memberRoutes(app: FastifyInstance, { services }: { services: Services }) {

@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { userOf } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
+import { codeField, phoneField } from '../http/fields.js'
 import { parse } from '../http/validate.js'
 import { idOf } from '../services/context.js'
 import type { Services } from '../services/index.js'
-import { codeField, phoneField } from './code.js'
 
 const loginBody = z.object({ phone: phoneField, code: codeField })
 // Any id that names no shop of the user, malformed or missing, is answered alike.

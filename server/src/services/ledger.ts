@@ -1,3 +1,4 @@
+import type { PayType, SettleType } from '@member/api'
 import type { Insertable } from 'kysely'
 import type { MemberLogTable } from '../db/schema.js'
 import { Refusal } from './vocabulary.js'
@@ -14,7 +15,9 @@ import { idOf } from './context.js'
  * figure always equals the sum of its records.
  */
 
-export const PAY_TYPES = ['WEIXIN', 'CASH', 'ALIPAY', 'CARD', 'OTHER'] as const
+export const PAY_TYPES = ['WEIXIN', 'CASH', 'ALIPAY', 'CARD', 'OTHER'] as const satisfies readonly PayType[]
+/** How a bill is settled: from the balance, with a count card's uses, or paid by a pay type. */
+export const SETTLE_TYPES = ['ACCOUNT_PAY', 'CARD_PAY', 'OTHER_PAY'] as const satisfies readonly SettleType[]
 
 /** Fen as yuan on the wire: 1250 goes out as 12.5. */
 export function yuan(fen: number): number {

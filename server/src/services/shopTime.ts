@@ -1,5 +1,3 @@
-import { localParts, zoneMidnight } from './context.js'
-
 /**
  * Calendar days of the shop: they begin at midnight in the shop's time zone, whatever the zone
  * of the machine the service runs on. Instants are stored as ISO texts in UTC.
@@ -54,4 +52,35 @@ export function compareDays(a: CalendarDay, b: CalendarDay): number {
 /** Year-month-day without leading zeros, as the client writes dates. */
 export function dayText(day: CalendarDay): string {
   return `${day.year}-${day.month}-${day.day}`
+}
+
+/** The UTC instant at which the calendar day y-m-d begins in the zone. */
+export function zoneMidnight(y: number, m: number, d: number, zone: string): Date {
+  const midnight = Date.UTC(y, m - 1, d)
+  let start = midnight - offsetMs(new Date(midnight), zone)
+  start = midnight - offsetMs(new Date(start), zone)
+  return new Date(start)
+}
+
+/** The zone's wall clock at the instant: year, month, day, hour, minute, second. */
+export function localParts(at: Date, zone: string): number[] {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone: zone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  }).formatToParts(at)
+  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value)
+  return [get('year'), get('month'), get('day'), get('hour'), get('minute'), get('second')]
+}
+
+/** How far the zone's wall clock runs ahead of UTC at the instant. */
+function offsetMs(at: Date, zone: string): number {
+  const [y, m, d, h, min, s] = localParts(at, zone)
+  const wall = Date.UTC(y, m - 1, d, h, min, s)
+  return wall - Math.floor(at.getTime() / 1000) * 1000
 }

@@ -1,4 +1,4 @@
-import type { CreatedShop, ShopDetail, ShopListItem } from '@member/api'
+import type { CreatedShop, ShopDetail, ShopListItem, StaffEntry } from '@member/api'
 import { Refusal, type ShopContext } from './vocabulary.js'
 import { shopsRepo } from '../repositories/shops.js'
 import { staffRepo } from '../repositories/staff.js'
@@ -18,7 +18,7 @@ export class ShopService {
   }
 
   /** The staff list of the shop as the client reads it; `self` marks the asking user's entry. */
-  async staffList(shopId: number, userId: number) {
+  async staffList(shopId: number, userId: number): Promise<StaffEntry[]> {
     const rows = await staffRepo.listOfShop(this.deps.db, shopId)
     return rows.map((r) => ({
       _id: idText(r.id),

@@ -2,7 +2,8 @@ import crypto from 'node:crypto'
 import { Refusal } from './vocabulary.js'
 import { smsCodesRepo } from '../repositories/smsCodes.js'
 import { createSmsProvider, type SmsProvider } from '../sms/index.js'
-import { isoNow, shopDayStart, type ServiceDeps } from './context.js'
+import { isoNow, type ServiceDeps } from './context.js'
+import { dayRange } from './shopTime.js'
 
 const CODE_TTL_MS = 5 * 60 * 1000
 const RESEND_AFTER_MS = 60 * 1000
@@ -36,7 +37,7 @@ export class SmsService {
     const id = await db.transaction().execute(async (tx) => {
       const last = await smsCodesRepo.latest(tx, phone)
       if (last && now.getTime() - Date.parse(last.created_at) < RESEND_AFTER_MS) throw new Refusal('发送太频繁，请稍后再试')
-      const today = await smsCodesRepo.countSince(tx, phone, shopDayStart(this.deps).toISOString())
+      const today = await smsCodesRepo.countSince(tx, phone, dayRange(now, this.deps.config.shopTimeZone).from)
       if (today >= CODES_PER_DAY) throw new Refusal('今日发送次数已达上限')
       // The whole service's ceiling, counted in the database that every service process shares:
       // many phones asked for from many addresses would otherwise each pass their own limits.
