@@ -59,9 +59,10 @@ async function freshPostgres(serverUrl: string): Promise<{ url: string; drop: ()
  * The real app on a fresh database of the engine under test. Users, shops and tokens are made
  * through the repositories and services here, never through routes, so each test states its own
  * world. `file` asks for a SQLite file, whose books run in their own thread (on PostgreSQL it is
- * a database of its own like any other).
+ * a database of its own like any other). `realClock` starts the test clock at the real time, for
+ * a world that service processes of their own (on the real clock) share.
  */
-export async function build(overrides: Partial<Config> = {}, opts: { file?: string } = {}) {
+export async function build(overrides: Partial<Config> = {}, opts: { file?: string; realClock?: boolean } = {}) {
   // The tests sign in many times a minute from one address; the limits on codes have tests of
   // their own, which set them.
   const config = { ...loadConfig({}), codesPerAddressPerMinute: 10_000, codesPerMinute: 10_000, ...overrides }
@@ -71,7 +72,7 @@ export async function build(overrides: Partial<Config> = {}, opts: { file?: stri
   const db = store.db
   /** Whether the books run in a thread of their own, which keeps the real clock. */
   const threaded = store.handoff !== null
-  const clock = threaded ? testClock(new Date().toISOString()) : testClock()
+  const clock = threaded || opts.realClock ? testClock(new Date().toISOString()) : testClock()
   const app = await buildApp({ store, config, clock })
   const { services } = app
   const now = () => clock().toISOString()
@@ -118,7 +119,7 @@ export async function build(overrides: Partial<Config> = {}, opts: { file?: stri
     await store.close()
     await fresh?.drop()
   }
-  return { app, db, store, threaded, clock, config, services, seed, call, close }
+  return { app, db, store, threaded, clock, config, services, seed, call, close, databaseUrl: fresh?.url ?? null }
 }
 
 export type TestApp = Awaited<ReturnType<typeof build>>

@@ -1,0 +1,92 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import net from 'node:net'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { enrol, newOwner, nextPhone } from './books.fixtures.js'
+import { build, engine, type TestApp } from './helpers.js'
+
+// Several service processes on one PostgreSQL database, as a deployment runs them: what one
+// books the others see, and no balance is spent twice between them.
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+async function startService(databaseUrl: string): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve(import.meta.dirname, '..', 'src', 'server.ts')], {
+    env: { ...process.env, DATABASE_URL: databaseUrl, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  })
+  let errors = ''
+  child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()))
+  const url = `http://127.0.0.1:${port}`
+  const deadline = Date.now() + 20_000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`service exited: ${errors}`)
+    try {
+      if ((await fetch(`${url}/api/auth`)).status === 401) return { url, child }
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`service did not start: ${errors}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+describe.skipIf(engine !== 'postgres')('two service processes on one PostgreSQL database', () => {
+  let t: TestApp
+  const services: { url: string; child: ChildProcess }[] = []
+  beforeAll(async () => {
+    t = await build({}, { realClock: true })
+    services.push(await startService(t.databaseUrl!), await startService(t.databaseUrl!))
+  }, 60_000)
+  afterAll(async () => {
+    for (const s of services) s.child.kill('SIGTERM')
+    await Promise.all(services.map((s) => new Promise((r) => (s.child.exitCode !== null ? r(null) : s.child.once('exit', r)))))
+    await t.close()
+  })
+
+  const call = async (i: number, method: string, p: string, token: string, body?: unknown) => {
+    const res = await fetch(`${services[i % services.length].url}/api/${p}`, {
+      method,
+      headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+    return (await res.json()) as { code: number; msg: string; data: any }
+  }
+
+  it('lets through exactly the bills a balance covers, whichever process takes them', async () => {
+    const shop = await newOwner(t)
+    const member = await enrol(t, shop.token, { account: { recharge_amount: 100 } })
+    const bill = { bill_amount: 10, pay_amount: 10, settle_type: 'ACCOUNT_PAY', member_id: member._id }
+    const replies = await Promise.all(Array.from({ length: 24 }, (_, i) => call(i, 'POST', 'bill', shop.token, bill)))
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(10)
+    for (const r of replies.filter((r) => r.code !== 0)) expect(r.msg).toBe('余额不足')
+    const row = await t.db.selectFrom('members').select('amount').where('id', '=', Number(member._id)).executeTakeFirstOrThrow()
+    expect(row.amount).toBe(0)
+  })
+
+  it('shows both processes the same order of search results, whichever booked the bills', async () => {
+    const shop = await newOwner(t)
+    const members = []
+    for (let i = 0; i < 6; i++) members.push(await enrol(t, shop.token, { phone: nextPhone('1391'), account: { recharge_amount: 100 } }))
+    // Bills through one process and the other, in turn, each a moment after the last.
+    for (const [i, m] of [members[2], members[0], members[4], members[1]].entries()) {
+      const r = await call(i, 'POST', 'bill', shop.token, { bill_amount: 1, pay_amount: 1, settle_type: 'ACCOUNT_PAY', member_id: m._id })
+      expect(r.code, r.msg).toBe(0)
+      await new Promise((r) => setTimeout(r, 5))
+    }
+    const order = async (i: number) => (await call(i, 'GET', 'member?searchStr=1391&size=10', shop.token)).data.map((m: { _id: string }) => m._id)
+    const [a, b] = [await order(0), await order(1)]
+    expect(a).toEqual(b)
+    expect(a.slice(0, 4)).toEqual([members[1], members[4], members[0], members[2]].map((m) => m._id))
+  })
+})
