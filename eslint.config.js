@@ -2,13 +2,17 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
+import prettier from 'eslint-config-prettier'
 
 const LAYERS = {
   routes: { regex: '(^|/)routes/', message: 'the routes call the services; nothing below calls back up' },
   http: { regex: '(^|/)http/', message: 'the HTTP layer imports the services, never the reverse' },
   services: { regex: '(^|/)services/', message: 'repositories and the database know nothing of the rules above them' },
   repositories: { regex: '(^|/)repositories/', message: 'routes call services; the database layer knows no repositories' },
-  engine: { regex: '(^|/)db/(sqlite|postgres)/|^\\.\\./(sqlite|postgres)/|^\\./(sqlite|postgres)/', message: "an engine's particulars stay in its folder: use db/index.ts" },
+  engine: {
+    regex: '(^|/)db/(sqlite|postgres)/|^\\.\\./(sqlite|postgres)/|^\\./(sqlite|postgres)/',
+    message: "an engine's particulars stay in its folder: use db/index.ts",
+  },
 }
 /** Files matching `files` may not import from the named layers. */
 function layer(files, forbidden) {
@@ -52,4 +56,6 @@ export default tseslint.config(
     files: ['e2e/fixtures/**'],
     rules: { 'no-empty-pattern': 'off' },
   },
+  // Layout is Prettier's (npm run lint runs it): the style rules that would argue with it are off.
+  prettier,
 )

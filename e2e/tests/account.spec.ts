@@ -33,7 +33,10 @@ async function openAccount(page: Page) {
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true })
 
-test('a new user signs in with the SMS code, creates a shop, enters it at once and sees the owner’s dashboard', async ({ page, service }) => {
+test('a new user signs in with the SMS code, creates a shop, enters it at once and sees the owner’s dashboard', async ({
+  page,
+  service,
+}) => {
   const phone = '13710000001'
   await page.goto(service.url)
   await button(page, '同意').click()
@@ -78,7 +81,12 @@ test('a user with two shops sees both in order and enters the tapped one', async
   const tiles = page.getByTestId('shop-tile')
   await expect(page.locator('.m-shop-enter-heading')).toHaveText('选择店铺')
   await expect(tiles.locator('.m-shop-tile-name')).toHaveText(['东街店', '西街店'])
-  const today = new Intl.DateTimeFormat('zh-CN', { timeZone: 'Asia/Shanghai', year: 'numeric', month: 'numeric', day: 'numeric' }).formatToParts(new Date())
+  const today = new Intl.DateTimeFormat('zh-CN', {
+    timeZone: 'Asia/Shanghai',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+  }).formatToParts(new Date())
   const part = (t: string) => today.find((p) => p.type === t)!.value
   await expect(tiles.locator('.m-shop-tile-date').first()).toHaveText(`${part('year')}年${part('month')}月${part('day')}日`)
   await page.waitForTimeout(300)
@@ -161,7 +169,9 @@ test('logout ends on the login screen with nothing below it', async ({ page, ser
   await expect(page.locator('.m-page')).toHaveCount(1)
   // The service is told to end the token: a copy of it left anywhere no longer signs in.
   expect(sent).toEqual([{ method: 'DELETE', path: 'token', query: '', body: undefined }])
-  await expect.poll(async () => (await fetch(`${service.url}/api/auth`, { headers: { authorization: `Bearer ${token}` } })).status).toBe(401)
+  await expect
+    .poll(async () => (await fetch(`${service.url}/api/auth`, { headers: { authorization: `Bearer ${token}` } })).status)
+    .toBe(401)
   expect(await stored(page, 'sp_token')).toBeNull()
   expect(await stored(page, 'sp_shop_id')).toBeNull()
   expect(await stored(page, 'privacy_version')).toBe('1.0')

@@ -50,4 +50,3 @@ test('service items are added, renamed and deleted; the empty text comes back af
   await page.getByText('服务管理', { exact: true }).click()
   await expect(page.getByText('暂无服务项目，快去添加试试吧')).toBeVisible()
 })
-

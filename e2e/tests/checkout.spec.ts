@@ -67,8 +67,7 @@ test('a member at 85 pays 5 from the balance: 4.3, then 4 typed over it', async 
   await expect(receipt.getByTestId('receipt-charge')).toHaveText('¥4元')
   await expect(receipt.getByTestId('receipt-remain')).toHaveText('账户余额91.7元')
 
-  const body = (pay: string) =>
-    `{"bill_amount":5.0,"discount":85,"pay_amount":${pay},"settle_type":"ACCOUNT_PAY","member_id":"${m._id}"}`
+  const body = (pay: string) => `{"bill_amount":5.0,"discount":85,"pay_amount":${pay},"settle_type":"ACCOUNT_PAY","member_id":"${m._id}"}`
   expect(bills).toEqual([body('4.3'), body('4.0')])
 })
 

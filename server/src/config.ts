@@ -60,7 +60,11 @@ const settings = {
   port: ['PORT', '8080', whole(0, 65535)],
   host: ['HOST', '127.0.0.1', z.string().min(1)],
   dataDir: ['DATA_DIR', './data', z.string().min(1)],
-  databaseUrl: ['DATABASE_URL', '', z.union([z.literal(''), z.string().regex(/^postgres(ql)?:\/\/\S+$/, 'a postgres:// URL')]).transform((v) => v || null)],
+  databaseUrl: [
+    'DATABASE_URL',
+    '',
+    z.union([z.literal(''), z.string().regex(/^postgres(ql)?:\/\/\S+$/, 'a postgres:// URL')]).transform((v) => v || null),
+  ],
   appDist: ['APP_DIST', path.join(serverRoot, '..', 'app', 'dist'), z.string().min(1)],
   supportPhone: ['SUPPORT_PHONE', '400-000-0000', z.string().min(1).max(30)],
   shopTimeZone: ['SHOP_TIME_ZONE', 'Asia/Shanghai', zone],

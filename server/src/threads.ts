@@ -11,5 +11,8 @@ export function startWorker(from: string, name: string, workerData: unknown): Wo
   const entry = new URL(`./${name}${typescript ? '.ts' : '.js'}`, from)
   if (!typescript) return new Worker(entry, { workerData })
   const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'))
-  return new Worker(`import(${tsx}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry.href)}) })`, { eval: true, workerData })
+  return new Worker(`import(${tsx}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry.href)}) })`, {
+    eval: true,
+    workerData,
+  })
 }

@@ -51,7 +51,7 @@ describe('sending codes', () => {
     expect((await login('13900000002', second)).body.code).toBe(0)
   })
 
-  it('sends at most ten codes in a shop day, counting days in the shop\'s time zone', async () => {
+  it("sends at most ten codes in a shop day, counting days in the shop's time zone", async () => {
     // 23:00 in Shanghai: the shop's day ends at 16:00 UTC.
     t.clock.set('2026-07-01T15:00:00.000Z')
     for (let i = 0; i < 10; i++) {
@@ -66,7 +66,11 @@ describe('sending codes', () => {
 
   it('refuses, rather than reports as sent, a code that the provider could not send, and voids it', async () => {
     const failing = vi.spyOn(consoleSms, 'sendCode').mockRejectedValueOnce(new Error('gateway down'))
-    expect((await t.call('POST', 'code', { body: { phone: '13900000005' } })).body).toEqual({ code: 1, msg: '短信发送失败，请稍后再试', data: null })
+    expect((await t.call('POST', 'code', { body: { phone: '13900000005' } })).body).toEqual({
+      code: 1,
+      msg: '短信发送失败，请稍后再试',
+      data: null,
+    })
     failing.mockRestore()
     const [row] = await t.db.selectFrom('sms_codes').selectAll().where('phone', '=', '13900000005').execute()
     expect(row.closed_at).not.toBeNull()
@@ -77,7 +81,9 @@ describe('limits on codes beyond one phone', () => {
   // Many phones asked for at once: each would pass its own limit, and with a paid SMS gateway
   // every code is money.
   const ask = (app: TestApp, phone: string, remoteAddress = '203.0.113.7') =>
-    app.app.inject({ method: 'POST', url: '/api/code', payload: { phone }, remoteAddress }).then((r) => ({ status: r.statusCode, body: r.json() }))
+    app.app
+      .inject({ method: 'POST', url: '/api/code', payload: { phone }, remoteAddress })
+      .then((r) => ({ status: r.statusCode, body: r.json() }))
   const phones = (from: number, n: number) => Array.from({ length: n }, (_, i) => `1370000${String(from + i).padStart(4, '0')}`)
 
   it('lets one client address ask for so many codes a minute, whatever the phones', async () => {

@@ -90,8 +90,26 @@ describe('shops', () => {
 
     const res = await t.call('GET', 'shop', { token: await t.seed.token(me) })
     expect(res.body.data).toEqual([
-      { status: 0, _id: String(workedFirst), name: '先打工的店', create_by: String(other), create_time: expect.any(String), boss: String(other), staff: String(myStaff), boss_flag: false },
-      { status: 0, _id: String(mine), name: '自己的店', create_by: String(me), create_time: expect.any(String), boss: String(me), staff: String(myBoss), boss_flag: true },
+      {
+        status: 0,
+        _id: String(workedFirst),
+        name: '先打工的店',
+        create_by: String(other),
+        create_time: expect.any(String),
+        boss: String(other),
+        staff: String(myStaff),
+        boss_flag: false,
+      },
+      {
+        status: 0,
+        _id: String(mine),
+        name: '自己的店',
+        create_by: String(me),
+        create_time: expect.any(String),
+        boss: String(me),
+        staff: String(myBoss),
+        boss_flag: true,
+      },
     ])
     expect(Object.keys(res.body.data[0])).toEqual(['status', '_id', 'name', 'create_by', 'create_time', 'boss', 'staff', 'boss_flag'])
     expect(Date.parse(res.body.data[0].create_time)).toBeLessThan(Date.parse(res.body.data[1].create_time))
@@ -109,10 +127,15 @@ describe('shops', () => {
     expect(res.body).toEqual({ code: 1, msg: '店铺名称为1-20位字符', data: null })
   })
 
-  it('creates a shop owned by the user, with the owner\'s staff entry and points ratio 100', async () => {
+  it("creates a shop owned by the user, with the owner's staff entry and points ratio 100", async () => {
     const token = await sms.signIn('13700004100')
     const created = await t.call('POST', 'shop', { token, body: { name: '  街角花店  ' } })
-    expect(created.body.data).toEqual({ _id: expect.any(String), name: '街角花店', create_time: t.clock().toISOString(), boss: expect.any(String) })
+    expect(created.body.data).toEqual({
+      _id: expect.any(String),
+      name: '街角花店',
+      create_time: t.clock().toISOString(),
+      boss: expect.any(String),
+    })
     const me = (await t.call('GET', 'auth', { token })).body.data
     expect(created.body.data.boss).toBe(me._id)
     // 20 characters of any script are fine, counted as characters rather than UTF-16 units.
@@ -136,7 +159,15 @@ describe('shops', () => {
     expect(forOwner.body).toEqual({
       code: 0,
       msg: 'ok',
-      data: { _id: String(owner.shopId), name: '测试店', boss_flag: true, points: 100, staff_id: String(owner.staffId), server: t.config.supportPhone, sumarry: expect.objectContaining(summary) },
+      data: {
+        _id: String(owner.shopId),
+        name: '测试店',
+        boss_flag: true,
+        points: 100,
+        staff_id: String(owner.staffId),
+        server: t.config.supportPhone,
+        sumarry: expect.objectContaining(summary),
+      },
     })
     expect(Object.keys(forOwner.body.data.sumarry).sort()).toEqual(Object.keys(summary).sort())
     const forClerk = await t.call('GET', `shop/${owner.shopId}`, { token: clerkToken })
@@ -189,7 +220,11 @@ describe('the account', () => {
     await t.seed.user('13700006101', '占用者')
     const token = await t.seed.token(await t.seed.user('13700006100', '我'))
     const code = await sms.sendCode('13700006101')
-    expect((await t.call('PUT', 'auth', { token, body: { phone: '13700006101', code } })).body).toEqual({ code: 1, msg: '该手机号已被使用', data: null })
+    expect((await t.call('PUT', 'auth', { token, body: { phone: '13700006101', code } })).body).toEqual({
+      code: 1,
+      msg: '该手机号已被使用',
+      data: null,
+    })
     expect((await t.call('PUT', 'auth', { token, body: { phone: '1370000610', code } })).body.msg).toBe('请输入11位手机号')
     // The holder can still sign in with the code that was sent.
     expect((await t.call('POST', 'token', { body: { phone: '13700006101', code } })).body.code).toBe(0)

@@ -13,14 +13,25 @@ const owner = () => newOwner(t)
 const logsOfBill = (billId: string) =>
   t.db.selectFrom('member_logs').selectAll().where('bill_id', '=', Number(billId)).orderBy('id').execute()
 const count = async (table: 'bills' | 'member_logs' | 'sale_staff') =>
-  Number((await t.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  Number(
+    (
+      await t.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 
 /** A shop with a service item and one member holding 120 yuan (100 paid, 20 bonus), discount 85, and a card of 10 washes. */
 async function world() {
   const shop = await owner()
   const wash = await addService(t, shop.token, '洗车')
   const member = await enrol(t, shop.token, { privilege: { level: 1, discount: 85 }, account: { recharge_amount: 100, free_amount: 20 } })
-  const carded = await enrol(t, shop.token, { recharge_type: 'CARD', account: { recharge_amount: 200 }, cards: [{ service: wash, value: 10, expire_time: '2199-12-31' }] })
+  const carded = await enrol(t, shop.token, {
+    recharge_type: 'CARD',
+    account: { recharge_amount: 200 },
+    cards: [{ service: wash, value: 10, expire_time: '2199-12-31' }],
+  })
   return { shop, wash, member, carded, card: carded.cards[0]._id as string }
 }
 
@@ -30,7 +41,14 @@ describe('a bill paid from the balance', () => {
     const clerkUser = await t.seed.user('13400000001', '小李')
     const clerk = await t.seed.staff(shop.shopId, clerkUser)
     t.clock.advance(60_000)
-    const res = await bill(t, shop.token, { bill_amount: 5, discount: 85, pay_amount: 4.3, settle_type: 'ACCOUNT_PAY', member_id: member._id, staff: [String(clerk)] })
+    const res = await bill(t, shop.token, {
+      bill_amount: 5,
+      discount: 85,
+      pay_amount: 4.3,
+      settle_type: 'ACCOUNT_PAY',
+      member_id: member._id,
+      staff: [String(clerk)],
+    })
     expect(res).toEqual({
       code: 0,
       msg: 'ok',
@@ -50,10 +68,24 @@ describe('a bill paid from the balance', () => {
     expect(after.consume_time).toBe(t.clock().toISOString())
 
     expect(await logsOfBill(res.data._id)).toEqual([
-      expect.objectContaining({ member_id: Number(member._id), log_type: 'AMOUNT', type: 'DECREASE', change: 430, amount: 11570, created_by: shop.staffId }),
+      expect.objectContaining({
+        member_id: Number(member._id),
+        log_type: 'AMOUNT',
+        type: 'DECREASE',
+        change: 430,
+        amount: 11570,
+        created_by: shop.staffId,
+      }),
     ])
     const row = await t.db.selectFrom('bills').selectAll().where('id', '=', Number(res.data._id)).executeTakeFirstOrThrow()
-    expect(row).toMatchObject({ settle_type: 'ACCOUNT_PAY', bill_amount: 500, discount: 85, pay_amount: 430, pay_type: null, created_by: shop.staffId })
+    expect(row).toMatchObject({
+      settle_type: 'ACCOUNT_PAY',
+      bill_amount: 500,
+      discount: 85,
+      pay_amount: 430,
+      pay_type: null,
+      created_by: shop.staffId,
+    })
     const credited = await t.db.selectFrom('sale_staff').select('staff_id').where('bill_id', '=', row.id).execute()
     expect(credited.map((r) => r.staff_id)).toEqual([clerk])
     await expectBooksBalance(t, member._id)
@@ -61,9 +93,13 @@ describe('a bill paid from the balance', () => {
 
   it('spends the balance to zero and then refuses "余额不足", writing nothing', async () => {
     const { shop, member } = await world()
-    expect((await bill(t, shop.token, { bill_amount: 120, pay_amount: 120, settle_type: 'ACCOUNT_PAY', member_id: member._id })).data.amount).toBe(0)
+    expect(
+      (await bill(t, shop.token, { bill_amount: 120, pay_amount: 120, settle_type: 'ACCOUNT_PAY', member_id: member._id })).data.amount,
+    ).toBe(0)
     const [bills, logs] = [await count('bills'), await count('member_logs')]
-    expect(await bill(t, shop.token, { bill_amount: 0.01, pay_amount: 0.01, settle_type: 'ACCOUNT_PAY', member_id: member._id })).toMatchObject({ code: 1, msg: '余额不足' })
+    expect(
+      await bill(t, shop.token, { bill_amount: 0.01, pay_amount: 0.01, settle_type: 'ACCOUNT_PAY', member_id: member._id }),
+    ).toMatchObject({ code: 1, msg: '余额不足' })
     expect([await count('bills'), await count('member_logs')]).toEqual([bills, logs])
     expect((await reread(t, shop.token, member.phone)).account).toEqual({ amount: 0, total_pay: 120, points: 100 })
     await expectBooksBalance(t, member._id)
@@ -81,10 +117,17 @@ describe('a bill paid from the balance', () => {
 })
 
 describe('a bill paid by a pay type', () => {
-  it("for a member: records the payment, counts the spending, credits points, and leaves the balance", async () => {
+  it('for a member: records the payment, counts the spending, credits points, and leaves the balance', async () => {
     const { shop, member } = await world()
     await t.db.updateTable('shops').set({ points_ratio: 150 }).where('id', '=', shop.shopId).execute()
-    const res = await bill(t, shop.token, { bill_amount: 30, discount: 85, pay_amount: 25.5, pay_type: 'ALIPAY', settle_type: 'OTHER_PAY', member_id: member._id })
+    const res = await bill(t, shop.token, {
+      bill_amount: 30,
+      discount: 85,
+      pay_amount: 25.5,
+      pay_type: 'ALIPAY',
+      settle_type: 'OTHER_PAY',
+      member_id: member._id,
+    })
     expect(res.data).toEqual({
       _id: expect.any(String),
       settle_type: 'OTHER_PAY',
@@ -109,9 +152,18 @@ describe('a bill paid by a pay type', () => {
   it('for a walk-in customer: one PAY record without a member, and a receipt without a balance', async () => {
     const { shop } = await world()
     const res = await bill(t, shop.token, { bill_amount: 25.5, pay_amount: 25.5, settle_type: 'OTHER_PAY', pay_type: 'CASH' })
-    expect(res.data).toEqual({ _id: expect.any(String), settle_type: 'OTHER_PAY', bill_amount: 25.5, pay_amount: 25.5, pay_type: 'CASH', create_time: expect.any(String) })
+    expect(res.data).toEqual({
+      _id: expect.any(String),
+      settle_type: 'OTHER_PAY',
+      bill_amount: 25.5,
+      pay_amount: 25.5,
+      pay_type: 'CASH',
+      create_time: expect.any(String),
+    })
     const logs = await logsOfBill(res.data._id)
-    expect(logs).toEqual([expect.objectContaining({ member_id: null, log_type: 'PAY', type: 'INCREASE', funds_amount: 2550, created_by: shop.staffId })])
+    expect(logs).toEqual([
+      expect.objectContaining({ member_id: null, log_type: 'PAY', type: 'INCREASE', funds_amount: 2550, created_by: shop.staffId }),
+    ])
     const row = await t.db.selectFrom('bills').selectAll().where('id', '=', Number(res.data._id)).executeTakeFirstOrThrow()
     expect(row).toMatchObject({ member_id: null, pay_type: 'CASH', bill_amount: 2550, pay_amount: 2550 })
   })
@@ -134,10 +186,17 @@ describe('a bill settled with a count card', () => {
     // Uses were paid for when the card was sold: no spending, no points.
     expect(after.account).toEqual({ amount: 0, total_pay: 0, points: 200 })
     expect(after.consume_time).toBe(res.data.create_time)
-    expect((await logsOfBill(res.data._id)).map((l) => [l.log_type, l.type, l.change, l.amount, l.card_id])).toEqual([['CARD', 'DECREASE', 2, 8, Number(card)]])
+    expect((await logsOfBill(res.data._id)).map((l) => [l.log_type, l.type, l.change, l.amount, l.card_id])).toEqual([
+      ['CARD', 'DECREASE', 2, 8, Number(card)],
+    ])
 
-    expect((await bill(t, shop.token, { cards: [{ card, value: 8 }], settle_type: 'CARD_PAY', member_id: carded._id })).data.cards[0].amount).toBe(0)
-    expect(await bill(t, shop.token, { cards: [{ card, value: 1 }], settle_type: 'CARD_PAY', member_id: carded._id })).toMatchObject({ code: 1, msg: '服务卡剩余次数不足' })
+    expect(
+      (await bill(t, shop.token, { cards: [{ card, value: 8 }], settle_type: 'CARD_PAY', member_id: carded._id })).data.cards[0].amount,
+    ).toBe(0)
+    expect(await bill(t, shop.token, { cards: [{ card, value: 1 }], settle_type: 'CARD_PAY', member_id: carded._id })).toMatchObject({
+      code: 1,
+      msg: '服务卡剩余次数不足',
+    })
     await expectBooksBalance(t, carded._id)
   })
 
@@ -148,7 +207,10 @@ describe('a bill settled with a count card', () => {
     t.clock.set('2026-06-02T15:59:59.000Z') // 23:59:59 on 2 June in Shanghai
     expect((await bill(t, shop.token, { cards: [{ card, value: 1 }], settle_type: 'CARD_PAY', member_id: member._id })).code).toBe(0)
     t.clock.set('2026-06-02T16:00:00.000Z')
-    expect(await bill(t, shop.token, { cards: [{ card, value: 1 }], settle_type: 'CARD_PAY', member_id: member._id })).toMatchObject({ code: 1, msg: '服务卡已过期' })
+    expect(await bill(t, shop.token, { cards: [{ card, value: 1 }], settle_type: 'CARD_PAY', member_id: member._id })).toMatchObject({
+      code: 1,
+      msg: '服务卡已过期',
+    })
     t.clock.set('2026-06-01T02:00:00.000Z')
     await expectBooksBalance(t, member._id)
   })
@@ -169,9 +231,26 @@ describe('bill refusals', () => {
 
   const MEMBER = 'MEMBER'
   const CARDED = 'CARDED'
-  const account = (over: Record<string, unknown>) => ({ bill_amount: 10, pay_amount: 10, settle_type: 'ACCOUNT_PAY', member_id: MEMBER, ...over })
-  const other = (over: Record<string, unknown>) => ({ bill_amount: 10, pay_amount: 10, settle_type: 'OTHER_PAY', pay_type: 'WEIXIN', ...over })
-  const byCard = (over: Record<string, unknown>) => ({ cards: [{ card: 'CARD', value: 1 }], settle_type: 'CARD_PAY', member_id: CARDED, ...over })
+  const account = (over: Record<string, unknown>) => ({
+    bill_amount: 10,
+    pay_amount: 10,
+    settle_type: 'ACCOUNT_PAY',
+    member_id: MEMBER,
+    ...over,
+  })
+  const other = (over: Record<string, unknown>) => ({
+    bill_amount: 10,
+    pay_amount: 10,
+    settle_type: 'OTHER_PAY',
+    pay_type: 'WEIXIN',
+    ...over,
+  })
+  const byCard = (over: Record<string, unknown>) => ({
+    cards: [{ card: 'CARD', value: 1 }],
+    settle_type: 'CARD_PAY',
+    member_id: CARDED,
+    ...over,
+  })
   it.each([
     ['a walk-in bill from a balance', account({ member_id: undefined }), '散客不能使用余额或次卡结账'],
     ['a walk-in bill with a card', byCard({ member_id: undefined }), '散客不能使用余额或次卡结账'],
@@ -184,7 +263,7 @@ describe('bill refusals', () => {
     ['an amount beyond all reason', other({ bill_amount: 1e300, pay_amount: 1e300 }), '请输入正确的消费金额'],
     ['no amounts', account({ bill_amount: undefined, pay_amount: undefined }), '请输入正确的消费金额'],
     ['a charge above the list price', account({ bill_amount: 10, pay_amount: 10.01 }), '实付金额不能大于消费金额'],
-    ['a discount that is not the member\'s', account({ discount: 90, pay_amount: 9 }), '折扣与会员的折扣不符'],
+    ["a discount that is not the member's", account({ discount: 90, pay_amount: 9 }), '折扣与会员的折扣不符'],
     ['a discount for a member without one', other({ member_id: CARDED, discount: 85, pay_amount: 8.5 }), '折扣与会员的折扣不符'],
     ['a discount for a walk-in customer', other({ discount: 85, pay_amount: 8.5 }), '折扣与会员的折扣不符'],
     ['no pay type', other({ pay_type: undefined }), '支付方式不正确'],
@@ -196,7 +275,16 @@ describe('bill refusals', () => {
     ["another shop's card", byCard({ cards: [{ card: 'FOREIGN_CARD', value: 1 }] }), '服务卡不存在'],
     ['a card that does not exist', byCard({ cards: [{ card: '999999', value: 1 }] }), '服务卡不存在'],
     ['no card', byCard({ cards: [] }), '请选择一张服务卡'],
-    ['two cards', byCard({ cards: [{ card: 'CARD', value: 1 }, { card: 'CARD', value: 1 }] }), '请选择一张服务卡'],
+    [
+      'two cards',
+      byCard({
+        cards: [
+          { card: 'CARD', value: 1 },
+          { card: 'CARD', value: 1 },
+        ],
+      }),
+      '请选择一张服务卡',
+    ],
     ['0 uses', byCard({ cards: [{ card: 'CARD', value: 0 }] }), '请输入正确的消费次数'],
     ['1.5 uses', byCard({ cards: [{ card: 'CARD', value: 1.5 }] }), '请输入正确的消费次数'],
     ['more uses than a 64-bit integer holds', byCard({ cards: [{ card: 'CARD', value: 2 ** 64 }] }), '请输入正确的消费次数'],
@@ -224,7 +312,14 @@ describe('bill refusals', () => {
 describe('the books after a day of business', () => {
   it('keep every balance, card and points total equal to the sum of its records', async () => {
     const { shop, wash, member, carded, card } = await world()
-    const both = await enrol(t, shop.token, { recharge_type: 'CARD', account: { recharge_amount: 50 }, cards: [{ service: wash, value: 3, expire_time: '2199-12-31' }, { service: wash, value: 4, expire_time: '2199-12-31' }] })
+    const both = await enrol(t, shop.token, {
+      recharge_type: 'CARD',
+      account: { recharge_amount: 50 },
+      cards: [
+        { service: wash, value: 3, expire_time: '2199-12-31' },
+        { service: wash, value: 4, expire_time: '2199-12-31' },
+      ],
+    })
     const ops = [
       { bill_amount: 12.34, pay_amount: 12.34, settle_type: 'ACCOUNT_PAY', member_id: member._id },
       { bill_amount: 50, pay_amount: 50, settle_type: 'OTHER_PAY', pay_type: 'CARD', member_id: member._id },

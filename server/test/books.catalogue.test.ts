@@ -21,7 +21,10 @@ describe('shopService', () => {
     const haircut = await addService(t, token, '理发')
     const polish = await addService(t, token, '打蜡')
 
-    expect((await t.call('PUT', `shopService/${haircut}`, { token, body: { name: '剪发' } })).body).toMatchObject({ code: 0, data: { name: '剪发' } })
+    expect((await t.call('PUT', `shopService/${haircut}`, { token, body: { name: '剪发' } })).body).toMatchObject({
+      code: 0,
+      data: { name: '剪发' },
+    })
     expect((await t.call('DELETE', `shopService/${polish}`, { token })).body).toMatchObject({ code: 0 })
 
     const list = await t.call('GET', 'shopService', { token })
@@ -51,14 +54,26 @@ describe('shopService', () => {
     const a = await t.seed.owner('13700000030')
     const b = await t.seed.owner('13700000031')
     const item = await addService(t, a.token, '洗车')
-    expect((await t.call('PUT', `shopService/${item}`, { token: b.token, body: { name: '偷改' } })).body).toMatchObject({ code: 1, msg: '服务项目不存在' })
+    expect((await t.call('PUT', `shopService/${item}`, { token: b.token, body: { name: '偷改' } })).body).toMatchObject({
+      code: 1,
+      msg: '服务项目不存在',
+    })
     expect((await t.call('DELETE', `shopService/${item}`, { token: b.token })).body).toMatchObject({ code: 1, msg: '服务项目不存在' })
     expect((await t.call('GET', 'shopService', { token: b.token })).body.data).toEqual([])
     expect((await t.call('GET', 'shopService', { token: a.token })).body.data).toEqual([{ _id: item, name: '洗车', unit: '次' }])
     // Nor can b sell a card for a's item.
     const res = await t.call('POST', 'member', {
       token: b.token,
-      body: { name: '李四', phone: '13911110000', birthday: null, privilege: { level: 0 }, account: { recharge_amount: 10 }, recharge_type: 'CARD', cards: [{ service: item, value: 5, expire_time: '2199-12-31' }], pay_type: 'CASH' },
+      body: {
+        name: '李四',
+        phone: '13911110000',
+        birthday: null,
+        privilege: { level: 0 },
+        account: { recharge_amount: 10 },
+        recharge_type: 'CARD',
+        cards: [{ service: item, value: 5, expire_time: '2199-12-31' }],
+        pay_type: 'CASH',
+      },
     })
     expect(res.body).toMatchObject({ code: 1, msg: '服务项目不存在' })
   })
@@ -69,7 +84,10 @@ describe('shopService', () => {
     expect((await t.call('DELETE', `shopService/${item}`, { token })).body.code).toBe(0)
     for (const id of [item, '999999', 'abc']) {
       expect((await t.call('DELETE', `shopService/${id}`, { token })).body).toMatchObject({ code: 1, msg: '服务项目不存在' })
-      expect((await t.call('PUT', `shopService/${id}`, { token, body: { name: '新' } })).body).toMatchObject({ code: 1, msg: '服务项目不存在' })
+      expect((await t.call('PUT', `shopService/${id}`, { token, body: { name: '新' } })).body).toMatchObject({
+        code: 1,
+        msg: '服务项目不存在',
+      })
     }
   })
 
@@ -80,13 +98,27 @@ describe('shopService', () => {
     expect((await t.call('DELETE', `shopService/${item}`, { token })).body.code).toBe(0)
 
     const again = await reread(t, token, member.phone)
-    expect(again.cards).toEqual([{ _id: expect.any(String), value: 3, service: { name: '按摩', unit: '次' }, expire_time: expect.any(String) }])
-    const receipt = await t.call('POST', 'bill', { token, body: { cards: [{ card: again.cards[0]._id, value: 1 }], settle_type: 'CARD_PAY', member_id: member._id } })
+    expect(again.cards).toEqual([
+      { _id: expect.any(String), value: 3, service: { name: '按摩', unit: '次' }, expire_time: expect.any(String) },
+    ])
+    const receipt = await t.call('POST', 'bill', {
+      token,
+      body: { cards: [{ card: again.cards[0]._id, value: 1 }], settle_type: 'CARD_PAY', member_id: member._id },
+    })
     expect(receipt.body.data.cards[0]).toMatchObject({ service: '按摩', amount: 2 })
 
     const res = await t.call('POST', 'member', {
       token,
-      body: { name: '王五', phone: '13922220000', birthday: null, privilege: { level: 0 }, account: { recharge_amount: 10 }, recharge_type: 'CARD', cards: [{ service: item, value: 5, expire_time: '2199-12-31' }], pay_type: 'CASH' },
+      body: {
+        name: '王五',
+        phone: '13922220000',
+        birthday: null,
+        privilege: { level: 0 },
+        account: { recharge_amount: 10 },
+        recharge_type: 'CARD',
+        cards: [{ service: item, value: 5, expire_time: '2199-12-31' }],
+        pay_type: 'CASH',
+      },
     })
     expect(res.body).toMatchObject({ code: 1, msg: '服务项目不存在' })
   })

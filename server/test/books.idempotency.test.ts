@@ -20,8 +20,20 @@ async function post(t: TestApp, shop: Shop, path: 'bill' | 'member', body: unkno
 /** Everything a write books in a shop, counted, with the sum of the balances: equal means nothing was booked. */
 async function books(t: TestApp, shopId: number) {
   const count = async (table: 'bills' | 'members' | 'recharges' | 'member_logs' | 'sale_staff' | 'cards') =>
-    Number((await t.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('shop_id', '=', shopId).executeTakeFirstOrThrow()).n)
-  const balances = await t.db.selectFrom('members').select((eb) => eb.fn.sum<number>('amount').as('s')).where('shop_id', '=', shopId).executeTakeFirstOrThrow()
+    Number(
+      (
+        await t.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('shop_id', '=', shopId)
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
+  const balances = await t.db
+    .selectFrom('members')
+    .select((eb) => eb.fn.sum<number>('amount').as('s'))
+    .where('shop_id', '=', shopId)
+    .executeTakeFirstOrThrow()
   return {
     bills: await count('bills'),
     members: await count('members'),
@@ -50,7 +62,14 @@ async function world(t: TestApp) {
 const engines: [string, (dir: string) => Promise<TestApp>][] = [
   [engine === 'sqlite' ? 'in memory' : 'on PostgreSQL', () => build()],
   // The file and its books' thread are SQLite's.
-  ...(engine === 'sqlite' ? [['on a database file, by the books thread', (dir: string) => build({}, { file: path.join(dir, 'member.sqlite') })] as [string, (dir: string) => Promise<TestApp>]] : []),
+  ...(engine === 'sqlite'
+    ? [
+        ['on a database file, by the books thread', (dir: string) => build({}, { file: path.join(dir, 'member.sqlite') })] as [
+          string,
+          (dir: string) => Promise<TestApp>,
+        ],
+      ]
+    : []),
 ]
 
 describe.each(engines)('writes under an Idempotency-Key, %s', (_engine, open) => {
@@ -72,7 +91,10 @@ describe.each(engines)('writes under an Idempotency-Key, %s', (_engine, open) =>
       'bill',
       async (w) => {
         const wash = await addService(t, w.shop.token)
-        const carded = await enrol(t, w.shop.token, { recharge_type: 'CARD', cards: [{ service: wash, value: 10, expire_time: '2199-12-31' }] })
+        const carded = await enrol(t, w.shop.token, {
+          recharge_type: 'CARD',
+          cards: [{ service: wash, value: 10, expire_time: '2199-12-31' }],
+        })
         return { cards: [{ card: carded.cards[0]._id, value: 2 }], settle_type: 'CARD_PAY', member_id: carded._id }
       },
     ],
@@ -112,8 +134,10 @@ describe.each(engines)('writes under an Idempotency-Key, %s', (_engine, open) =>
   it('leaves the order of search results as it was when a bill is answered from its key', async () => {
     const shop = await newOwner(t)
     const a = await enrol(t, shop.token, { phone: '13700005555' })
-    const billOfA = (key?: string) => post(t, shop, 'bill', { bill_amount: 5, pay_amount: 5, settle_type: 'ACCOUNT_PAY', member_id: a._id }, key)
-    const order = async () => (await t.call('GET', 'member', { token: shop.token, query: { searchStr: '5555' } })).body.data.map((m: { _id: string }) => m._id)
+    const billOfA = (key?: string) =>
+      post(t, shop, 'bill', { bill_amount: 5, pay_amount: 5, settle_type: 'ACCOUNT_PAY', member_id: a._id }, key)
+    const order = async () =>
+      (await t.call('GET', 'member', { token: shop.token, query: { searchStr: '5555' } })).body.data.map((m: { _id: string }) => m._id)
     const tick = async () => {
       t.clock.advance(1000)
       await new Promise((resolve) => setTimeout(resolve, 5))
@@ -150,7 +174,9 @@ describe.each(engines)('writes under an Idempotency-Key, %s', (_engine, open) =>
     expect(await post(t, shop, 'bill', pay(150), 'short')).toMatchObject({ code: 1, msg: '余额不足' })
     expect(await keysOf(t, shop.shopId)).toEqual([])
     // The member pays in 100 more (through the ledger, so the books still add up).
-    await t.db.transaction().execute((trx) => moveAmount(trx, { shopId: shop.shopId, staffId: shop.staffId, at: booksNow(t) }, Number(member._id), 10_000))
+    await t.db
+      .transaction()
+      .execute((trx) => moveAmount(trx, { shopId: shop.shopId, staffId: shop.staffId, at: booksNow(t) }, Number(member._id), 10_000))
     const retried = await post(t, shop, 'bill', pay(150), 'short')
     expect(retried).toMatchObject({ code: 0, data: { amount: 50 } })
     expect((await post(t, shop, 'bill', pay(150), 'short')).data).toEqual(retried.data)
@@ -167,7 +193,10 @@ describe.each(engines)('writes under an Idempotency-Key, %s', (_engine, open) =>
     expect(inB.data._id).not.toBe(inA.data._id)
     expect((await post(t, a.shop, 'bill', a.pay(10), 'same-key')).data).toEqual(inA.data)
     expect((await post(t, b.shop, 'bill', b.pay(20), 'same-key')).data).toEqual(inB.data)
-    expect([(await reread(t, a.shop.token, a.member.phone)).account.amount, (await reread(t, b.shop.token, b.member.phone)).account.amount]).toEqual([90, 80])
+    expect([
+      (await reread(t, a.shop.token, a.member.phone)).account.amount,
+      (await reread(t, b.shop.token, b.member.phone)).account.amount,
+    ]).toEqual([90, 80])
   })
 
   it('books once for requests racing under one key, and answers them all with its reply', async () => {

@@ -43,13 +43,36 @@ describe('enrolment with stored value', () => {
     })
 
     const recharge = await t.db.selectFrom('recharges').selectAll().where('member_id', '=', Number(member._id)).executeTakeFirstOrThrow()
-    expect(recharge).toMatchObject({ kind: 'OPEN', recharge_type: 'AMOUNT', pay_type: 'ALIPAY', recharge_amount: 10000, free_amount: 2000, created_by: shop.staffId })
+    expect(recharge).toMatchObject({
+      kind: 'OPEN',
+      recharge_type: 'AMOUNT',
+      pay_type: 'ALIPAY',
+      recharge_amount: 10000,
+      free_amount: 2000,
+      created_by: shop.staffId,
+    })
     const credited = await t.db.selectFrom('sale_staff').select('staff_id').where('recharge_id', '=', recharge.id).orderBy('id').execute()
     expect(credited.map((r) => r.staff_id)).toEqual([clerk, shop.staffId])
 
     expect(await logsOf(member._id)).toEqual([
-      expect.objectContaining({ log_type: 'AMOUNT', type: 'INCREASE', change: 12000, amount: 12000, recharge_id: recharge.id, bill_id: null, created_by: shop.staffId, created_at: now }),
-      expect.objectContaining({ log_type: 'POINTS', type: 'INCREASE', change: 100, amount: 100, recharge_id: recharge.id, created_by: shop.staffId }),
+      expect.objectContaining({
+        log_type: 'AMOUNT',
+        type: 'INCREASE',
+        change: 12000,
+        amount: 12000,
+        recharge_id: recharge.id,
+        bill_id: null,
+        created_by: shop.staffId,
+        created_at: now,
+      }),
+      expect.objectContaining({
+        log_type: 'POINTS',
+        type: 'INCREASE',
+        change: 100,
+        amount: 100,
+        recharge_id: recharge.id,
+        created_by: shop.staffId,
+      }),
     ])
     await expectBooksBalance(t, member._id)
   })
@@ -94,7 +117,9 @@ describe('enrolment with count cards', () => {
       ['POINTS', 'INCREASE', 300, 300, null, null],
     ])
     // The bonus belongs to stored value only.
-    expect((await t.db.selectFrom('recharges').selectAll().where('member_id', '=', Number(member._id)).executeTakeFirstOrThrow()).free_amount).toBeNull()
+    expect(
+      (await t.db.selectFrom('recharges').selectAll().where('member_id', '=', Number(member._id)).executeTakeFirstOrThrow()).free_amount,
+    ).toBeNull()
     await expectBooksBalance(t, member._id)
   })
 
@@ -106,7 +131,10 @@ describe('enrolment with count cards', () => {
     const member = await enrol(t, shop.token, { recharge_type: 'CARD', cards: [{ service: wash, value: 1, expire_time: '2026-6-1' }] })
     expect(member.cards[0].expire_time).toBe('2026-06-01T15:59:59.999Z')
     t.clock.set('2026-06-01T16:30:00.000Z')
-    const late = await t.call('POST', 'member', { token: shop.token, body: enrolBody({ recharge_type: 'CARD', cards: [{ service: wash, value: 1, expire_time: '2026-6-1' }] }) })
+    const late = await t.call('POST', 'member', {
+      token: shop.token,
+      body: enrolBody({ recharge_type: 'CARD', cards: [{ service: wash, value: 1, expire_time: '2026-6-1' }] }),
+    })
     expect(late.body).toMatchObject({ code: 1, msg: '服务卡有效期不正确' })
     t.clock.set('2026-06-01T02:00:00.000Z')
   })
@@ -128,7 +156,10 @@ describe('enrolment refusals', () => {
     await enrol(t, shop.token, { phone: '13999990000' })
   })
 
-  const card = (over: Record<string, unknown> = {}) => ({ recharge_type: 'CARD', cards: [{ service: 'WASH', value: 3, expire_time: '2199-12-31', ...over }] })
+  const card = (over: Record<string, unknown> = {}) => ({
+    recharge_type: 'CARD',
+    cards: [{ service: 'WASH', value: 3, expire_time: '2199-12-31', ...over }],
+  })
   it.each([
     ['an empty name', { name: '' }, '请确保会员名称为1-10位字符'],
     ['a name of blanks', { name: '   ' }, '请确保会员名称为1-10位字符'],
@@ -174,11 +205,17 @@ describe('enrolment refusals', () => {
     if (cards?.[0]?.service === 'WASH') cards[0].service = wash
     if (Array.isArray(body.staff) && body.staff[0] === 'OTHER') body.staff = [String(otherShopStaff)]
     if (Array.isArray(body.staff) && body.staff[0] === 'REMOVED') body.staff = [String(removedStaff)]
-    const before = await t.db.selectFrom('member_logs').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const before = await t.db
+      .selectFrom('member_logs')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     const res = await t.call('POST', 'member', { token: shop.token, body })
     expect(res.status).toBe(200)
     expect(res.body).toMatchObject({ code: 1, msg })
-    const after = await t.db.selectFrom('member_logs').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const after = await t.db
+      .selectFrom('member_logs')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     expect(after.n).toBe(before.n)
     const members = await t.db.selectFrom('members').select('phone').where('shop_id', '=', shop.shopId).execute()
     expect(members.map((m) => m.phone)).toEqual(['13999990000'])
@@ -244,14 +281,25 @@ describe('member search', () => {
 
   it('lists the most recently active first: a bill or an enrolment moves a member up', async () => {
     t.clock.advance(60_000)
-    expect((await t.call('POST', 'bill', { token: shop.token, body: { bill_amount: 1, pay_amount: 1, settle_type: 'ACCOUNT_PAY', member_id: ids.a } })).body.code).toBe(0)
+    expect(
+      (
+        await t.call('POST', 'bill', {
+          token: shop.token,
+          body: { bill_amount: 1, pay_amount: 1, settle_type: 'ACCOUNT_PAY', member_id: ids.a },
+        })
+      ).body.code,
+    ).toBe(0)
     expect(await search('138')).toEqual(['a', 'd'])
     expect(await search('张')).toEqual(['a', 'd', 'b'])
   })
 
   it('pages as asked and caps the page size', async () => {
     expect(await search('1', { size: '2' })).toHaveLength(2)
-    const pages = [await search('1', { size: '2', page: '1' }), await search('1', { size: '2', page: '2' }), await search('1', { size: '2', page: '3' })]
+    const pages = [
+      await search('1', { size: '2', page: '1' }),
+      await search('1', { size: '2', page: '2' }),
+      await search('1', { size: '2', page: '3' }),
+    ]
     expect(pages.flat()).toEqual(await search('1'))
     expect(pages[2]).toEqual([])
     // Far past the last page, up to the largest number a query can hold: an empty page.
@@ -292,15 +340,33 @@ describe('member search over many matches', () => {
     })
     // The least recently active of all, whose last four start two thousand other phones.
     const old = new Date(base - 60_000).toISOString()
-    rows.push({ shop_id: shop.shopId, name: '孙', phone: '15555551300', ...searchKeys('15555551300', '孙'), create_time: old, active_time: old })
-    for (let i = 0; i < rows.length; i += 200) await t.db.insertInto('members').values(rows.slice(i, i + 200)).execute()
-    const inserted = await t.db.selectFrom('members').select(['id', 'phone', 'name', 'active_time']).where('shop_id', '=', shop.shopId).execute()
+    rows.push({
+      shop_id: shop.shopId,
+      name: '孙',
+      phone: '15555551300',
+      ...searchKeys('15555551300', '孙'),
+      create_time: old,
+      active_time: old,
+    })
+    for (let i = 0; i < rows.length; i += 200)
+      await t.db
+        .insertInto('members')
+        .values(rows.slice(i, i + 200))
+        .execute()
+    const inserted = await t.db
+      .selectFrom('members')
+      .select(['id', 'phone', 'name', 'active_time'])
+      .where('shop_id', '=', shop.shopId)
+      .execute()
     type Row = (typeof inserted)[number]
     // Four digits list the phones that end with them first; otherwise all by activity.
     const expected = (pred: (m: Row) => boolean, first: (m: Row) => boolean = () => false) =>
       inserted
         .filter(pred)
-        .sort((x, y) => Number(first(y)) - Number(first(x)) || (x.active_time < y.active_time ? 1 : x.active_time > y.active_time ? -1 : y.id - x.id))
+        .sort(
+          (x, y) =>
+            Number(first(y)) - Number(first(x)) || (x.active_time < y.active_time ? 1 : x.active_time > y.active_time ? -1 : y.id - x.id),
+        )
         .map((m) => String(m.id))
     const phoneMatch = (text: string) => (m: { phone: string }) => m.phone.startsWith(text) || (text.length >= 4 && m.phone.endsWith(text))
     const endsWith = (text: string) => (m: { phone: string }) => m.phone.endsWith(text)
@@ -322,7 +388,10 @@ describe('member search over many matches', () => {
       expect(want.length, text).toBeGreaterThan(0)
       for (const page of [1, 2, 23]) {
         const res = await t.call('GET', 'member', { token: shop.token, query: { searchStr: text, page: String(page), size: '20' } })
-        expect(res.body.data.map((m: { _id: string }) => m._id), `${text} page ${page}`).toEqual(want.slice((page - 1) * 20, page * 20))
+        expect(
+          res.body.data.map((m: { _id: string }) => m._id),
+          `${text} page ${page}`,
+        ).toEqual(want.slice((page - 1) * 20, page * 20))
       }
     }
     expect(expected((m) => m.name.startsWith('赵')).length).toBeGreaterThan(SORT_LIMIT)

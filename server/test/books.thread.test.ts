@@ -25,7 +25,8 @@ describe.skipIf(engine === 'postgres')('books written by their own thread', () =
     const member = await enrol(t, shop.token, { phone: '13700004321', account: { recharge_amount: 100, free_amount: 20 } })
     const later = await enrol(t, shop.token, { phone: '13800004321', name: '李四' })
     expect(member.account.amount).toBe(120)
-    const lastFour = async () => (await t.call('GET', 'member', { token: shop.token, query: { searchStr: '4321' } })).body.data.map((m: { _id: string }) => m._id)
+    const lastFour = async () =>
+      (await t.call('GET', 'member', { token: shop.token, query: { searchStr: '4321' } })).body.data.map((m: { _id: string }) => m._id)
     expect(await lastFour()).toEqual([later._id, member._id])
     const receipt = await bill(t, shop.token, { bill_amount: 12.5, pay_amount: 12.5, settle_type: 'ACCOUNT_PAY', member_id: member._id })
     expect(receipt).toMatchObject({ code: 0, data: { settle_type: 'ACCOUNT_PAY', pay_amount: 12.5, amount: 107.5 } })
@@ -38,8 +39,23 @@ describe.skipIf(engine === 'postgres')('books written by their own thread', () =
   it('hands back a refusal as a refusal, with nothing written', async () => {
     const shop = await newOwner(t)
     const member = await enrol(t, shop.token, { account: { recharge_amount: 10 } })
-    expect(await bill(t, shop.token, { bill_amount: 10.01, pay_amount: 10.01, settle_type: 'ACCOUNT_PAY', member_id: member._id })).toMatchObject({ code: 1, msg: '余额不足' })
-    expect(await t.call('POST', 'member', { token: shop.token, body: { name: '重复', phone: member.phone, birthday: null, privilege: { level: 0 }, account: { recharge_amount: 1 }, recharge_type: 'AMOUNT', pay_type: 'CASH' } })).toMatchObject({ body: { code: 1, msg: '该手机号已是会员' } })
+    expect(
+      await bill(t, shop.token, { bill_amount: 10.01, pay_amount: 10.01, settle_type: 'ACCOUNT_PAY', member_id: member._id }),
+    ).toMatchObject({ code: 1, msg: '余额不足' })
+    expect(
+      await t.call('POST', 'member', {
+        token: shop.token,
+        body: {
+          name: '重复',
+          phone: member.phone,
+          birthday: null,
+          privilege: { level: 0 },
+          account: { recharge_amount: 1 },
+          recharge_type: 'AMOUNT',
+          pay_type: 'CASH',
+        },
+      }),
+    ).toMatchObject({ body: { code: 1, msg: '该手机号已是会员' } })
     const bills = await t.db.selectFrom('bills').select('id').where('member_id', '=', Number(member._id)).execute()
     expect(bills).toEqual([])
     expect((await reread(t, shop.token, member.phone)).account.amount).toBe(10)
@@ -50,7 +66,12 @@ describe.skipIf(engine === 'postgres')('books written by their own thread', () =
     const member = await enrol(t, shop.token, { account: { recharge_amount: 30 } })
     const body = { bill_amount: 20, pay_amount: 20, settle_type: 'ACCOUNT_PAY', member_id: member._id }
     // A service item is written on this connection while the thread writes the bills.
-    const [a, b, c, serviceId] = await Promise.all([bill(t, shop.token, body), bill(t, shop.token, body), bill(t, shop.token, body), addService(t, shop.token)])
+    const [a, b, c, serviceId] = await Promise.all([
+      bill(t, shop.token, body),
+      bill(t, shop.token, body),
+      bill(t, shop.token, body),
+      addService(t, shop.token),
+    ])
     expect([a, b, c].filter((r) => r.code === 0)).toHaveLength(1)
     expect([a, b, c].filter((r) => r.code === 1).map((r) => r.msg)).toEqual(['余额不足', '余额不足'])
     expect(serviceId).toBeTruthy()
@@ -62,7 +83,10 @@ describe.skipIf(engine === 'postgres')('books written by their own thread', () =
     const shop = await newOwner(t)
     const member = await enrol(t, shop.token, { account: { recharge_amount: 10 } })
     await t.services.books.close()
-    expect(await bill(t, shop.token, { bill_amount: 4, pay_amount: 4, settle_type: 'ACCOUNT_PAY', member_id: member._id })).toMatchObject({ code: 0, data: { amount: 6 } })
+    expect(await bill(t, shop.token, { bill_amount: 4, pay_amount: 4, settle_type: 'ACCOUNT_PAY', member_id: member._id })).toMatchObject({
+      code: 0,
+      data: { amount: 6 },
+    })
     await expectBooksBalance(t, member._id)
   })
 })

@@ -16,10 +16,12 @@ beforeEach(async () => {
 })
 afterEach(() => store.close())
 
-const note = (text: string, userId: number | null = null) => async (trx: Parameters<Parameters<WriteQueue['run']>[0]>[0]) => {
-  await sql`insert into notes (text, user_id) values (${text}, ${userId})`.execute(trx)
-  return text
-}
+const note =
+  (text: string, userId: number | null = null) =>
+  async (trx: Parameters<Parameters<WriteQueue['run']>[0]>[0]) => {
+    await sql`insert into notes (text, user_id) values (${text}, ${userId})`.execute(trx)
+    return text
+  }
 const texts = async () => (await sql<{ text: string }>`select text from notes order by id`.execute(db)).rows.map((r) => r.text)
 
 describe('WriteQueue', () => {

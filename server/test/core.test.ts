@@ -113,7 +113,7 @@ describe('bearer tokens', () => {
 })
 
 describe('GET auth and GET staff', () => {
-  it('returns the user and the staff of the token\'s shop', async () => {
+  it("returns the user and the staff of the token's shop", async () => {
     const owner = await t.seed.owner('13800000040', '老板')
     const clerk = await t.seed.user('13800000041', '店员')
     await t.seed.staff(owner.shopId, clerk)
@@ -124,7 +124,17 @@ describe('GET auth and GET staff', () => {
     const staff = await t.call('GET', 'staff', { token: owner.token })
     expect(staff.body.code).toBe(0)
     expect(staff.body.data).toEqual([
-      expect.objectContaining({ _id: String(owner.staffId), user_id: String(owner.userId), shop_id: String(owner.shopId), nickname: '老板', phone: '13800000040', status: 0, __v: 0, post: 'BOSS', self: true }),
+      expect.objectContaining({
+        _id: String(owner.staffId),
+        user_id: String(owner.userId),
+        shop_id: String(owner.shopId),
+        nickname: '老板',
+        phone: '13800000040',
+        status: 0,
+        __v: 0,
+        post: 'BOSS',
+        self: true,
+      }),
       expect.objectContaining({ user_id: String(clerk), nickname: '店员', post: 'STAFF', self: false }),
     ])
     expect(typeof staff.body.data[0].join_time).toBe('string')

@@ -126,7 +126,8 @@ function isArbitrary(v: unknown): v is fc.Arbitrary<unknown> {
 function intact(template: unknown): fc.Arbitrary<unknown> {
   if (isArbitrary(template)) return template
   if (Array.isArray(template)) return fc.tuple(...template.map(intact))
-  if (template !== null && typeof template === 'object') return fc.record(Object.fromEntries(Object.entries(template).map(([k, v]) => [k, intact(v)])))
+  if (template !== null && typeof template === 'object')
+    return fc.record(Object.fromEntries(Object.entries(template).map(([k, v]) => [k, intact(v)])))
   return fc.constant(template)
 }
 
@@ -148,7 +149,15 @@ function broken(template: unknown, w: World): fc.Arbitrary<unknown> {
         { weight: 1, arbitrary: broken(v, w).map((x) => [k, x] as const) },
       ),
     )
-    return fc.tuple(fc.tuple(...entries), fc.oneof({ weight: 3, arbitrary: fc.constant({}) }, { weight: 1, arbitrary: fc.dictionary(fc.string({ maxLength: 8 }), oddValue(w), { maxKeys: 2 }) })).map(([kept, extra]) => ({ ...extra, ...Object.fromEntries(kept.filter((e) => e !== null)) }))
+    return fc
+      .tuple(
+        fc.tuple(...entries),
+        fc.oneof(
+          { weight: 3, arbitrary: fc.constant({}) },
+          { weight: 1, arbitrary: fc.dictionary(fc.string({ maxLength: 8 }), oddValue(w), { maxKeys: 2 }) },
+        ),
+      )
+      .map(([kept, extra]) => ({ ...extra, ...Object.fromEntries(kept.filter((e) => e !== null)) }))
   }
   return fc.oneof({ weight: 2, arbitrary: fc.constant(template) }, { weight: 1, arbitrary: oddValue(w) })
 }
@@ -160,12 +169,18 @@ const pathParam = (w: World) =>
     fc.constantFrom('%ED%A0%80', '%', '%zz', 'a'.repeat(101), '..%2F..%2Fetc%2Fpasswd', '1%20or%201=1'),
   )
 
-const query = fc.dictionary(fc.oneof(fc.constantFrom('searchStr', 'page', 'size', 'type', 'date'), fc.string({ maxLength: 6 })), fc.oneof(fc.string({ maxLength: 30 }), fc.constantFrom('1', '0', '-1', '1e308', '99999999999999999999', '5678', '张', '%')), { maxKeys: 3 })
+const query = fc.dictionary(
+  fc.oneof(fc.constantFrom('searchStr', 'page', 'size', 'type', 'date'), fc.string({ maxLength: 6 })),
+  fc.oneof(fc.string({ maxLength: 30 }), fc.constantFrom('1', '0', '-1', '1e308', '99999999999999999999', '5678', '张', '%')),
+  { maxKeys: 3 },
+)
 
 describe('generated requests across every route', () => {
   it('knows the routes it generates for', () => {
     const names = apiRoutes().map((r) => `${r.method} ${r.path}`)
-    expect(names).toEqual(expect.arrayContaining(['POST /api/bill', 'POST /api/member', 'GET /api/member', 'PUT /api/shopService/:id', 'DELETE /api/token']))
+    expect(names).toEqual(
+      expect.arrayContaining(['POST /api/bill', 'POST /api/member', 'GET /api/member', 'PUT /api/shopService/:id', 'DELETE /api/token']),
+    )
   })
 
   it('answers every one with an envelope, never a 5xx, and leaves the books adding up', async () => {
@@ -183,11 +198,18 @@ describe('generated requests across every route', () => {
         // Now and then a body that is no JSON object at all.
         raw: fc.oneof(
           { weight: 9, arbitrary: fc.constant(null) },
-          { weight: 1, arbitrary: fc.oneof(fc.string({ maxLength: 40 }), fc.constantFrom('{"a":', '[]', 'null', '{"__proto__":{"x":1}}', '\u0000')) },
+          {
+            weight: 1,
+            arbitrary: fc.oneof(fc.string({ maxLength: 40 }), fc.constantFrom('{"a":', '[]', 'null', '{"__proto__":{"x":1}}', '\u0000')),
+          },
         ),
         auth: fc.constantFrom('shop', 'shop', 'shop', 'shop', 'none', 'garbage', 'user'),
         // A few keys used again and again, so that repeats meet both the same and other bodies.
-        key: fc.oneof({ weight: 3, arbitrary: fc.constant(null) }, { weight: 2, arbitrary: fc.constantFrom('k-1', 'k-2', 'k-3') }, { weight: 1, arbitrary: fc.string({ maxLength: 120 }) }),
+        key: fc.oneof(
+          { weight: 3, arbitrary: fc.constant(null) },
+          { weight: 2, arbitrary: fc.constantFrom('k-1', 'k-2', 'k-3') },
+          { weight: 1, arbitrary: fc.string({ maxLength: 120 }) },
+        ),
       }),
     )
     let fresh = 0
@@ -197,11 +219,19 @@ describe('generated requests across every route', () => {
         let token: string | null = null
         if (auth === 'shop') token = world.token
         if (auth === 'garbage') token = 'x'.repeat(43)
-        if (auth === 'user') token = await t.seed.token(Number((await t.db.selectFrom('shops').select('owner_id').where('id', '=', Number(world.shopId)).executeTakeFirstOrThrow()).owner_id))
+        if (auth === 'user')
+          token = await t.seed.token(
+            Number(
+              (await t.db.selectFrom('shops').select('owner_id').where('id', '=', Number(world.shopId)).executeTakeFirstOrThrow()).owner_id,
+            ),
+          )
         // Ending the token of the run would leave the rest of it unauthenticated: end one of its own.
         if (route.method === 'DELETE' && route.path === '/api/token' && auth === 'shop') {
           fresh += 1
-          token = await t.seed.token(Number((await t.db.selectFrom('tokens').select('user_id').orderBy('id').limit(1).executeTakeFirstOrThrow()).user_id), Number(world.shopId))
+          token = await t.seed.token(
+            Number((await t.db.selectFrom('tokens').select('user_id').orderBy('id').limit(1).executeTakeFirstOrThrow()).user_id),
+            Number(world.shopId),
+          )
         }
         // Ids of members and services overlap: never the service the enrolments sell cards of.
         const url = route.path.replace(':id', route.path.includes('shopService') && param === world.service ? world.spareService : param)

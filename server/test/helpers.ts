@@ -103,7 +103,11 @@ export async function build(overrides: Partial<Config> = {}, opts: { file?: stri
   }
 
   /** Sends a request to the API and returns the HTTP status with the parsed envelope. */
-  async function call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, opts: { token?: string; body?: unknown; query?: Record<string, string> } = {}) {
+  async function call(
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    url: string,
+    opts: { token?: string; body?: unknown; query?: Record<string, string> } = {},
+  ) {
     const res = await app.inject({
       method,
       url: `/api/${url}`,

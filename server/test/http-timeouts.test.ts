@@ -37,7 +37,9 @@ describe('connections that never finish a request', () => {
   })
 
   it('are closed when a request is opened and nothing follows', async () => {
-    expect(await closedAfter((socket) => socket.write('POST /api/bill HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{'))).toBeLessThan(4000)
+    expect(await closedAfter((socket) => socket.write('POST /api/bill HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{'))).toBeLessThan(
+      4000,
+    )
   })
 
   it('are closed when idle after a reply, and a request in time is answered', async () => {

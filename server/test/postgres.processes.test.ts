@@ -84,7 +84,8 @@ describe.skipIf(engine !== 'postgres')('two service processes on one PostgreSQL 
       expect(r.code, r.msg).toBe(0)
       await new Promise((r) => setTimeout(r, 5))
     }
-    const order = async (i: number) => (await call(i, 'GET', 'member?searchStr=1391&size=10', shop.token)).data.map((m: { _id: string }) => m._id)
+    const order = async (i: number) =>
+      (await call(i, 'GET', 'member?searchStr=1391&size=10', shop.token)).data.map((m: { _id: string }) => m._id)
     const [a, b] = [await order(0), await order(1)]
     expect(a).toEqual(b)
     expect(a.slice(0, 4)).toEqual([members[1], members[4], members[0], members[2]].map((m) => m._id))

@@ -50,7 +50,9 @@ describe('the order of search results by activity', () => {
     t.clock.advance(60_000)
     await enrol(t, shop.token, { name: '乙', phone: '13700011357' })
     t.clock.advance(60_000)
-    expect((await bill(t, shop.token, { bill_amount: 20, pay_amount: 20, settle_type: 'ACCOUNT_PAY', member_id: first._id })).msg).toBe('余额不足')
+    expect((await bill(t, shop.token, { bill_amount: 20, pay_amount: 20, settle_type: 'ACCOUNT_PAY', member_id: first._id })).msg).toBe(
+      '余额不足',
+    )
     expect(await lastFour(shop.token, '1357')).toEqual(['乙', '甲'])
     expect((await bill(t, shop.token, { bill_amount: 5, pay_amount: 5, settle_type: 'ACCOUNT_PAY', member_id: first._id })).code).toBe(0)
     expect(await lastFour(shop.token, '1357')).toEqual(['甲', '乙'])

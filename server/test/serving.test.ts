@@ -69,11 +69,14 @@ describe('serving the built client', () => {
     expect(again.headers['cache-control']).toBe('no-cache')
   })
 
-  it.each(['/assets/missing-Zz99.js', '/assets/index-Ab12.js.br', '/missing.html'])('answers %s with the not-found envelope', async (url) => {
-    const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } })
-    expect(res.statusCode).toBe(404)
-    expect(res.json()).toEqual({ code: 404, msg: '页面不存在', data: null })
-  })
+  it.each(['/assets/missing-Zz99.js', '/assets/index-Ab12.js.br', '/missing.html'])(
+    'answers %s with the not-found envelope',
+    async (url) => {
+      const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } })
+      expect(res.statusCode).toBe(404)
+      expect(res.json()).toEqual({ code: 404, msg: '页面不存在', data: null })
+    },
+  )
 
   it('keeps the hosted documents uncached and unknown API paths in the envelope', async () => {
     const doc = await t.app.inject({ method: 'GET', url: '/public/app/html/privacy.html', headers: { 'accept-encoding': 'br, gzip' } })

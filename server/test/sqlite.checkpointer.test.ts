@@ -13,9 +13,10 @@ describe('the checkpointer of a SQLite file', () => {
   let signal: SharedArrayBuffer
   let checkpointer: Checkpointer
   const due = () => Atomics.load(new Int32Array(signal), 0)
-  const write = (rows: number) => writer.transaction(() => {
-    for (let i = 0; i < rows; i++) writer.prepare('insert into t (v) values (?)').run('x'.repeat(500))
-  })()
+  const write = (rows: number) =>
+    writer.transaction(() => {
+      for (let i = 0; i < rows; i++) writer.prepare('insert into t (v) values (?)').run('x'.repeat(500))
+    })()
 
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'member-ckpt-'))

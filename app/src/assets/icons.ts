@@ -12,7 +12,8 @@ const LINE_ICONS = {
   // Head and shoulders: the dashboard tab and the account action.
   icon_user: '<circle cx="12" cy="8" r="4"/><path d="M4 20.5c.8-4 4-6.5 8-6.5s7.2 2.5 8 6.5"/>',
   // Rising bars: revenue.
-  icon_income: '<path d="M3.5 20.5h17"/><rect x="5" y="13" width="3" height="5"/><rect x="10.5" y="9" width="3" height="9"/><rect x="16" y="5" width="3" height="13"/>',
+  icon_income:
+    '<path d="M3.5 20.5h17"/><rect x="5" y="13" width="3" height="5"/><rect x="10.5" y="9" width="3" height="9"/><rect x="16" y="5" width="3" height="13"/>',
   // A pie with one slice out: members.
   icon_vip_report: '<path d="M11 4a8 8 0 1 0 8 9h-8z"/><path d="M14 2.8V10h7.2A7.5 7.5 0 0 0 14 2.8z"/>',
   // A trophy: performance.

@@ -15,7 +15,11 @@ export const AppLogo = defineComponent({
             h('rect', { width: 70, height: 70, rx: 16, style: { fill: 'var(--m-green)' } }),
             h('g', { transform: 'translate(15.5 17.5)' }, markParts('var(--m-on-green)', 'var(--m-green)')),
           ])
-        : h('svg', { class: 'm-app-logo', width: 39, height: 35, viewBox: '0 0 39 35', 'aria-label': '柚铺通', role: 'img' }, markParts('var(--m-green)', 'var(--m-surface)'))
+        : h(
+            'svg',
+            { class: 'm-app-logo', width: 39, height: 35, viewBox: '0 0 39 35', 'aria-label': '柚铺通', role: 'img' },
+            markParts('var(--m-green)', 'var(--m-surface)'),
+          )
   },
 })
 

@@ -24,14 +24,18 @@ describe('Shop and Staff fromJson', () => {
       }),
     )
     const staff = Staff.fromJson(
-      parseJson('{"_id":"m1","user_id":"u2","shop_id":"s1","join_time":"2021-09-03T02:00:00.000Z","__v":0,"nickname":"小李","phone":"13800000000","status":1}'),
+      parseJson(
+        '{"_id":"m1","user_id":"u2","shop_id":"s1","join_time":"2021-09-03T02:00:00.000Z","__v":0,"nickname":"小李","phone":"13800000000","status":1}',
+      ),
     )
     expect(staff.__v).toBe(0)
     expect(staff.nickname).toBe('小李')
   })
 
   it('leaves missing keys unset (a created shop)', () => {
-    const shop = Shop.fromJson(parseJson('{"_id":"s2","name":"新店","create_time":"2021-09-03T02:00:00.000Z","boss":"u1","boss_flag":true}'))
+    const shop = Shop.fromJson(
+      parseJson('{"_id":"s2","name":"新店","create_time":"2021-09-03T02:00:00.000Z","boss":"u1","boss_flag":true}'),
+    )
     expect(shop.boss_flag).toBe(true)
     expect(shop.status).toBeUndefined()
     expect(shop.create_by).toBeUndefined()

@@ -16,8 +16,13 @@ class NamesState extends PagedState {
 
 function mountList(state: NamesState) {
   return mount(
-    defineComponent(() => () =>
-      h(RefreshView<JsonMap>, { state, emptyText: '无相关用户' }, { item: ({ item }: { item: JsonMap }) => h('p', { class: 'row' }, str(item.name) ?? '') }),
+    defineComponent(
+      () => () =>
+        h(
+          RefreshView<JsonMap>,
+          { state, emptyText: '无相关用户' },
+          { item: ({ item }: { item: JsonMap }) => h('p', { class: 'row' }, str(item.name) ?? '') },
+        ),
     ),
   )
 }

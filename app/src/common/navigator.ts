@@ -51,7 +51,11 @@ export function pop(result?: unknown): void {
  */
 export function replaceAll<C extends Component>(page: C, props?: PropsOf<C>): void {
   closeAllDialogs()
-  pageStack.splice(0, pageStack.length, entry(page, props, () => undefined))
+  pageStack.splice(
+    0,
+    pageStack.length,
+    entry(page, props, () => undefined),
+  )
 }
 
 let backInFlight = false
@@ -94,4 +98,3 @@ export function useExitGuard(guard: ExitGuard): void {
     if (page.exitGuard === guard) page.exitGuard = null
   })
 }
-

@@ -24,7 +24,9 @@ class DaysState extends CursorState {
 
 describe('page-numbered lists', () => {
   it('a first page of 10 leaves the footer idle and the next pull-up loads page 2', async () => {
-    const api = fakeApi().once('GET', 'memberLog', reply.ok(rows(10))).once('GET', 'memberLog', reply.ok(rows(3, 10)))
+    const api = fakeApi()
+      .once('GET', 'memberLog', reply.ok(rows(10)))
+      .once('GET', 'memberLog', reply.ok(rows(3, 10)))
     const s = createState(new LogsState())
     await flush()
     expect(s.status).toBe('done')
@@ -46,7 +48,9 @@ describe('page-numbered lists', () => {
   })
 
   it('an empty further page marks the list exhausted', async () => {
-    fakeApi().once('GET', 'memberLog', reply.ok(rows(10))).once('GET', 'memberLog', reply.ok([]))
+    fakeApi()
+      .once('GET', 'memberLog', reply.ok(rows(10)))
+      .once('GET', 'memberLog', reply.ok([]))
     const s = createState(new LogsState())
     await flush()
     await s.pullUp()

@@ -269,4 +269,3 @@ export abstract class CursorState<T = JsonMap> extends RefreshableState<T> {
     return ok
   }
 }
-

@@ -103,7 +103,10 @@ describe('BaseApi requests', () => {
       ['k-42', 'Bearer SECRET-TOKEN', '{"settle_type":"OTHER_PAY"}'],
       [undefined, 'Bearer SECRET-TOKEN', '{"settle_type":"OTHER_PAY"}'],
     ])
-    const logged = vi.mocked(console.log).mock.calls.map((c) => c.join(' ')).join('\n')
+    const logged = vi
+      .mocked(console.log)
+      .mock.calls.map((c) => c.join(' '))
+      .join('\n')
     expect(logged).toContain('k-42')
     expect(logged).not.toContain('SECRET-TOKEN')
   })

@@ -108,4 +108,3 @@ export function setTransport(t: Transport | null): void {
   transport = t ?? ((url, init) => fetch(url, init))
   client = null
 }
-

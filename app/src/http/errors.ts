@@ -31,12 +31,7 @@ export function isUnauthorized(e: unknown): boolean {
 }
 
 export function isErrorMap(e: unknown): e is ErrorMap {
-  return (
-    typeof e === 'object' &&
-    e !== null &&
-    typeof (e as ErrorMap).code === 'number' &&
-    typeof (e as ErrorMap).msg === 'string'
-  )
+  return typeof e === 'object' && e !== null && typeof (e as ErrorMap).code === 'number' && typeof (e as ErrorMap).msg === 'string'
 }
 
 /**

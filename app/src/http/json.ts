@@ -28,9 +28,7 @@ export function parseJson(text: string): Json {
 
 /** Encodes a request body; a Real is written as a real (5 as 5.0), everything else as JSON.stringify does. */
 export function stringifyJson(value: unknown): string {
-  return (
-    stringify(value, null, undefined, [{ test: (v) => v instanceof Real, stringify: (v) => String(v) }]) ?? 'null'
-  )
+  return stringify(value, null, undefined, [{ test: (v) => v instanceof Real, stringify: (v) => String(v) }]) ?? 'null'
 }
 
 export function isJsonMap(v: unknown): v is JsonMap {
@@ -72,4 +70,3 @@ export function at(v: Json | undefined, ...path: (string | number)[]): Json | un
   }
   return cur
 }
-

@@ -20,7 +20,9 @@ const staffRows = [
 ]
 
 function service(): FakeApi {
-  return fakeApi().on('GET', 'auth', reply.ok({ _id: 'u1', nickname: '老王', phone: '13800000000' })).on('GET', 'staff', reply.ok(staffRows))
+  return fakeApi()
+    .on('GET', 'auth', reply.ok({ _id: 'u1', nickname: '老王', phone: '13800000000' }))
+    .on('GET', 'staff', reply.ok(staffRows))
 }
 
 async function startUp() {
@@ -160,7 +162,10 @@ describe('consent', () => {
     ShareData.setString('sp_token', 't')
     replaceAll(MainPage)
     await flush()
-    await w.findAll('button').find((b) => b.text() === '同意')!.trigger('click')
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '同意')!
+      .trigger('click')
     await flush()
     expect(w.find('[data-testid="loading-view"]').exists()).toBe(true)
     auth.resolve(reply.ok({ nickname: 'x' }))

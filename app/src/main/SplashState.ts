@@ -67,7 +67,13 @@ export class SplashState extends BaseState {
     const load = this.pending
     await reloading
     if (load !== this.pending || this.showsConsent) return
-    if (await load?.then(() => true, () => false)) this.initUM()
+    if (
+      await load?.then(
+        () => true,
+        () => false,
+      )
+    )
+      this.initUM()
   }
 
   isLogin(): boolean {

@@ -13,7 +13,8 @@ import ServiceManagePage from './ServiceManagePage.vue'
 import SettingPage from './SettingPage.vue'
 import UserInfoPage from './UserInfoPage.vue'
 
-const SHOP = '{"_id":"7","name":"洗车店","boss_flag":true,"points":1,"staff_id":"11","server":"400-800-1234","sumarry":{"today_income":100.0,"today_consume":12.5,"today_member":0}}'
+const SHOP =
+  '{"_id":"7","name":"洗车店","boss_flag":true,"points":1,"staff_id":"11","server":"400-800-1234","sumarry":{"today_income":100.0,"today_consume":12.5,"today_member":0}}'
 
 function service(body = SHOP): FakeApi {
   return fakeApi()
@@ -74,13 +75,19 @@ describe('dashboard', () => {
     await w.findAll('.m-home-tab')[1].trigger('click')
     await flush()
     expect(w.find('[data-testid="display-name"]').text()).toBe('老王')
-    await w.findAll('button').find((b) => b.text() === '个人资料')!.trigger('click')
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '个人资料')!
+      .trigger('click')
     await flush()
     expect(topPage()).toBe(UserInfoPage)
     await w.find('[data-testid="user-nickname"]').trigger('click')
     await flush()
     await w.find('.m-input-field').setValue('王老板')
-    await w.findAll('button').find((b) => b.text() === '确认')!.trigger('click')
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '确认')!
+      .trigger('click')
     await flush()
     await back()
     await flush()

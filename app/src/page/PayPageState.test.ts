@@ -186,7 +186,11 @@ describe('selectVip and clearVip', () => {
   it.each([
     ['a balance and two cards', VIP, ['余额100.0元', '3次洗车', '5次理发', '现金']],
     ['a balance of 0 and no cards', member('{"_id":"m2","account":{"amount":0}}'), ['现金']],
-    ['no account and one card', member('{"_id":"m3","cards":[{"_id":"c","value":2,"service":{"name":"洗车","unit":"次"}}]}'), ['2次洗车', '现金']],
+    [
+      'no account and one card',
+      member('{"_id":"m3","cards":[{"_id":"c","value":2,"service":{"name":"洗车","unit":"次"}}]}'),
+      ['2次洗车', '现金'],
+    ],
   ])('%s: methods in order, the first selected', async (_what, m, labels) => {
     const { payMethodText } = await import('../bean/MemberRecord')
     const s = await checkout()

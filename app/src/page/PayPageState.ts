@@ -1,10 +1,6 @@
 import { markRaw, toRaw } from 'vue'
 import { DecodeError } from '../bean/decode'
-import {
-  DEFAULT_PAY_LABEL,
-  discountOf,
-  getPayMethodValue,
-} from '../bean/MemberRecord'
+import { DEFAULT_PAY_LABEL, discountOf, getPayMethodValue } from '../bean/MemberRecord'
 import { Method } from '../bean/Method'
 import type { Staff } from '../bean/Staff'
 import { RefreshableState } from '../common/state'

@@ -31,7 +31,10 @@ describe('count card composition', () => {
   })
 
   it('returns the chosen item, the count and no expiry; sends nothing', async () => {
-    const { s, api } = await screen([{ _id: 'a', name: '洗车' }, { _id: 'b', name: '打蜡' }])
+    const { s, api } = await screen([
+      { _id: 'a', name: '洗车' },
+      { _id: 'b', name: '打蜡' },
+    ])
     s.choose(s.services![0])
     s.choose(s.services![1])
     expect(s.chosen).toBe(s.services![1])

@@ -51,7 +51,10 @@ describe('service management', () => {
 
   it('renames an item in place, sending the name even when unchanged; a refusal keeps the old name', async () => {
     const toasts = recordToasts()
-    const { s, api } = await screen([{ _id: 'a', name: '洗车' }, { _id: 'b', name: '打蜡' }])
+    const { s, api } = await screen([
+      { _id: 'a', name: '洗车' },
+      { _id: 'b', name: '打蜡' },
+    ])
     api.once('PUT', 'shopService/b', reply.ok(null)).once('PUT', 'shopService/b', reply.refuse('无权限'))
     let acting = s.itemAction(s.services![1])
     answerDialog({ index: 0, name: '修改名称' })

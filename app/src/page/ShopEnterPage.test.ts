@@ -12,15 +12,30 @@ import ShopEnterPage from './ShopEnterPage.vue'
 import { shopDateText, ShopEnterPageState } from './ShopEnterPageState'
 import UserInfoPage from './UserInfoPage.vue'
 
-const shopA = { status: 1, _id: '7', name: '洗车店', create_by: '3', create_time: '2021-09-03T12:00:00.000Z', boss: '3', staff: '11', boss_flag: true }
-const shopB = { status: 1, _id: '9', name: '理发店', create_by: '5', create_time: '2022-01-01T11:30:00.000Z', boss: '5', staff: '12', boss_flag: false }
+const shopA = {
+  status: 1,
+  _id: '7',
+  name: '洗车店',
+  create_by: '3',
+  create_time: '2021-09-03T12:00:00.000Z',
+  boss: '3',
+  staff: '11',
+  boss_flag: true,
+}
+const shopB = {
+  status: 1,
+  _id: '9',
+  name: '理发店',
+  create_by: '5',
+  create_time: '2022-01-01T11:30:00.000Z',
+  boss: '5',
+  staff: '12',
+  boss_flag: false,
+}
 const staffRows = [{ _id: '11', user_id: '3', shop_id: '7', nickname: '老王', __v: 0, status: 1 }]
 
 function service(shops: unknown[]): FakeApi {
-  return fakeApi()
-    .on('GET', 'shop', reply.ok(shops))
-    .on('PUT', 'token', reply.ok('shop-token'))
-    .on('GET', 'staff', reply.ok(staffRows))
+  return fakeApi().on('GET', 'shop', reply.ok(shops)).on('PUT', 'token', reply.ok('shop-token')).on('GET', 'staff', reply.ok(staffRows))
 }
 
 async function open() {
@@ -87,7 +102,9 @@ describe('shop entry', () => {
 
   it('creating a first shop: POST shop, toast, and the new shop is entered at once', async () => {
     const toasts = recordToasts()
-    const api = fakeApi().once('GET', 'shop', reply.ok([])).once('GET', 'shop', reply.ok([shopA]))
+    const api = fakeApi()
+      .once('GET', 'shop', reply.ok([]))
+      .once('GET', 'shop', reply.ok([shopA]))
     api.on('POST', 'shop', reply.ok({ _id: '7', name: '洗车店', create_time: shopA.create_time, boss: '3' }))
     api.on('PUT', 'token', reply.ok('shop-token')).on('GET', 'staff', reply.ok([]))
     const w = mountApp()
@@ -95,12 +112,18 @@ describe('shop entry', () => {
     replaceAll(ShopEnterPage)
     await flush()
     expect(w.find('[data-testid="no-shop"]').text()).toBe('我是店员,等待店长拉入店铺我是店长,创建店铺')
-    await w.findAll('button').find((b) => b.text() === '创建店铺')!.trigger('click')
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '创建店铺')!
+      .trigger('click')
     await flush()
     expect(w.find('.m-input-title').text()).toBe('创建店铺')
     expect(w.find('.m-input-field').attributes('placeholder')).toBe('输入店铺名')
     await w.find('.m-input-field').setValue('洗车店')
-    await w.findAll('button').find((b) => b.text() === '确认')!.trigger('click')
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '确认')!
+      .trigger('click')
     await flush()
     expect(api.seen('POST', 'shop')[0].bodyText).toBe('{"name":"洗车店"}')
     expect(toasts).toEqual(['创建店铺成功'])

@@ -121,7 +121,10 @@ describe('account screen', () => {
     replaceAll(HomePage)
     const result = push<string>(UserInfoPage)
     await flush()
-    await w.findAll('button').find((b) => b.text() === '注销账号')!.trigger('click')
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '注销账号')!
+      .trigger('click')
     await flush()
     expect(w.find('.m-alert-title').text()).toBe('确定注销账号吗?')
     expect(w.findAll('.m-alert button').map((b) => b.text())).toEqual(['取消', '注销'])

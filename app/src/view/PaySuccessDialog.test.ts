@@ -25,7 +25,10 @@ describe('PaySuccessDialog', () => {
     expect(w.find('[data-testid="receipt-pay"]').text()).toBe('支付方式' + payLine)
     const r = w.find('[data-testid="receipt-remain"]')
     expect(r.exists() ? r.text() : null).toBe(remain)
-    await w.findAll('button').find((b) => b.text() === '完成')!.trigger('click')
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '完成')!
+      .trigger('click')
     await closed
     expect(dialogStack).toHaveLength(0)
     w.unmount()

@@ -182,7 +182,10 @@ describe('PhoneModifyDialog', () => {
     await flush()
     expect(vi.getTimerCount()).toBeGreaterThan(0)
     await w.find('[data-testid="code-input"]').setValue('654321')
-    await w.findAll('button').find((b) => b.text() === '确认')!.trigger('click')
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '确认')!
+      .trigger('click')
     expect(await result).toEqual({ phone: '13900000000', code: '654321' })
     await flush()
     expect(dialogStack).toHaveLength(0)
@@ -195,11 +198,17 @@ describe('PhoneModifyDialog', () => {
     const result = open(PhoneModifyDialog)
     await flush()
     await w.find('[data-testid="code-input"]').setValue('1')
-    await w.findAll('button').find((b) => b.text() === '确认')!.trigger('click')
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '确认')!
+      .trigger('click')
     await flush()
     expect(dialogStack).toHaveLength(1)
     expect(w.find('[role="alert"]').text()).toBe('请输入11位手机号')
-    await w.findAll('button').find((b) => b.text() === '取消')!.trigger('click')
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '取消')!
+      .trigger('click')
     expect(await result).toBeUndefined()
     w.unmount()
   })

@@ -43,7 +43,15 @@ export const idempotencyKeysRepo = {
     await db
       .deleteFrom('idempotency_keys')
       .where('shop_id', '=', shopId)
-      .where('key', 'in', (eb) => eb.selectFrom('idempotency_keys').select('key').where('shop_id', '=', shopId).where('created_at', '<', before).orderBy('created_at').limit(limit))
+      .where('key', 'in', (eb) =>
+        eb
+          .selectFrom('idempotency_keys')
+          .select('key')
+          .where('shop_id', '=', shopId)
+          .where('created_at', '<', before)
+          .orderBy('created_at')
+          .limit(limit),
+      )
       .execute()
   },
 }

@@ -24,7 +24,20 @@ export type SearchPlan =
  * The columns of a member record, all that a search reads of a row: a page of results is ten
  * rows, and each text column read is a string made for nothing.
  */
-export const RECORD_COLUMNS = ['id', 'name', 'phone', 'birthday', 'level', 'discount', 'amount', 'total_pay', 'points', 'create_time', 'consume_time', 'recharge_time'] as const
+export const RECORD_COLUMNS = [
+  'id',
+  'name',
+  'phone',
+  'birthday',
+  'level',
+  'discount',
+  'amount',
+  'total_pay',
+  'points',
+  'create_time',
+  'consume_time',
+  'recharge_time',
+] as const
 export type MemberRecordRow = Pick<Selectable<MemberTable>, (typeof RECORD_COLUMNS)[number]>
 
 /** The columns the search reads for a phone and a name; they follow the phone and the name on every write. */
@@ -134,7 +147,14 @@ export const membersRepo = {
   },
 
   /** One page of the shop's members that the plan finds, the most recently active first. */
-  async page(db: Executor, shopId: number, plan: SearchPlan, order: SearchOrder, limit: number, offset: number): Promise<MemberRecordRow[]> {
+  async page(
+    db: Executor,
+    shopId: number,
+    plan: SearchPlan,
+    order: SearchOrder,
+    limit: number,
+    offset: number,
+  ): Promise<MemberRecordRow[]> {
     const ofShop = db.selectFrom('members').where('shop_id', '=', shopId)
     switch (plan.kind) {
       case 'phone':
@@ -190,7 +210,14 @@ export const membersRepo = {
       }
       case 'starts':
         // A few thousand entries at most: the caller counted them.
-        return membersRepo.rowsInOrder(db, await order.page(ofShop.select('id').where(plan.column, '>=', plan.prefix).where(plan.column, '<', upperBound(plan.prefix)), limit, offset))
+        return membersRepo.rowsInOrder(
+          db,
+          await order.page(
+            ofShop.select('id').where(plan.column, '>=', plan.prefix).where(plan.column, '<', upperBound(plan.prefix)),
+            limit,
+            offset,
+          ),
+        )
     }
   },
 

@@ -7,25 +7,17 @@ export const shopsRepo = {
   async insert(db: Executor, row: { name: string; owner_id: number; created_by: number; created_at: string }): Promise<number> {
     const r = await db.insertInto('shops').values(row).returning('id').executeTakeFirstOrThrow()
     return r.id
-  },  /**
+  } /**
    * The shops that the user owns or works in (a current staff entry), oldest first, with the
    * user's own staff entry there.
-   */
+   */,
   listOfUser(db: Executor, userId: number) {
     return db
       .selectFrom('shops')
       .leftJoin('staff', (join) =>
         join.onRef('staff.shop_id', '=', 'shops.id').on('staff.user_id', '=', userId).on('staff.removed_at', 'is', null),
       )
-      .select([
-        'shops.id',
-        'shops.name',
-        'shops.status',
-        'shops.owner_id',
-        'shops.created_by',
-        'shops.created_at',
-        'staff.id as staff_id',
-      ])
+      .select(['shops.id', 'shops.name', 'shops.status', 'shops.owner_id', 'shops.created_by', 'shops.created_at', 'staff.id as staff_id'])
       .where((eb) => eb.or([eb('shops.owner_id', '=', userId), eb('staff.id', 'is not', null)]))
       .orderBy('shops.created_at')
       .orderBy('shops.id')

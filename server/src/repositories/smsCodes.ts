@@ -20,10 +20,19 @@ export const smsCodesRepo = {
    * service sent n codes since then.
    */
   async nthNewestTime(db: Executor, n: number): Promise<string | null> {
-    const row = await db.selectFrom('sms_codes').select('created_at').orderBy('id', 'desc').limit(1).offset(n - 1).executeTakeFirst()
+    const row = await db
+      .selectFrom('sms_codes')
+      .select('created_at')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .offset(n - 1)
+      .executeTakeFirst()
     return row?.created_at ?? null
   },
-  async insert(db: Executor, row: { phone: string; code_hash: string; salt: string; created_at: string; expires_at: string }): Promise<number> {
+  async insert(
+    db: Executor,
+    row: { phone: string; code_hash: string; salt: string; created_at: string; expires_at: string },
+  ): Promise<number> {
     const r = await db.insertInto('sms_codes').values(row).returning('id').executeTakeFirstOrThrow()
     return r.id
   },
@@ -33,7 +42,12 @@ export const smsCodesRepo = {
   },
   /** Closes the code if it is still open; false when another request closed it first. */
   async close(db: Executor, id: number, at: string): Promise<boolean> {
-    const r = await db.updateTable('sms_codes').set({ closed_at: at }).where('id', '=', id).where('closed_at', 'is', null).executeTakeFirst()
+    const r = await db
+      .updateTable('sms_codes')
+      .set({ closed_at: at })
+      .where('id', '=', id)
+      .where('closed_at', 'is', null)
+      .executeTakeFirst()
     return Number(r.numUpdatedRows) === 1
   },
   /** Counts one wrong try; the code is closed when the tries reach the limit. Returns the tries. */
@@ -42,7 +56,12 @@ export const smsCodesRepo = {
       .updateTable('sms_codes')
       .set((eb) => ({
         wrong_tries: eb('wrong_tries', '+', 1),
-        closed_at: eb.case().when('wrong_tries', '>=', limit - 1).then(at).else(null).end(),
+        closed_at: eb
+          .case()
+          .when('wrong_tries', '>=', limit - 1)
+          .then(at)
+          .else(null)
+          .end(),
       }))
       .where('id', '=', id)
       .returning('wrong_tries')

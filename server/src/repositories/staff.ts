@@ -3,7 +3,13 @@ import type { Executor } from './types.js'
 export const staffRepo = {
   /** The user's current staff entry in the shop, if any (read on every request of a shop). */
   active(db: Executor, shopId: number, userId: number) {
-    return db.selectFrom('staff').selectAll().where('shop_id', '=', shopId).where('user_id', '=', userId).where('removed_at', 'is', null).executeTakeFirst()
+    return db
+      .selectFrom('staff')
+      .selectAll()
+      .where('shop_id', '=', shopId)
+      .where('user_id', '=', userId)
+      .where('removed_at', 'is', null)
+      .executeTakeFirst()
   },
   /** The shop's current staff with their user's nickname and phone, in joining order. */
   listOfShop(db: Executor, shopId: number) {

@@ -8,13 +8,10 @@ export const usersRepo = {
     return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
   },
   async insert(db: Executor, phone: string, nickname: string, createdAt: string): Promise<number> {
-    const row = await db
-      .insertInto('users')
-      .values({ phone, nickname, created_at: createdAt })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const row = await db.insertInto('users').values({ phone, nickname, created_at: createdAt }).returning('id').executeTakeFirstOrThrow()
     return row.id
-  },  async rename(db: Executor, id: number, nickname: string) {
+  },
+  async rename(db: Executor, id: number, nickname: string) {
     await db.updateTable('users').set({ nickname }).where('id', '=', id).execute()
   },
   async changePhone(db: Executor, id: number, phone: string) {
@@ -25,6 +22,10 @@ export const usersRepo = {
    * placeholder that can never be an 11-digit number. The nickname stays for the records.
    */
   async markDeleted(db: Executor, id: number, at: string) {
-    await db.updateTable('users').set({ phone: `deleted:${id}`, deleted_at: at }).where('id', '=', id).execute()
+    await db
+      .updateTable('users')
+      .set({ phone: `deleted:${id}`, deleted_at: at })
+      .where('id', '=', id)
+      .execute()
   },
 }

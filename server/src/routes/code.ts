@@ -6,7 +6,6 @@ import { parse } from '../http/validate.js'
 import type { Config } from '../config.js'
 import type { Services } from '../services/index.js'
 
-
 const sendCodeBody = z.object({ phone: phoneField })
 
 export async function codeRoutes(app: FastifyInstance, { services, config }: { services: Services; config: Config }) {

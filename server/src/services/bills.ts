@@ -5,7 +5,20 @@ import { membersRepo } from '../repositories/members.js'
 import { shopsRepo } from '../repositories/shops.js'
 import { idOf, idText, isoNow, type ServiceDeps } from './context.js'
 import { idempotent } from './idempotency.js'
-import { cardOfMember, creditPoints, creditStaff, fenOf, PAY_TYPES, pointsFor, recordPayment, spendBalance, staffToCredit, takeCardUses, yuan, type Posting } from './ledger.js'
+import {
+  cardOfMember,
+  creditPoints,
+  creditStaff,
+  fenOf,
+  PAY_TYPES,
+  pointsFor,
+  recordPayment,
+  spendBalance,
+  staffToCredit,
+  takeCardUses,
+  yuan,
+  type Posting,
+} from './ledger.js'
 
 /** Checkout: one bill, paid from a member's balance, with a member's count card, or by a pay type. */
 export class BillService {
@@ -38,62 +51,64 @@ export class BillService {
     const cardId = byCard ? idOf(cardUse[0].card) : null
     if (byCard && cardId === null) throw new Refusal('服务卡不存在')
 
-    return this.deps.store.write(idempotent(this.deps, { shopId: shop.shopId, key, operation: 'checkout', body }, async (trx) => {
-      const member = memberId === null ? null : await membersRepo.byId(trx, shop.shopId, memberId)
-      if (memberId !== null && !member) throw new Refusal('会员不存在')
-      const discount = byCard ? null : (body.discount ?? null)
-      if (discount !== null && (!member || member.discount !== discount)) throw new Refusal('折扣与会员的折扣不符')
-      const staffIds = await staffToCredit(trx, shop.shopId, body.staff)
-      // Before the bill that names it: a card of no one, or of another member, is refused, not a broken reference.
-      const card = cardId === null ? null : await cardOfMember(trx, shop.shopId, memberId!, cardId)
+    return this.deps.store.write(
+      idempotent(this.deps, { shopId: shop.shopId, key, operation: 'checkout', body }, async (trx) => {
+        const member = memberId === null ? null : await membersRepo.byId(trx, shop.shopId, memberId)
+        if (memberId !== null && !member) throw new Refusal('会员不存在')
+        const discount = byCard ? null : (body.discount ?? null)
+        if (discount !== null && (!member || member.discount !== discount)) throw new Refusal('折扣与会员的折扣不符')
+        const staffIds = await staffToCredit(trx, shop.shopId, body.staff)
+        // Before the bill that names it: a card of no one, or of another member, is refused, not a broken reference.
+        const card = cardId === null ? null : await cardOfMember(trx, shop.shopId, memberId!, cardId)
 
-      const billId = await billsRepo.insert(trx, {
-        shop_id: shop.shopId,
-        member_id: memberId,
-        settle_type: body.settle_type,
-        bill_amount: billFen,
-        discount,
-        pay_amount: payFen,
-        pay_type: payType,
-        card_id: cardId,
-        card_uses: byCard ? cardUse[0].value : null,
-        created_by: shop.staffId,
-        created_at: at,
-      })
-      const posting: Posting & { billId: number } = { shopId: shop.shopId, staffId: shop.staffId, at, billId }
-      await creditStaff(trx, posting, staffIds)
+        const billId = await billsRepo.insert(trx, {
+          shop_id: shop.shopId,
+          member_id: memberId,
+          settle_type: body.settle_type,
+          bill_amount: billFen,
+          discount,
+          pay_amount: payFen,
+          pay_type: payType,
+          card_id: cardId,
+          card_uses: byCard ? cardUse[0].value : null,
+          created_by: shop.staffId,
+          created_at: at,
+        })
+        const posting: Posting & { billId: number } = { shopId: shop.shopId, staffId: shop.staffId, at, billId }
+        await creditStaff(trx, posting, staffIds)
 
-      const receipt: BillReceipt = { _id: idText(billId), settle_type: body.settle_type, create_time: at }
-      if (billFen !== null && payFen !== null) {
-        receipt.bill_amount = yuan(billFen)
-        if (discount !== null) receipt.discount = discount
-        receipt.pay_amount = yuan(payFen)
-      }
-      if (payType) receipt.pay_type = payType
-      if (!member) {
-        await recordPayment(trx, posting, null, payFen!)
+        const receipt: BillReceipt = { _id: idText(billId), settle_type: body.settle_type, create_time: at }
+        if (billFen !== null && payFen !== null) {
+          receipt.bill_amount = yuan(billFen)
+          if (discount !== null) receipt.discount = discount
+          receipt.pay_amount = yuan(payFen)
+        }
+        if (payType) receipt.pay_type = payType
+        if (!member) {
+          await recordPayment(trx, posting, null, payFen!)
+          return receipt
+        }
+
+        receipt.member_id = idText(member.id)
+        if (body.settle_type === 'ACCOUNT_PAY') {
+          // The debit, the spending and the time of the purchase in one conditional UPDATE.
+          receipt.amount = yuan(await spendBalance(trx, posting, member.id, payFen!))
+          return receipt
+        }
+        if (body.settle_type === 'OTHER_PAY') {
+          await recordPayment(trx, posting, member.id, payFen!)
+          const shopRow = await shopsRepo.byId(trx, shop.shopId)
+          await creditPoints(trx, posting, member.id, pointsFor(payFen!, shopRow?.points_ratio ?? 0))
+        } else {
+          const uses = cardUse[0].value
+          const taken = await takeCardUses(trx, posting, member.id, card!, uses)
+          receipt.cards = [{ _id: idText(card!.id), value: uses, service: taken.name, unit: taken.unit, amount: taken.left }]
+        }
+        // Uses of a card were paid for when it was sold: only money counts as spending.
+        await membersRepo.consume(trx, shop.shopId, member.id, payFen ?? 0, at, false)
+        receipt.amount = yuan(member.amount)
         return receipt
-      }
-
-      receipt.member_id = idText(member.id)
-      if (body.settle_type === 'ACCOUNT_PAY') {
-        // The debit, the spending and the time of the purchase in one conditional UPDATE.
-        receipt.amount = yuan(await spendBalance(trx, posting, member.id, payFen!))
-        return receipt
-      }
-      if (body.settle_type === 'OTHER_PAY') {
-        await recordPayment(trx, posting, member.id, payFen!)
-        const shopRow = await shopsRepo.byId(trx, shop.shopId)
-        await creditPoints(trx, posting, member.id, pointsFor(payFen!, shopRow?.points_ratio ?? 0))
-      } else {
-        const uses = cardUse[0].value
-        const taken = await takeCardUses(trx, posting, member.id, card!, uses)
-        receipt.cards = [{ _id: idText(card!.id), value: uses, service: taken.name, unit: taken.unit, amount: taken.left }]
-      }
-      // Uses of a card were paid for when it was sold: only money counts as spending.
-      await membersRepo.consume(trx, shop.shopId, member.id, payFen ?? 0, at, false)
-      receipt.amount = yuan(member.amount)
-      return receipt
-    }))
+      }),
+    )
   }
 }

@@ -52,7 +52,13 @@ type Active = (readonly [memberId: number, at: string])[]
  * Runs an operation where the services are, and says which members it made active. A reply
  * answered from its Idempotency-Key booked nothing now: its member was active back then only.
  */
-export async function execute<N extends BookOpName>(services: BookServices, name: N, shop: ShopContext, input: BookInput<N>, key: string | null) {
+export async function execute<N extends BookOpName>(
+  services: BookServices,
+  name: N,
+  shop: ShopContext,
+  input: BookInput<N>,
+  key: string | null,
+) {
   const o = bookOps[name] as unknown as BookOp<BookInput<N>, BookResult<N>>
   const value = await o.run(services, shop, input, key)
   const active: Active = isReplay(value) ? [] : o.active(value).flatMap(([id, at]) => (idOf(id) === null ? [] : [[idOf(id)!, at] as const]))
@@ -61,7 +67,12 @@ export async function execute<N extends BookOpName>(services: BookServices, name
 
 /** Where the book operations run: in this thread, or in a thread of their own. */
 interface BookRunner {
-  run<N extends BookOpName>(name: N, shop: ShopContext, input: BookInput<N>, key: string | null): Promise<{ value: BookResult<N>; active: Active }>
+  run<N extends BookOpName>(
+    name: N,
+    shop: ShopContext,
+    input: BookInput<N>,
+    key: string | null,
+  ): Promise<{ value: BookResult<N>; active: Active }>
   start(): void
   close(): Promise<void>
 }
@@ -90,7 +101,11 @@ export class Books {
 }
 
 export function booksHere(services: BookServices): BookRunner {
-  return { run: (name, shop, input, key) => execute(services, name, shop, input, key), start: () => undefined, close: async () => undefined }
+  return {
+    run: (name, shop, input, key) => execute(services, name, shop, input, key),
+    start: () => undefined,
+    close: async () => undefined,
+  }
 }
 
 export interface BookRequest {
@@ -126,7 +141,12 @@ export class BooksThread implements BookRunner {
 
   constructor(private readonly data: BooksThreadData) {}
 
-  run<N extends BookOpName>(name: N, shop: ShopContext, input: BookInput<N>, key: string | null): Promise<{ value: BookResult<N>; active: Active }> {
+  run<N extends BookOpName>(
+    name: N,
+    shop: ShopContext,
+    input: BookInput<N>,
+    key: string | null,
+  ): Promise<{ value: BookResult<N>; active: Active }> {
     const worker = (this.worker ??= this.spawn())
     const id = this.next++
     return new Promise((resolve, reject) => {

@@ -45,7 +45,9 @@ export function idempotent<T>(deps: ServiceDeps, guard: WriteGuard, write: (trx:
     const createdAt = now.toISOString()
     // The key is claimed before the write runs, so that two writes of one key, here or in
     // another service process, never both book: the second finds the first's row.
-    if (!(await idempotencyKeysRepo.claim(trx, { shop_id: shopId, key, operation, fingerprint, reply: '', created_at: createdAt }, expired))) {
+    if (
+      !(await idempotencyKeysRepo.claim(trx, { shop_id: shopId, key, operation, fingerprint, reply: '', created_at: createdAt }, expired))
+    ) {
       const stored = await idempotencyKeysRepo.find(trx, shopId, key)
       if (!stored || stored.operation !== operation || stored.fingerprint !== fingerprint) throw new Refusal(KEY_REUSED)
       return replayed(JSON.parse(stored.reply) as T)

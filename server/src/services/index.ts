@@ -24,7 +24,8 @@ export function createServices(inputs: ServiceInputs, opts: { booksHere?: boolea
   const reports = new ReportService(deps)
   const members = new MemberService(deps)
   const bills = new BillService(deps)
-  const runner = store.handoff && !opts.booksHere ? new BooksThread({ handoff: store.handoff, config: deps.config }) : booksHere({ bills, members })
+  const runner =
+    store.handoff && !opts.booksHere ? new BooksThread({ handoff: store.handoff, config: deps.config }) : booksHere({ bills, members })
   const books = new Books(runner, store.order)
   return {
     tokens,

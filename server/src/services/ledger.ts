@@ -119,14 +119,28 @@ type MemberCard = Awaited<ReturnType<typeof cardOfMember>>
  * Takes uses off a card of the member (see cardOfMember). The check and the update are one
  * conditional UPDATE; a refusal names what stood in the way: too few uses, or the expiry.
  */
-export async function takeCardUses(db: Executor, p: Posting, memberId: number, card: MemberCard, uses: number): Promise<{ left: number; name: string; unit: string }> {
+export async function takeCardUses(
+  db: Executor,
+  p: Posting,
+  memberId: number,
+  card: MemberCard,
+  uses: number,
+): Promise<{ left: number; name: string; unit: string }> {
   const left = await cardsRepo.takeUses(db, card.id, memberId, uses, p.at)
   if (left === null) {
     if (card.expire_time < p.at) throw new Refusal('服务卡已过期')
     throw new Refusal('服务卡剩余次数不足')
   }
   await memberLogsRepo.insert(db, [
-    logRow(p, { member_id: memberId, log_type: 'CARD', type: 'DECREASE', change: uses, amount: left, card_id: card.id, service_id: card.service_id }),
+    logRow(p, {
+      member_id: memberId,
+      log_type: 'CARD',
+      type: 'DECREASE',
+      change: uses,
+      amount: left,
+      card_id: card.id,
+      service_id: card.service_id,
+    }),
   ])
   return { left, name: card.name, unit: card.unit }
 }

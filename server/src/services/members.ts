@@ -65,8 +65,16 @@ export class MemberService {
   /** The records of the members' rows, with their cards, in the order given. */
   async records(db: Executor, rows: MemberRecordRow[]): Promise<Member[]> {
     if (rows.length === 0) return []
-    const cards = await cardsRepo.ofMembers(db, rows.map((r) => r.id))
-    return rows.map((row) => memberRecord(row, cards.filter((c) => c.member_id === row.id)))
+    const cards = await cardsRepo.ofMembers(
+      db,
+      rows.map((r) => r.id),
+    )
+    return rows.map((row) =>
+      memberRecord(
+        row,
+        cards.filter((c) => c.member_id === row.id),
+      ),
+    )
   }
 
   /** Gets the order of search results ready before the first search (see SearchOrder). */
@@ -104,54 +112,60 @@ export class MemberService {
       birthday = dayText(day)
     }
 
-    return this.deps.store.write(idempotent(this.deps, { shopId: shop.shopId, key, operation: 'enrol', body }, async (trx) => {
-      if (await membersRepo.phoneTaken(trx, shop.shopId, body.phone)) throw new Refusal('该手机号已是会员')
-      const cards = body.recharge_type === 'CARD' ? await this.cardsToSell(trx, shop.shopId, body.cards ?? [], today) : []
-      const staffIds = await staffToCredit(trx, shop.shopId, body.staff)
-      const shopRow = await shopsRepo.byId(trx, shop.shopId)
-      if (!shopRow) throw new Refusal('店铺不存在')
+    return this.deps.store.write(
+      idempotent(this.deps, { shopId: shop.shopId, key, operation: 'enrol', body }, async (trx) => {
+        if (await membersRepo.phoneTaken(trx, shop.shopId, body.phone)) throw new Refusal('该手机号已是会员')
+        const cards = body.recharge_type === 'CARD' ? await this.cardsToSell(trx, shop.shopId, body.cards ?? [], today) : []
+        const staffIds = await staffToCredit(trx, shop.shopId, body.staff)
+        const shopRow = await shopsRepo.byId(trx, shop.shopId)
+        if (!shopRow) throw new Refusal('店铺不存在')
 
-      const rechargeFen = body.account.recharge_amount * 100
-      const freeFen = body.recharge_type === 'AMOUNT' && body.account.free_amount ? body.account.free_amount * 100 : null
-      const inserted = await membersRepo.insert(trx, {
-        shop_id: shop.shopId,
-        name: body.name,
-        phone: body.phone,
-        birthday,
-        level: body.privilege.level,
-        discount: body.privilege.discount ?? null,
-        create_time: at,
-        recharge_time: at,
-        active_time: at,
-      })
-      if (inserted === null) throw new Refusal('该手机号已是会员')
-      const memberId = inserted
-      const rechargeId = await rechargesRepo.insert(trx, {
-        shop_id: shop.shopId,
-        member_id: memberId,
-        kind: 'OPEN',
-        recharge_type: body.recharge_type,
-        pay_type: body.pay_type,
-        recharge_amount: rechargeFen,
-        free_amount: freeFen,
-        created_by: shop.staffId,
-        created_at: at,
-      })
-      const posting: Posting & { rechargeId: number } = { shopId: shop.shopId, staffId: shop.staffId, at, rechargeId }
-      await creditStaff(trx, posting, staffIds)
-      if (body.recharge_type === 'AMOUNT') await moveAmount(trx, posting, memberId, rechargeFen + (freeFen ?? 0))
-      for (const card of cards) await issueCard(trx, posting, memberId, card)
-      // Points come from the money paid in, never from the bonus.
-      await creditPoints(trx, posting, memberId, pointsFor(rechargeFen, shopRow.points_ratio))
-      return (await this.records(trx, [(await membersRepo.byId(trx, shop.shopId, memberId))!]))[0]
-    }))
+        const rechargeFen = body.account.recharge_amount * 100
+        const freeFen = body.recharge_type === 'AMOUNT' && body.account.free_amount ? body.account.free_amount * 100 : null
+        const inserted = await membersRepo.insert(trx, {
+          shop_id: shop.shopId,
+          name: body.name,
+          phone: body.phone,
+          birthday,
+          level: body.privilege.level,
+          discount: body.privilege.discount ?? null,
+          create_time: at,
+          recharge_time: at,
+          active_time: at,
+        })
+        if (inserted === null) throw new Refusal('该手机号已是会员')
+        const memberId = inserted
+        const rechargeId = await rechargesRepo.insert(trx, {
+          shop_id: shop.shopId,
+          member_id: memberId,
+          kind: 'OPEN',
+          recharge_type: body.recharge_type,
+          pay_type: body.pay_type,
+          recharge_amount: rechargeFen,
+          free_amount: freeFen,
+          created_by: shop.staffId,
+          created_at: at,
+        })
+        const posting: Posting & { rechargeId: number } = { shopId: shop.shopId, staffId: shop.staffId, at, rechargeId }
+        await creditStaff(trx, posting, staffIds)
+        if (body.recharge_type === 'AMOUNT') await moveAmount(trx, posting, memberId, rechargeFen + (freeFen ?? 0))
+        for (const card of cards) await issueCard(trx, posting, memberId, card)
+        // Points come from the money paid in, never from the bonus.
+        await creditPoints(trx, posting, memberId, pointsFor(rechargeFen, shopRow.points_ratio))
+        return (await this.records(trx, [(await membersRepo.byId(trx, shop.shopId, memberId))!]))[0]
+      }),
+    )
   }
 
   /** The cards of a purchase, checked: services of this shop, positive uses, an expiry from today on. */
   private async cardsToSell(db: Executor, shopId: number, sent: NonNullable<MemberCreateBody['cards']>, today: CalendarDay) {
     if (sent.length === 0) throw new Refusal('服务次卡不能为空')
     const serviceIds = sent.map((c) => idOf(c.service))
-    const known = await catalogueRepo.currentAmong(db, shopId, serviceIds.filter((id): id is number => id !== null))
+    const known = await catalogueRepo.currentAmong(
+      db,
+      shopId,
+      serviceIds.filter((id): id is number => id !== null),
+    )
     const zone = this.deps.config.shopTimeZone
     return sent.map((c, i) => {
       const serviceId = serviceIds[i]

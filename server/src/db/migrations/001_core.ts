@@ -10,7 +10,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute()
 
-  let shops = d.table(db, 'shops', { ofShop: false }).addColumn('name', 'text', (c) => c.notNull()).addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
+  let shops = d
+    .table(db, 'shops', { ofShop: false })
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
   shops = d.ref(shops, 'owner_id', 'users', { notNull: true })
   shops = d.ref(shops, 'created_by', 'users', { notNull: true })
   await shops

@@ -46,8 +46,17 @@ export class Ddl {
    * A column that refers to a row of another table of the same shop: a plain foreign key on
    * SQLite, one on (shop_id, column) on PostgreSQL.
    */
-  shopRef<T extends CreateTableBuilder<string, never>>(t: T, table: string, column: string, target: string, opts: { notNull?: boolean } = {}): T {
-    if (!this.postgres) return t.addColumn(column, 'integer', (c) => (opts.notNull ? c.notNull().references(`${target}.id`) : c.references(`${target}.id`))) as T
+  shopRef<T extends CreateTableBuilder<string, never>>(
+    t: T,
+    table: string,
+    column: string,
+    target: string,
+    opts: { notNull?: boolean } = {},
+  ): T {
+    if (!this.postgres)
+      return t.addColumn(column, 'integer', (c) =>
+        opts.notNull ? c.notNull().references(`${target}.id`) : c.references(`${target}.id`),
+      ) as T
     return t
       .addColumn(column, 'bigint', (c) => (opts.notNull ? c.notNull() : c))
       .addForeignKeyConstraint(`${table}_${column}_fk`, ['shop_id', column] as never, target, ['shop_id', 'id']) as T

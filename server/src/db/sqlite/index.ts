@@ -39,7 +39,10 @@ export async function openSqlite(file: string, handoff?: StoreHandoff): Promise<
   // One checkpointer per file: the books' thread's connection opens with the handoff instead.
   const onFile = file !== ':memory:'
   const walSignal = handoff?.walSignal ?? (onFile ? new SharedArrayBuffer(4) : null)
-  const checkpointer = onFile && !handoff ? startWorker(import.meta.url, 'checkpointer', { file, walSignal: walSignal!, ...CHECKPOINT_SETTINGS } satisfies CheckpointerData) : null
+  const checkpointer =
+    onFile && !handoff
+      ? startWorker(import.meta.url, 'checkpointer', { file, walSignal: walSignal!, ...CHECKPOINT_SETTINGS } satisfies CheckpointerData)
+      : null
   checkpointer?.unref()
   // The checkpointer's thread copies the WAL back as it grows and a writer finishes the copy
   // (finishCheckpointIfDue); this connection checkpoints on its own only as a backstop.

@@ -89,7 +89,10 @@ export class WriteQueue {
     try {
       await trx.commit().execute()
     } catch (error) {
-      await trx.rollback().execute().catch(() => undefined)
+      await trx
+        .rollback()
+        .execute()
+        .catch(() => undefined)
       // A refused write wrote nothing and keeps its own refusal; the others are lost with the batch.
       batch.forEach((p, i) => {
         const o = outcomes[i]
