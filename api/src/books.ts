@@ -74,6 +74,12 @@ export interface Member {
   recharge_time: string | null
 }
 
+/** GET `member/<id>`: the member with the records its detail lists. */
+export interface MemberDetail extends Member {
+  /** The 10 most recent AMOUNT, CARD, PRIVILEGE and PAY records, newest first. */
+  logs: LogRecord[]
+}
+
 /** A count card sold with an enrolment or a recharge. */
 export interface CardPurchase {
   /** The service item's `_id`. */
@@ -106,6 +112,27 @@ export interface MemberCreateBody {
 }
 
 /**
+ * PUT `member/<id>` with the query `type=recharge`: a further purchase by a member, with any
+ * change of level or discount. Takes an Idempotency-Key header (see BillBody).
+ */
+export interface MemberRechargeBody {
+  account: {
+    /** Whole yuan paid in. */
+    recharge_amount: number
+    /** Whole yuan of bonus; "AMOUNT" only. */
+    free_amount?: number
+  }
+  /** "CARD" only. */
+  cards?: CardPurchase[]
+  recharge_type: RechargeType
+  /** Only what changes; absent when neither does. */
+  privilege?: Privilege
+  pay_type: PayType
+  /** Staff `_id`s credited with the sale, in the order chosen. */
+  staff?: string[]
+}
+
+/**
  * POST `bill`: one checkout. With an `Idempotency-Key` header (1-100 of A-Z a-z 0-9 _ - : .), the same
  * body sent again under the key within a day gets the first reply and books nothing; another body
  * under it is refused.
@@ -129,6 +156,7 @@ export interface BillBody {
 
 /** The reply of POST `bill`: what the receipt shows. */
 export interface BillReceipt {
+  /** The bill's transaction number. */
   _id: string
   settle_type: SettleType
   bill_amount?: number
@@ -161,3 +189,97 @@ export interface TodaySummary {
   /** Members enrolled today. */
   today_member: number
 }
+
+/** The operator of a record: a staff entry of the shop. */
+export interface Operator {
+  /** The staff entry's `_id`. */
+  _id: string
+  nickname: string
+}
+
+interface LogBase<K extends LogType> {
+  _id: string
+  log_type: K
+  type: LogDirection
+  create_by: Operator
+  create_time: string
+  /** Absent for a walk-in customer's payment. */
+  member_id?: { _id: string; name: string }
+}
+
+/** The profile keys of a CHANGE record, only those that changed. */
+export interface ProfileChange {
+  name?: string
+  phone?: string
+  birthday?: string | null
+  privilege?: Privilege
+}
+
+/** A change of level or discount: each side holds only the keys that changed. */
+export interface PrivilegeChange {
+  before: Privilege
+  after: Privilege
+}
+
+/** A log record as every list carries it (GET `member/<id>` `logs`, the `memberLog` lists). */
+export type LogRecord =
+  /** The stored balance moved: yuan, unsigned, and the balance after. */
+  | (LogBase<'AMOUNT'> & { change: number; amount: number })
+  /** A count card's uses moved: unsigned, and the uses left. */
+  | (LogBase<'CARD'> & { service: ServiceRef; change: number; amount: number })
+  /** A recharge changed the level or discount. */
+  | (LogBase<'PRIVILEGE'> & PrivilegeChange)
+  /** Money received for a bill outside the balance, yuan. */
+  | (LogBase<'PAY'> & { funds: { amount: number } })
+  /** Points moved: unsigned, the points after, and for an increase the transaction number that earned them. */
+  | (LogBase<'POINTS'> & { change: number; amount: number; funds?: { _id: string } })
+  | (LogBase<'CHANGE'> & { before: ProfileChange; after: ProfileChange })
+
+/** A count card a recharge sold: the uses bought. */
+export interface RechargedCard {
+  value: number
+  service: ServiceRef
+}
+
+/** The enrolment's purchase or the recharge behind a record. */
+export interface LogRecharge {
+  /** Its transaction number, never that of a bill. */
+  _id: string
+  pay_type: PayType
+  account: { recharge_amount: number; free_amount?: number }
+  cards: RechargedCard[]
+  /** The level or discount it set, when it changed them. */
+  privilege?: Privilege
+}
+
+/** The bill behind a record; the money is absent for a bill of card uses. */
+export interface LogBill {
+  /** Its transaction number, never that of a recharge. */
+  _id: string
+  settle_type: SettleType
+  bill_amount?: number
+  discount?: number
+  pay_amount?: number
+  pay_type?: PayType
+}
+
+/** A staff member credited with the sale behind a record. */
+export interface SaleStaff {
+  /** The staff entry's `_id`. */
+  _id: string
+  user_id: { _id: string; nickname: string }
+}
+
+/**
+ * GET `memberLog/<id>`: one record of the shop with what its detail shows. A PRIVILEGE record's
+ * `amount` is the balance part of its recharge: `change` the yuan paid in (the bonus apart, in
+ * `free_amount`), `amount` the balance after.
+ */
+export type LogDetail = { recharge?: LogRecharge; bill?: LogBill; staff: SaleStaff[] } & (
+  | Exclude<LogRecord, { log_type: 'CARD' | 'PRIVILEGE' }>
+  | (Extract<LogRecord, { log_type: 'CARD' }> & { privilege?: PrivilegeChange })
+  | (Extract<LogRecord, { log_type: 'PRIVILEGE' }> & {
+      amount?: { change: number; free_amount?: number; amount: number }
+      cards: RechargedCard[]
+    })
+)

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addService, newOwner, bill, enrol, expectBooksBalance, reread } from './books.fixtures.js'
+import { addService, newOwner, bill, billRowId, enrol, expectBooksBalance, reread } from './books.fixtures.js'
 import { build, type TestApp } from './helpers.js'
 
 let t: TestApp
@@ -11,7 +11,7 @@ afterAll(() => t.close())
 const owner = () => newOwner(t)
 
 const logsOfBill = (billId: string) =>
-  t.db.selectFrom('member_logs').selectAll().where('bill_id', '=', Number(billId)).orderBy('id').execute()
+  t.db.selectFrom('member_logs').selectAll().where('bill_id', '=', billRowId(billId)).orderBy('id').execute()
 const count = async (table: 'bills' | 'member_logs' | 'sale_staff') =>
   Number(
     (
@@ -77,7 +77,7 @@ describe('a bill paid from the balance', () => {
         created_by: shop.staffId,
       }),
     ])
-    const row = await t.db.selectFrom('bills').selectAll().where('id', '=', Number(res.data._id)).executeTakeFirstOrThrow()
+    const row = await t.db.selectFrom('bills').selectAll().where('id', '=', billRowId(res.data._id)).executeTakeFirstOrThrow()
     expect(row).toMatchObject({
       settle_type: 'ACCOUNT_PAY',
       bill_amount: 500,
@@ -164,7 +164,7 @@ describe('a bill paid by a pay type', () => {
     expect(logs).toEqual([
       expect.objectContaining({ member_id: null, log_type: 'PAY', type: 'INCREASE', funds_amount: 2550, created_by: shop.staffId }),
     ])
-    const row = await t.db.selectFrom('bills').selectAll().where('id', '=', Number(res.data._id)).executeTakeFirstOrThrow()
+    const row = await t.db.selectFrom('bills').selectAll().where('id', '=', billRowId(res.data._id)).executeTakeFirstOrThrow()
     expect(row).toMatchObject({ member_id: null, pay_type: 'CASH', bill_amount: 2550, pay_amount: 2550 })
   })
 })

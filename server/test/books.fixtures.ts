@@ -21,6 +21,12 @@ export async function addService(t: TestApp, token: string, name = '洗车'): Pr
   return res.body.data._id
 }
 
+/** The row id of a bill, from its `_id`: the transaction number, "XF" before the id. */
+export function billRowId(no: string): number {
+  expect(no).toMatch(/^XF[1-9]\d*$/)
+  return Number(no.slice(2))
+}
+
 /** The enrolment body the client sends for stored value, with what a test changes. */
 export function enrolBody(over: Record<string, unknown> = {}) {
   return {
@@ -40,6 +46,23 @@ export async function enrol(t: TestApp, token: string, over: Record<string, unkn
   const res = await t.call('POST', 'member', { token, body: enrolBody(over) })
   expect(res.body.code, res.body.msg).toBe(0)
   return res.body.data
+}
+
+/** The recharge body the client sends for stored value, with what a test changes. */
+export function rechargeBody(over: Record<string, unknown> = {}) {
+  return { account: { recharge_amount: 100 }, recharge_type: 'AMOUNT', pay_type: 'WEIXIN', ...over }
+}
+
+/** PUT `member/<id>?type=recharge` (under an Idempotency-Key when given); the envelope. */
+export async function recharge(t: TestApp, token: string, memberId: string, body: unknown, key?: string) {
+  const res = await t.app.inject({
+    method: 'PUT',
+    url: `/api/member/${memberId}`,
+    query: { type: 'recharge' },
+    headers: { authorization: `Bearer ${token}`, ...(key === undefined ? {} : { 'idempotency-key': key }) },
+    payload: body as object,
+  })
+  return res.json() as { code: number; msg: string; data: any }
 }
 
 export async function bill(t: TestApp, token: string, body: Record<string, unknown>) {

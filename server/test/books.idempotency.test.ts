@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { KEY_LIFETIME_MS, KEY_REUSED } from '../src/services/idempotency.js'
 import { moveAmount } from '../src/services/ledger.js'
-import { addService, enrolBody, enrol, expectBooksBalance, newOwner, reread } from './books.fixtures.js'
+import { addService, billRowId, enrolBody, enrol, expectBooksBalance, newOwner, reread } from './books.fixtures.js'
 import { build, engine, type TestApp } from './helpers.js'
 
 type Shop = Awaited<ReturnType<typeof newOwner>>
@@ -127,7 +127,11 @@ describe.each(engines)('writes under an Idempotency-Key, %s', (_engine, open) =>
     expect(again.data).toEqual(first.data)
     expect(first.data.amount).toBe(70)
     expect((await reread(t, shop.token, member.phone)).account).toMatchObject({ amount: 70, total_pay: 30 })
-    const logs = await t.db.selectFrom('member_logs').select(['log_type', 'change']).where('bill_id', '=', Number(first.data._id)).execute()
+    const logs = await t.db
+      .selectFrom('member_logs')
+      .select(['log_type', 'change'])
+      .where('bill_id', '=', billRowId(first.data._id))
+      .execute()
     expect(logs).toEqual([{ log_type: 'AMOUNT', change: 3000 }])
   })
 
@@ -211,7 +215,7 @@ describe.each(engines)('writes under an Idempotency-Key, %s', (_engine, open) =>
     expect(new Set(bills.map((r) => JSON.stringify([r.code, r.data])))).toEqual(new Set([JSON.stringify([0, bills[0].data])]))
     expect(new Set(enrolments.map((r) => JSON.stringify([r.code, r.data])))).toEqual(new Set([JSON.stringify([0, enrolments[0].data])]))
     const rows = await t.db.selectFrom('bills').select('id').where('member_id', '=', Number(member._id)).execute()
-    expect(rows).toEqual([{ id: Number(bills[0].data._id) }])
+    expect(rows).toEqual([{ id: billRowId(bills[0].data._id) }])
     expect((await reread(t, shop.token, member.phone)).account.amount).toBe(70)
     expect((await reread(t, shop.token, enrolment.phone)).account.amount).toBe(100)
     await expectBooksBalance(t, member._id)

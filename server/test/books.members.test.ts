@@ -165,6 +165,7 @@ describe('enrolment refusals', () => {
     ['a name of blanks', { name: '   ' }, '请确保会员名称为1-10位字符'],
     ['a name of 11 characters', { name: '一二三四五六七八九十一' }, '请确保会员名称为1-10位字符'],
     ['a name of 11 UTF-16 units', { name: '😀😀😀😀😀王' }, '请确保会员名称为1-10位字符'],
+    ['a name with a NUL', { name: '张\u0000三' }, '参数错误'],
     ['a phone of 10 digits', { phone: '1390000000' }, '请输入11位手机号'],
     ['a phone with a blank', { phone: '139 0000000' }, '请输入11位手机号'],
     ['a phone as a number', { phone: 13900000000 }, '请输入11位手机号'],
@@ -314,6 +315,8 @@ describe('member search', () => {
     expect(await search('')).toEqual([])
     const res = await t.call('GET', 'member', { token: shop.token, query: { searchStr: '138', page: 'x' } })
     expect(res.body).toMatchObject({ code: 1, msg: '参数错误' })
+    const nul = await t.call('GET', 'member', { token: shop.token, query: { searchStr: '张\u0000' } })
+    expect(nul.body).toMatchObject({ code: 1, msg: '参数错误' })
   })
 
   it('carries every key of the member record', async () => {
@@ -325,8 +328,9 @@ describe('member search', () => {
 })
 
 describe('member search over many matches', () => {
-  // Each way of looking a text up must give the pages that sorting all its matches would give.
-  it('gives the same pages as sorting all the matches, whatever the plan', async () => {
+  // Each way of looking a text up must give the pages that sorting all its matches would give,
+  // full pages of live members: the deleted are left out by the plan's own query.
+  it('gives the same pages as sorting all the live matches, whatever the plan', async () => {
     const shop = await owner()
     const n = SORT_LIMIT * 2
     const base = Date.parse('2026-01-01T00:00:00.000Z')
@@ -336,7 +340,8 @@ describe('member search over many matches', () => {
       const phone = i % 3 === 0 ? `14${String(i).padStart(9, '0')}` : `13${String(i).padStart(5, '0')}0000`
       const at = new Date(base + (i % 97) * 60_000).toISOString()
       const name = i % 3 === 0 ? `王${i}` : `赵${i}`
-      return { shop_id: shop.shopId, name, phone, ...searchKeys(phone, name), create_time: at, active_time: at }
+      const deleted_at = i % 7 === 3 ? at : null
+      return { shop_id: shop.shopId, name, phone, ...searchKeys(phone, name), create_time: at, active_time: at, deleted_at }
     })
     // The least recently active of all, whose last four start two thousand other phones.
     const old = new Date(base - 60_000).toISOString()
@@ -347,6 +352,7 @@ describe('member search over many matches', () => {
       ...searchKeys('15555551300', '孙'),
       create_time: old,
       active_time: old,
+      deleted_at: null,
     })
     for (let i = 0; i < rows.length; i += 200)
       await t.db
@@ -357,6 +363,7 @@ describe('member search over many matches', () => {
       .selectFrom('members')
       .select(['id', 'phone', 'name', 'active_time'])
       .where('shop_id', '=', shop.shopId)
+      .where('deleted_at', 'is', null)
       .execute()
     type Row = (typeof inserted)[number]
     // Four digits list the phones that end with them first; otherwise all by activity.
@@ -394,6 +401,8 @@ describe('member search over many matches', () => {
         ).toEqual(want.slice((page - 1) * 20, page * 20))
       }
     }
+    const deleted = await t.call('GET', 'member', { token: shop.token, query: { searchStr: rows[3].phone } })
+    expect(deleted.body.data).toEqual([])
     expect(expected((m) => m.name.startsWith('赵')).length).toBeGreaterThan(SORT_LIMIT)
     expect(expected((m) => m.name.startsWith('王')).length).toBeLessThanOrEqual(SORT_LIMIT)
     expect(expected((m) => m.phone.startsWith('13')).length).toBeGreaterThan(SORT_LIMIT)

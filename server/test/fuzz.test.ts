@@ -69,6 +69,17 @@ function templates(w: World): Record<string, unknown> {
       pay_type: 'CASH',
       staff: [staff],
     },
+    'PUT /api/member/:id': fc.oneof(
+      fc.constant({ account: { recharge_amount: 50, free_amount: 5 }, recharge_type: 'AMOUNT', privilege: { level: 2 }, pay_type: 'CASH' }),
+      fc.constant({
+        account: { recharge_amount: 80 },
+        recharge_type: 'CARD',
+        cards: [{ service: mostly(w.service), value: 3, expire_time: '2199-12-31' }],
+        privilege: { discount: 80 },
+        pay_type: 'WEIXIN',
+        staff: [staff],
+      }),
+    ),
     'POST /api/shopService': { name: '洗头', unit: '次' },
     'PUT /api/shopService/:id': { name: '洗头' },
     'POST /api/shop': { name: '新店' },
@@ -77,6 +88,11 @@ function templates(w: World): Record<string, unknown> {
     'PUT /api/token': { shop_id: w.shopId },
     'POST /api/code': { phone: '13800000001' },
   }
+}
+
+/** Valid queries of the routes that need one, broken like the bodies. */
+const queries: Record<string, unknown> = {
+  'PUT /api/member/:id': { type: 'recharge' },
 }
 
 interface World {
@@ -190,7 +206,10 @@ describe('generated requests across every route', () => {
       fc.record({
         route: fc.constant(route),
         param: pathParam(w),
-        query,
+        query:
+          queries[`${route.method} ${route.path}`] === undefined
+            ? query
+            : fc.oneof({ weight: 3, arbitrary: broken(queries[`${route.method} ${route.path}`], w) }, { weight: 1, arbitrary: query }),
         body: fc.oneof(
           { weight: 4, arbitrary: broken(templates(w)[`${route.method} ${route.path}`] ?? {}, w) },
           { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 3 }) },

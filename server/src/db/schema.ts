@@ -93,6 +93,10 @@ export interface MemberTable {
   recharge_time: string | null
   /** The latest of create_time, consume_time and recharge_time. */
   active_time: string
+  /** Set when the member was deleted; the row stays for the books, out of the search and the detail. */
+  deleted_at: string | null
+  /** The staff entry of the operator who deleted the member. */
+  deleted_by: number | null
 }
 
 export interface RechargeTable {
@@ -177,7 +181,7 @@ export interface MemberLogTable {
 export interface IdempotencyKeyTable {
   shop_id: number
   key: string
-  /** The write it guards: "checkout", "enrol". */
+  /** The write it guards: "checkout", "enrol", "recharge". */
   operation: string
   /** sha256 (hex) of the request body in canonical JSON. */
   fingerprint: string

@@ -7,4 +7,7 @@ export const billsRepo = {
     const r = await db.insertInto('bills').values(row).returning('id').executeTakeFirstOrThrow()
     return r.id
   },
+  byId(db: Executor, shopId: number, id: number) {
+    return db.selectFrom('bills').selectAll().where('shop_id', '=', shopId).where('id', '=', id).executeTakeFirst()
+  },
 }

@@ -27,6 +27,18 @@ export const cardsRepo = {
       .orderBy('cards.id')
       .execute()
   },
+  /** Whether the member holds a card with uses left that has not expired at `now`. */
+  async anyUsable(db: Executor, shopId: number, memberId: number, now: string): Promise<boolean> {
+    const r = await db
+      .selectFrom('cards')
+      .select('id')
+      .where('shop_id', '=', shopId)
+      .where('member_id', '=', memberId)
+      .where('value', '>', 0)
+      .where('expire_time', '>=', now)
+      .executeTakeFirst()
+    return r !== undefined
+  },
   /**
    * Takes uses off a card of the member that has enough of them and has not expired at `now`,
    * in one conditional UPDATE. The uses left, or null when refused.

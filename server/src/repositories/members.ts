@@ -65,26 +65,76 @@ function textAt(eb: ExpressionBuilder<Database, 'members'>, column: 'phone' | 'n
   return eb(eb.fn('substr', [eb.ref(column), start, eb.val(n)]), '=', text)
 }
 
+/**
+ * The shop's live members. A deleted member's row stays for the books; every read of members as
+ * such (the search, the detail, a bill or recharge naming one) goes through here, and the search
+ * indexes are built for this condition (see 006_member_deletion).
+ */
+function live(db: Executor, shopId: number) {
+  return db.selectFrom('members').where('shop_id', '=', shopId).where('deleted_at', 'is', null)
+}
+
 export const membersRepo = {
+  /** A live member of the shop. */
   byId(db: Executor, shopId: number, id: number) {
-    return db.selectFrom('members').selectAll().where('shop_id', '=', shopId).where('id', '=', id).executeTakeFirst()
+    return live(db, shopId).selectAll().where('id', '=', id).executeTakeFirst()
   },
   async phoneTaken(db: Executor, shopId: number, phone: string): Promise<boolean> {
-    const r = await db.selectFrom('members').select('id').where('shop_id', '=', shopId).where('phone', '=', phone).executeTakeFirst()
+    const r = await live(db, shopId).select('id').where('phone', '=', phone).executeTakeFirst()
     return r !== undefined
   },
   /**
-   * The new member's id, or null when the shop has a member of that phone: two enrolments of
-   * one phone at once (on PostgreSQL, from two processes) meet in the unique index.
+   * The new member's id, or null when the shop has a live member of that phone: two enrolments
+   * of one phone at once (on PostgreSQL, from two processes) meet in the unique index.
    */
-  async insert(db: Executor, row: Omit<Insertable<MemberTable>, 'phone_head4' | 'phone_tail4' | 'name2'>): Promise<number | null> {
+  async insert(
+    db: Executor,
+    row: Omit<Insertable<MemberTable>, 'phone_head4' | 'phone_tail4' | 'name2' | 'deleted_at' | 'deleted_by'>,
+  ): Promise<number | null> {
     const r = await db
       .insertInto('members')
       .values({ ...row, ...searchKeys(row.phone, row.name) })
-      .onConflict((oc) => oc.columns(['shop_id', 'phone']).doNothing())
+      // The unique index is partial: the conflict names it by its columns and its predicate.
+      .onConflict((oc) => oc.columns(['shop_id', 'phone']).where('deleted_at', 'is', null).doNothing())
       .returning('id')
       .executeTakeFirst()
     return r?.id ?? null
+  },
+
+  /**
+   * A recharge's first statement: makes the live member the most recently recharged and holds
+   * the row until the transaction ends, so that a deletion waits for it (and then sees what it
+   * bought) or went first (and the recharge finds no member). The record's columns as they stand.
+   */
+  async recharged(db: Executor, shopId: number, id: number, at: string): Promise<MemberRecordRow | null> {
+    const r = await db
+      .updateTable('members')
+      .set({ recharge_time: at, active_time: at })
+      .where('shop_id', '=', shopId)
+      .where('id', '=', id)
+      .where('deleted_at', 'is', null)
+      .returning(RECORD_COLUMNS)
+      .executeTakeFirst()
+    return r ?? null
+  },
+  async setPrivilege(db: Executor, shopId: number, id: number, privilege: { level?: number; discount?: number }) {
+    await db.updateTable('members').set(privilege).where('shop_id', '=', shopId).where('id', '=', id).execute()
+  },
+  /**
+   * Marks a live member without a balance deleted; false when there is no such member or it
+   * holds a balance. On PostgreSQL a recharge that holds the row is waited for and its balance
+   * seen; the caller then checks the cards, after the row is held (see MemberService.remove).
+   */
+  async markDeleted(db: Executor, shopId: number, id: number, at: string, staffId: number): Promise<boolean> {
+    const r = await db
+      .updateTable('members')
+      .set({ deleted_at: at, deleted_by: staffId })
+      .where('shop_id', '=', shopId)
+      .where('id', '=', id)
+      .where('deleted_at', 'is', null)
+      .where('amount', '<=', 0)
+      .executeTakeFirst()
+    return r.numUpdatedRows > 0n
   },
 
   /**
@@ -131,16 +181,7 @@ export const membersRepo = {
    */
   async countStartingUpTo(db: Executor, shopId: number, column: 'phone' | 'name2', prefix: string, cap: number): Promise<number> {
     const r = await db
-      .selectFrom((eb) =>
-        eb
-          .selectFrom('members')
-          .select('id')
-          .where('shop_id', '=', shopId)
-          .where(column, '>=', prefix)
-          .where(column, '<', upperBound(prefix))
-          .limit(cap)
-          .as('m'),
-      )
+      .selectFrom(() => live(db, shopId).select('id').where(column, '>=', prefix).where(column, '<', upperBound(prefix)).limit(cap).as('m'))
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow()
     return Number(r.n)
@@ -155,7 +196,8 @@ export const membersRepo = {
     limit: number,
     offset: number,
   ): Promise<MemberRecordRow[]> {
-    const ofShop = db.selectFrom('members').where('shop_id', '=', shopId)
+    // Deleted members are left out by every plan's own query, so that a page is always full.
+    const ofShop = live(db, shopId)
     switch (plan.kind) {
       case 'phone':
         return ofShop.select(RECORD_COLUMNS).where('phone', '=', plan.phone).limit(limit).offset(offset).execute()
@@ -180,7 +222,7 @@ export const membersRepo = {
               eb.and([eb('phone_tail4', '=', tail), textAt(eb, 'phone', plan.digits, 'end')]),
             ]),
           )
-          return membersRepo.rowsInOrder(db, await order.page(group, limit, offset))
+          return membersRepo.rowsInOrder(db, shopId, await order.page(group, limit, offset))
         }
         const ends = ids.where('phone_tail4', '=', tail)
         // Four digits are most often the last four of the number ("支持后四位"): those come first,
@@ -196,7 +238,7 @@ export const membersRepo = {
           .limit(offset + limit + first.length)
           .execute()
         const all = first.concat(starts.map((r) => r.id).filter((id) => !ending.has(id)))
-        return membersRepo.rowsInOrder(db, all.slice(offset, offset + limit))
+        return membersRepo.rowsInOrder(db, shopId, all.slice(offset, offset + limit))
       }
       case 'name': {
         // The group of the first two characters; a longer prefix is tested on the entries,
@@ -206,12 +248,13 @@ export const membersRepo = {
           .select('id')
           .where('name2', '=', chars.slice(0, 2).join(''))
           .$if(chars.length > 2, (q) => q.where((eb) => textAt(eb, 'name', plan.prefix, 'start')))
-        return membersRepo.rowsInOrder(db, await order.page(group, limit, offset))
+        return membersRepo.rowsInOrder(db, shopId, await order.page(group, limit, offset))
       }
       case 'starts':
         // A few thousand entries at most: the caller counted them.
         return membersRepo.rowsInOrder(
           db,
+          shopId,
           await order.page(
             ofShop.select('id').where(plan.column, '>=', plan.prefix).where(plan.column, '<', upperBound(plan.prefix)),
             limit,
@@ -221,10 +264,13 @@ export const membersRepo = {
     }
   },
 
-  /** The rows of the ids, in the order of the ids. */
-  async rowsInOrder(db: Executor, ids: number[]): Promise<MemberRecordRow[]> {
+  /**
+   * The rows of the shop's ids, in the order of the ids. By shop and id: on PostgreSQL the key is
+   * (shop_id, id), and the ids alone were read by a scan of the whole table.
+   */
+  async rowsInOrder(db: Executor, shopId: number, ids: number[]): Promise<MemberRecordRow[]> {
     if (ids.length === 0) return []
-    const rows = await db.selectFrom('members').select(RECORD_COLUMNS).where('id', 'in', ids).execute()
+    const rows = await db.selectFrom('members').select(RECORD_COLUMNS).where('shop_id', '=', shopId).where('id', 'in', ids).execute()
     const byId = new Map(rows.map((r) => [r.id, r]))
     return ids.map((id) => byId.get(id)!)
   },

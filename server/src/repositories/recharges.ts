@@ -7,4 +7,7 @@ export const rechargesRepo = {
     const r = await db.insertInto('recharges').values(row).returning('id').executeTakeFirstOrThrow()
     return r.id
   },
+  byId(db: Executor, shopId: number, id: number) {
+    return db.selectFrom('recharges').selectAll().where('shop_id', '=', shopId).where('id', '=', id).executeTakeFirst()
+  },
 }

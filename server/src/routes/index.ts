@@ -5,6 +5,7 @@ import { authRoutes } from './auth.js'
 import { billRoutes } from './bill.js'
 import { codeRoutes } from './code.js'
 import { memberRoutes } from './member.js'
+import { memberLogRoutes } from './memberLog.js'
 import { shopRoutes } from './shop.js'
 import { shopServiceRoutes } from './shopService.js'
 import { staffRoutes } from './staff.js'
@@ -19,5 +20,6 @@ export async function apiRoutes(app: FastifyInstance, opts: { services: Services
   await app.register(shopRoutes, opts)
   await app.register(shopServiceRoutes, opts)
   await app.register(memberRoutes, opts)
+  await app.register(memberLogRoutes, opts)
   await app.register(billRoutes, opts)
 }

@@ -27,17 +27,10 @@ const searchQuery = z.object({
 })
 
 const nameText = '请确保会员名称为1-10位字符'
-const createBody = z.object({
-  name: text(nameText, 1, 10),
-  phone: phoneField,
-  birthday: z.string('会员生日不正确').nullish(),
-  privilege: z.object(
-    {
-      level: z.int('会员等级不正确').min(0, '会员等级不正确').max(4, '会员等级不正确'),
-      discount: z.int('会员折扣只能为数值').min(1, '会员折扣必须大于0，小于100').max(99, '会员折扣必须大于0，小于100').nullish(),
-    },
-    '会员等级不正确',
-  ),
+const level = z.int('会员等级不正确').min(0, '会员等级不正确').max(4, '会员等级不正确')
+const discount = z.int('会员折扣只能为数值').min(1, '会员折扣必须大于0，小于100').max(99, '会员折扣必须大于0，小于100').nullish()
+/** What an enrolment and a recharge buy and how it was paid, checked alike. */
+const purchase = {
   account: z.object(
     {
       recharge_amount: wholeNumber('请输入正确的充值金额'),
@@ -59,7 +52,24 @@ const createBody = z.object({
     .optional(),
   pay_type: payTypeField,
   staff: staffField,
+}
+const createBody = z.object({
+  name: text(nameText, 1, 10),
+  phone: phoneField,
+  birthday: z.string('会员生日不正确').nullish(),
+  privilege: z.object({ level, discount }, '会员等级不正确'),
+  ...purchase,
 })
+// Only the level or discount that changes is sent; neither, no privilege at all.
+const rechargeBody = z.object({ ...purchase, privilege: z.object({ level: level.nullish(), discount }, '会员等级不正确').nullish() })
+const idParams = z.object({ id: z.string() })
+// A PUT of a member is a recharge; the query says so, and nothing else is taken for one.
+const putQuery = z.object({ type: z.literal('recharge', '操作类型不正确') })
+
+/** The account of a purchase as the books take it: an absent bonus is undefined, not null. */
+function accountOf(account: z.infer<typeof purchase.account>) {
+  return { recharge_amount: account.recharge_amount, free_amount: account.free_amount ?? undefined }
+}
 
 export async function memberRoutes(app: FastifyInstance, { services }: { services: Services }) {
   app.get('/member', async (request) => {
@@ -81,10 +91,35 @@ export async function memberRoutes(app: FastifyInstance, { services }: { service
           ...body,
           birthday: body.birthday ?? null,
           privilege: { level: body.privilege.level, discount: body.privilege.discount ?? undefined },
-          account: { recharge_amount: body.account.recharge_amount, free_amount: body.account.free_amount ?? undefined },
+          account: accountOf(body.account),
         },
         key,
       ),
     )
+  })
+
+  app.get('/member/:id', async (request) => {
+    const shop = await shopOf(request, services)
+    const { id } = parse(idParams, request.params)
+    return ok(await services.members.detail(shop.shopId, id))
+  })
+
+  app.put('/member/:id', async (request) => {
+    const shop = await shopOf(request, services)
+    const { id } = parse(idParams, request.params)
+    parse(putQuery, request.query)
+    const key = idempotencyKey(request)
+    const body = parse(rechargeBody, request.body)
+    const privilege = { level: body.privilege?.level ?? undefined, discount: body.privilege?.discount ?? undefined }
+    return ok(
+      await services.books.run('recharge', shop, { memberId: id, body: { ...body, account: accountOf(body.account), privilege } }, key),
+    )
+  })
+
+  app.delete('/member/:id', async (request) => {
+    const shop = await shopOf(request, services)
+    const { id } = parse(idParams, request.params)
+    await services.members.remove(shop, id)
+    return ok(null)
   })
 }

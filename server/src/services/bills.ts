@@ -3,7 +3,7 @@ import { Refusal, type ShopContext } from './vocabulary.js'
 import { billsRepo } from '../repositories/bills.js'
 import { membersRepo } from '../repositories/members.js'
 import { shopsRepo } from '../repositories/shops.js'
-import { idOf, idText, isoNow, type ServiceDeps } from './context.js'
+import { idOf, idText, isoNow, transactionNo, type ServiceDeps } from './context.js'
 import { idempotent } from './idempotency.js'
 import {
   cardOfMember,
@@ -77,7 +77,7 @@ export class BillService {
         const posting: Posting & { billId: number } = { shopId: shop.shopId, staffId: shop.staffId, at, billId }
         await creditStaff(trx, posting, staffIds)
 
-        const receipt: BillReceipt = { _id: idText(billId), settle_type: body.settle_type, create_time: at }
+        const receipt: BillReceipt = { _id: transactionNo('bill', billId), settle_type: body.settle_type, create_time: at }
         if (billFen !== null && payFen !== null) {
           receipt.bill_amount = yuan(billFen)
           if (discount !== null) receipt.discount = discount

@@ -1,5 +1,5 @@
 import type { Worker } from 'node:worker_threads'
-import type { BillBody, BillReceipt, Member, MemberCreateBody } from '@member/api'
+import type { BillBody, BillReceipt, Member, MemberCreateBody, MemberRechargeBody } from '@member/api'
 import type { Config } from '../config.js'
 import type { SearchOrder, StoreHandoff } from '../db/index.js'
 import { startWorker } from '../threads.js'
@@ -40,6 +40,10 @@ export const bookOps = {
   enrol: op<MemberCreateBody, Member>({
     run: (s, shop, body, key) => s.members.enrol(shop, body, key),
     active: (member) => [[member._id, member.create_time]],
+  }),
+  recharge: op<{ memberId: string; body: MemberRechargeBody }, Member>({
+    run: (s, shop, { memberId, body }, key) => s.members.recharge(shop, memberId, body, key),
+    active: (member) => [[member._id, member.recharge_time!]],
   }),
 }
 

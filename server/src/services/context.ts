@@ -22,6 +22,17 @@ export function idText(id: number): string {
   return String(id)
 }
 
+/**
+ * The transaction number of a bill or of a recharge (an enrolment's purchase included), its
+ * `_id` on the wire: the kind, "XF" (消费) or "CZ" (充值), before the row's id. Bills and
+ * recharges count their ids from 1 each, so a bare number named two transactions; with the kind
+ * in front it names one, as a bookkeeper numbers vouchers by kind. A number already written down
+ * keeps its digits, and no counter is shared by the writes of a shop.
+ */
+export function transactionNo(kind: 'bill' | 'recharge', id: number): string {
+  return (kind === 'bill' ? 'XF' : 'CZ') + idText(id)
+}
+
 /** Reads an id that came from the wire; anything that is not a plain positive integer is absent. */
 export function idOf(text: unknown): number | null {
   if (typeof text !== 'string' && typeof text !== 'number') return null

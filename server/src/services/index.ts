@@ -3,6 +3,7 @@ import { BillService } from './bills.js'
 import { Books, BooksThread, booksHere } from './books.js'
 import { CatalogueService } from './catalogue.js'
 import type { ServiceDeps, ServiceInputs } from './context.js'
+import { LogService } from './logRecords.js'
 import { MemberService } from './members.js'
 import { ReportService } from './reports.js'
 import { ShopService } from './shops.js'
@@ -22,7 +23,8 @@ export function createServices(inputs: ServiceInputs, opts: { booksHere?: boolea
   const tokens = new TokenService(deps)
   const sms = new SmsService(deps)
   const reports = new ReportService(deps)
-  const members = new MemberService(deps)
+  const logs = new LogService(deps)
+  const members = new MemberService(deps, logs)
   const bills = new BillService(deps)
   const runner =
     store.handoff && !opts.booksHere ? new BooksThread({ handoff: store.handoff, config: deps.config }) : booksHere({ bills, members })
@@ -36,6 +38,7 @@ export function createServices(inputs: ServiceInputs, opts: { booksHere?: boolea
     reports,
     catalogue: new CatalogueService(deps),
     members,
+    logs,
     bills,
     books,
   }

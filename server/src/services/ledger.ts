@@ -1,4 +1,4 @@
-import type { PayType, SettleType } from '@member/api'
+import type { PayType, PrivilegeChange, SettleType } from '@member/api'
 import type { Insertable } from 'kysely'
 import type { MemberLogTable } from '../db/schema.js'
 import { Refusal } from './vocabulary.js'
@@ -143,6 +143,23 @@ export async function takeCardUses(
     }),
   ])
   return { left, name: card.name, unit: card.unit }
+}
+
+/**
+ * Sets the member's new level or discount with the PRIVILEGE record of the change. The record
+ * has no direction to speak of; it is written as an increase.
+ */
+export async function changePrivilege(db: Executor, p: Posting & { rechargeId: number }, memberId: number, change: PrivilegeChange) {
+  await membersRepo.setPrivilege(db, p.shopId, memberId, change.after)
+  await memberLogsRepo.insert(db, [
+    logRow(p, {
+      member_id: memberId,
+      log_type: 'PRIVILEGE',
+      type: 'INCREASE',
+      before: JSON.stringify(change.before),
+      after: JSON.stringify(change.after),
+    }),
+  ])
 }
 
 /** Money received outside the balance for a bill; a walk-in customer's record names no member. */

@@ -1,4 +1,4 @@
-import type { Member, MemberCreateBody } from '@member/api'
+import type { Member, MemberCreateBody, MemberDetail, MemberRechargeBody, Privilege, PrivilegeChange } from '@member/api'
 import { Refusal, type ShopContext } from './vocabulary.js'
 import { cardsRepo } from '../repositories/cards.js'
 import { catalogueRepo } from '../repositories/catalogue.js'
@@ -8,7 +8,18 @@ import { shopsRepo } from '../repositories/shops.js'
 import type { Executor } from '../repositories/types.js'
 import { idOf, idText, isoNow, type ServiceDeps } from './context.js'
 import { idempotent } from './idempotency.js'
-import { creditPoints, creditStaff, issueCard, moveAmount, pointsFor, staffToCredit, yuan, type Posting } from './ledger.js'
+import {
+  changePrivilege,
+  creditPoints,
+  creditStaff,
+  issueCard,
+  moveAmount,
+  pointsFor,
+  staffToCredit,
+  yuan,
+  type Posting,
+} from './ledger.js'
+import type { LogService } from './logRecords.js'
 import { compareDays, dayAt, dayText, endOfDay, parseDay, type CalendarDay } from './shopTime.js'
 
 /**
@@ -21,6 +32,29 @@ export const SORT_LIMIT = 2000
 const NEVER: CalendarDay = { year: 2199, month: 12, day: 31 }
 
 type CardRow = { id: number; member_id: number; value: number; expire_time: string; name: string; unit: string }
+
+/** What an enrolment and a recharge buy, and how it was paid. */
+type Purchase = Pick<MemberCreateBody, 'account' | 'recharge_type' | 'cards' | 'pay_type' | 'staff'>
+
+/** Refused while a member holds either: deleting must never make prepaid money vanish. */
+export const HOLDS_VALUE = '该会员还有余额或次卡，不能删除'
+
+/**
+ * What of the level and discount sent differs from the member's, or null when nothing does. A
+ * recharge never removes a discount: a discount not sent stays as it is.
+ */
+function privilegeChange(member: { level: number; discount: number | null }, sent: Privilege | undefined): PrivilegeChange | null {
+  const change: PrivilegeChange = { before: {}, after: {} }
+  if (sent?.level !== undefined && sent.level !== member.level) {
+    change.before.level = member.level
+    change.after.level = sent.level
+  }
+  if (sent?.discount !== undefined && sent.discount !== member.discount) {
+    if (member.discount !== null) change.before.discount = member.discount
+    change.after.discount = sent.discount
+  }
+  return Object.keys(change.after).length > 0 ? change : null
+}
 
 /** The member record as every reply carries it; money in yuan. */
 export function memberRecord(row: MemberRecordRow, cards: CardRow[]): Member {
@@ -60,7 +94,10 @@ async function planOf(db: Executor, shopId: number, text: string): Promise<Searc
 }
 
 export class MemberService {
-  constructor(private readonly deps: ServiceDeps) {}
+  constructor(
+    private readonly deps: ServiceDeps,
+    private readonly logs: LogService,
+  ) {}
 
   /** The records of the members' rows, with their cards, in the order given. */
   async records(db: Executor, rows: MemberRecordRow[]): Promise<Member[]> {
@@ -96,14 +133,23 @@ export class MemberService {
     return this.records(db, await membersRepo.page(db, shopId, plan, this.deps.store.order, size, (page - 1) * size))
   }
 
+  /** A live member of the shop with its most recent records; any other id reads as absent. */
+  async detail(shopId: number, idParam: string): Promise<MemberDetail> {
+    const { db } = this.deps
+    const id = idOf(idParam)
+    const row = id === null ? undefined : await membersRepo.byId(db, shopId, id)
+    if (!row) throw new Refusal('会员不存在')
+    const [member] = await this.records(db, [row])
+    return { ...member, logs: await this.logs.recentOfMember(shopId, row.id) }
+  }
+
   /**
    * Opens a membership with its first purchase: stored value or count cards. `key`: the
    * request's Idempotency-Key, under which a retry answers this member's record (see idempotent).
    */
   async enrol(shop: ShopContext, body: MemberCreateBody, key: string | null = null): Promise<Member> {
-    const { config, clock } = this.deps
     const at = isoNow(this.deps)
-    const today = dayAt(clock(), config.shopTimeZone)
+    const today = this.today()
 
     let birthday: string | null = null
     if (body.birthday) {
@@ -115,14 +161,8 @@ export class MemberService {
     return this.deps.store.write(
       idempotent(this.deps, { shopId: shop.shopId, key, operation: 'enrol', body }, async (trx) => {
         if (await membersRepo.phoneTaken(trx, shop.shopId, body.phone)) throw new Refusal('该手机号已是会员')
-        const cards = body.recharge_type === 'CARD' ? await this.cardsToSell(trx, shop.shopId, body.cards ?? [], today) : []
-        const staffIds = await staffToCredit(trx, shop.shopId, body.staff)
-        const shopRow = await shopsRepo.byId(trx, shop.shopId)
-        if (!shopRow) throw new Refusal('店铺不存在')
-
-        const rechargeFen = body.account.recharge_amount * 100
-        const freeFen = body.recharge_type === 'AMOUNT' && body.account.free_amount ? body.account.free_amount * 100 : null
-        const inserted = await membersRepo.insert(trx, {
+        const checked = await this.checkPurchase(trx, shop.shopId, body, today)
+        const memberId = await membersRepo.insert(trx, {
           shop_id: shop.shopId,
           name: body.name,
           phone: body.phone,
@@ -133,32 +173,112 @@ export class MemberService {
           recharge_time: at,
           active_time: at,
         })
-        if (inserted === null) throw new Refusal('该手机号已是会员')
-        const memberId = inserted
-        const rechargeId = await rechargesRepo.insert(trx, {
-          shop_id: shop.shopId,
-          member_id: memberId,
-          kind: 'OPEN',
-          recharge_type: body.recharge_type,
-          pay_type: body.pay_type,
-          recharge_amount: rechargeFen,
-          free_amount: freeFen,
-          created_by: shop.staffId,
-          created_at: at,
-        })
-        const posting: Posting & { rechargeId: number } = { shopId: shop.shopId, staffId: shop.staffId, at, rechargeId }
-        await creditStaff(trx, posting, staffIds)
-        if (body.recharge_type === 'AMOUNT') await moveAmount(trx, posting, memberId, rechargeFen + (freeFen ?? 0))
-        for (const card of cards) await issueCard(trx, posting, memberId, card)
-        // Points come from the money paid in, never from the bonus.
-        await creditPoints(trx, posting, memberId, pointsFor(rechargeFen, shopRow.points_ratio))
-        return (await this.records(trx, [(await membersRepo.byId(trx, shop.shopId, memberId))!]))[0]
+        if (memberId === null) throw new Refusal('该手机号已是会员')
+        await this.bookPurchase(trx, shop, at, memberId, 'OPEN', body, checked, null)
+        return this.record(trx, shop.shopId, memberId)
       }),
     )
   }
 
+  /**
+   * A further purchase of a member: stored value or count cards, with any change of level or
+   * discount, checked as an enrolment is. `key`: as for enrol.
+   */
+  async recharge(shop: ShopContext, idParam: string, body: MemberRechargeBody, key: string | null = null): Promise<Member> {
+    const memberId = idOf(idParam)
+    if (memberId === null) throw new Refusal('会员不存在')
+    const at = isoNow(this.deps)
+    const today = this.today()
+    // The member is part of what a key guards: the same purchase for another member is another write.
+    const guarded = { member: idText(memberId), ...body }
+    return this.deps.store.write(
+      idempotent(this.deps, { shopId: shop.shopId, key, operation: 'recharge', body: guarded }, async (trx) => {
+        const member = await membersRepo.recharged(trx, shop.shopId, memberId, at)
+        if (!member) throw new Refusal('会员不存在')
+        const checked = await this.checkPurchase(trx, shop.shopId, body, today)
+        await this.bookPurchase(trx, shop, at, memberId, 'RECHARGE', body, checked, privilegeChange(member, body.privilege))
+        return this.record(trx, shop.shopId, memberId)
+      }),
+    )
+  }
+
+  /**
+   * Deletes a member: the row stays with its cards, recharges, bills and records, out of the
+   * search and the detail, and its phone may be enrolled again. Refused while the member holds a
+   * balance or uses that have not expired.
+   */
+  async remove(shop: ShopContext, idParam: string): Promise<void> {
+    const memberId = idOf(idParam)
+    if (memberId === null) throw new Refusal('会员不存在')
+    const at = isoNow(this.deps)
+    await this.deps.store.write(async (trx) => {
+      // Marked first, so that the row is held: a recharge under way is waited for, one to come
+      // finds no member. The cards are read after that, and a refusal takes the mark back.
+      if (!(await membersRepo.markDeleted(trx, shop.shopId, memberId, at, shop.staffId))) {
+        if (!(await membersRepo.byId(trx, shop.shopId, memberId))) throw new Refusal('会员不存在')
+        throw new Refusal(HOLDS_VALUE)
+      }
+      if (await cardsRepo.anyUsable(trx, shop.shopId, memberId, at)) throw new Refusal(HOLDS_VALUE)
+    })
+  }
+
+  private today(): CalendarDay {
+    return dayAt(this.deps.clock(), this.deps.config.shopTimeZone)
+  }
+
+  private async record(db: Executor, shopId: number, memberId: number): Promise<Member> {
+    return (await this.records(db, [(await membersRepo.byId(db, shopId, memberId))!]))[0]
+  }
+
+  /** A purchase checked before anything is written: the cards to sell, the staff to credit, the shop's points ratio. */
+  private async checkPurchase(db: Executor, shopId: number, body: Purchase, today: CalendarDay) {
+    const cards = body.recharge_type === 'CARD' ? await this.cardsToSell(db, shopId, body.cards ?? [], today) : []
+    const staffIds = await staffToCredit(db, shopId, body.staff)
+    const shopRow = await shopsRepo.byId(db, shopId)
+    if (!shopRow) throw new Refusal('店铺不存在')
+    return { cards, staffIds, pointsRatio: shopRow.points_ratio }
+  }
+
+  /**
+   * Books a checked purchase for the member, in the caller's transaction: the recharge, the staff
+   * credited, the balance (what was paid in and the bonus) or one card each, the change of level
+   * or discount, and the points, which come from the money paid in, never from the bonus.
+   */
+  private async bookPurchase(
+    trx: Executor,
+    shop: ShopContext,
+    at: string,
+    memberId: number,
+    kind: 'OPEN' | 'RECHARGE',
+    body: Purchase,
+    checked: Awaited<ReturnType<MemberService['checkPurchase']>>,
+    privilege: PrivilegeChange | null,
+  ) {
+    const rechargeFen = body.account.recharge_amount * 100
+    const freeFen = body.recharge_type === 'AMOUNT' && body.account.free_amount ? body.account.free_amount * 100 : null
+    const rechargeId = await rechargesRepo.insert(trx, {
+      shop_id: shop.shopId,
+      member_id: memberId,
+      kind,
+      recharge_type: body.recharge_type,
+      pay_type: body.pay_type,
+      recharge_amount: rechargeFen,
+      free_amount: freeFen,
+      level: privilege?.after.level ?? null,
+      discount: privilege?.after.discount ?? null,
+      created_by: shop.staffId,
+      created_at: at,
+    })
+    const posting: Posting & { rechargeId: number } = { shopId: shop.shopId, staffId: shop.staffId, at, rechargeId }
+    await creditStaff(trx, posting, checked.staffIds)
+    if (body.recharge_type === 'AMOUNT') await moveAmount(trx, posting, memberId, rechargeFen + (freeFen ?? 0))
+    for (const card of checked.cards) await issueCard(trx, posting, memberId, card)
+    if (privilege) await changePrivilege(trx, posting, memberId, privilege)
+    await creditPoints(trx, posting, memberId, pointsFor(rechargeFen, checked.pointsRatio))
+  }
+
   /** The cards of a purchase, checked: services of this shop, positive uses, an expiry from today on. */
-  private async cardsToSell(db: Executor, shopId: number, sent: NonNullable<MemberCreateBody['cards']>, today: CalendarDay) {
+  private async cardsToSell(db: Executor, shopId: number, sent: NonNullable<Purchase['cards']>, today: CalendarDay) {
     if (sent.length === 0) throw new Refusal('服务次卡不能为空')
     const serviceIds = sent.map((c) => idOf(c.service))
     const known = await catalogueRepo.currentAmong(

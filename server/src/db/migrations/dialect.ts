@@ -62,6 +62,22 @@ export class Ddl {
       .addForeignKeyConstraint(`${table}_${column}_fk`, ['shop_id', column] as never, target, ['shop_id', 'id']) as T
   }
 
+  /** shopRef, for a column added to a table that exists. */
+  async addShopRef(db: Kysely<unknown>, table: string, column: string, target: string): Promise<void> {
+    if (!this.postgres) {
+      await db.schema
+        .alterTable(table)
+        .addColumn(column, 'integer', (c) => c.references(`${target}.id`))
+        .execute()
+      return
+    }
+    await db.schema.alterTable(table).addColumn(column, 'bigint').execute()
+    await db.schema
+      .alterTable(table)
+      .addForeignKeyConstraint(`${table}_${column}_fk`, ['shop_id', column], target, ['shop_id', 'id'])
+      .execute()
+  }
+
   /** A column that refers to a row of a table that belongs to no shop (users, shops). */
   ref<T extends CreateTableBuilder<string, never>>(t: T, column: string, target: string, opts: { notNull?: boolean } = {}): T {
     return t.addColumn(column, this.int, (c) => (opts.notNull ? c.notNull().references(`${target}.id`) : c.references(`${target}.id`))) as T

@@ -4,6 +4,7 @@ import * as m002 from './002_account.js'
 import * as m003 from './003_books.js'
 import * as m004 from './004_search_order.js'
 import * as m005 from './005_idempotency.js'
+import * as m006 from './006_member_deletion.js'
 
 // Listed by hand rather than read from the folder, so the compiled service (server/dist), a
 // start through tsx and the tests run the same migrations in the same order.
@@ -13,6 +14,7 @@ const migrations: Record<string, Migration> = {
   '003_books': m003,
   '004_search_order': m004,
   '005_idempotency': m005,
+  '006_member_deletion': m006,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,183 @@
+import type {
+  LogDetail,
+  LogDirection,
+  LogRecharge,
+  LogRecord,
+  PayType,
+  Privilege,
+  PrivilegeChange,
+  ProfileChange,
+  SettleType,
+} from '@member/api'
+import { Refusal } from './vocabulary.js'
+import { billsRepo } from '../repositories/bills.js'
+import { memberLogsRepo, type LogRow } from '../repositories/memberLogs.js'
+import { rechargesRepo } from '../repositories/recharges.js'
+import { saleStaffRepo } from '../repositories/saleStaff.js'
+import { idOf, idText, transactionNo, type ServiceDeps } from './context.js'
+import { yuan } from './ledger.js'
+
+/**
+ * How log records leave the service, in every list and every detail: one record of the
+ * database is one record on the wire, its money in yuan, its uses and points, levels and
+ * discounts as integers. The columns a kind needs are always set for it by the ledger.
+ */
+
+/** The kinds the list entry draws; the member detail lists only these. */
+export const LISTED_KINDS = ['AMOUNT', 'CARD', 'PRIVILEGE', 'PAY'] as const
+
+/** The transaction that caused a record: its bill, else its recharge. */
+function sourceNo(row: LogRow): string | null {
+  if (row.bill_id !== null) return transactionNo('bill', row.bill_id)
+  if (row.recharge_id !== null) return transactionNo('recharge', row.recharge_id)
+  return null
+}
+
+function parsed<T>(json: string | null): T {
+  return (json === null ? {} : JSON.parse(json)) as T
+}
+
+/** The level or discount of a PRIVILEGE record, before and after. */
+function privilegeChange(row: LogRow): PrivilegeChange {
+  return { before: parsed<Privilege>(row.before), after: parsed<Privilege>(row.after) }
+}
+
+/** A record in the form of the lists. */
+export function logRecord(row: LogRow): LogRecord {
+  const base = {
+    _id: idText(row.id),
+    type: row.type as LogDirection,
+    create_by: { _id: idText(row.created_by), nickname: row.nickname },
+    create_time: row.created_at,
+    ...(row.member_id === null ? {} : { member_id: { _id: idText(row.member_id), name: row.member_name! } }),
+  }
+  switch (row.log_type) {
+    case 'AMOUNT':
+      return { ...base, log_type: 'AMOUNT', change: yuan(row.change!), amount: yuan(row.amount!) }
+    case 'CARD':
+      return {
+        ...base,
+        log_type: 'CARD',
+        service: { name: row.service_name!, unit: row.service_unit! },
+        change: row.change!,
+        amount: row.amount!,
+      }
+    case 'PRIVILEGE':
+      return { ...base, log_type: 'PRIVILEGE', ...privilegeChange(row) }
+    case 'PAY':
+      return { ...base, log_type: 'PAY', funds: { amount: yuan(row.funds_amount!) } }
+    case 'POINTS': {
+      const source = row.type === 'INCREASE' ? sourceNo(row) : null
+      return {
+        ...base,
+        log_type: 'POINTS',
+        change: row.change!,
+        amount: row.amount!,
+        ...(source === null ? {} : { funds: { _id: source } }),
+      }
+    }
+    case 'CHANGE':
+      return { ...base, log_type: 'CHANGE', before: parsed<ProfileChange>(row.before), after: parsed<ProfileChange>(row.after) }
+  }
+  throw new Error(`log record ${row.id} of unknown kind ${row.log_type}`)
+}
+
+/** What a record's detail shows beyond the record: the transaction behind it and the staff credited. */
+interface Facts {
+  recharge?: NonNullable<Awaited<ReturnType<typeof rechargesRepo.byId>>>
+  /** The records the same recharge wrote (the record itself among them). */
+  ofRecharge: LogRow[]
+  bill?: NonNullable<Awaited<ReturnType<typeof billsRepo.byId>>>
+  staff: Awaited<ReturnType<typeof saleStaffRepo.ofSale>>
+}
+
+/** A record in the form of its detail. */
+export function logDetail(row: LogRow, facts: Facts): LogDetail {
+  const record = logRecord(row)
+  const { recharge, bill } = facts
+  const cards = facts.ofRecharge
+    .filter((r) => r.log_type === 'CARD' && r.type === 'INCREASE')
+    .map((r) => ({ value: r.change!, service: { name: r.service_name!, unit: r.service_unit! } }))
+  const shown = {
+    staff: facts.staff.map((s) => ({ _id: idText(s.id), user_id: { _id: idText(s.user_id), nickname: s.nickname } })),
+    ...(recharge && { recharge: rechargeShown(recharge, cards) }),
+    ...(bill && {
+      bill: {
+        _id: transactionNo('bill', bill.id),
+        settle_type: bill.settle_type as SettleType,
+        ...(bill.bill_amount !== null && { bill_amount: yuan(bill.bill_amount) }),
+        ...(bill.discount !== null && { discount: bill.discount }),
+        ...(bill.pay_amount !== null && { pay_amount: yuan(bill.pay_amount) }),
+        ...(bill.pay_type !== null && { pay_type: bill.pay_type as PayType }),
+      },
+    }),
+  }
+  switch (record.log_type) {
+    case 'CARD': {
+      // A change of level or discount that the same recharge made.
+      const changed = facts.ofRecharge.find((r) => r.log_type === 'PRIVILEGE')
+      return { ...record, ...shown, ...(changed && { privilege: privilegeChange(changed) }) }
+    }
+    case 'PRIVILEGE': {
+      // The balance part of the recharge: the money paid in as `change`, the bonus apart, so
+      // that "充值…元，赠送…元" counts the bonus once; the balance after from its AMOUNT record.
+      const moved = facts.ofRecharge.find((r) => r.log_type === 'AMOUNT')
+      const amount = recharge &&
+        moved && {
+          change: yuan(recharge.recharge_amount),
+          ...(recharge.free_amount !== null && { free_amount: yuan(recharge.free_amount) }),
+          amount: yuan(moved.amount!),
+        }
+      return { ...record, ...shown, cards, ...(amount && { amount }) }
+    }
+    default:
+      return { ...record, ...shown }
+  }
+}
+
+function rechargeShown(recharge: NonNullable<Facts['recharge']>, cards: LogRecharge['cards']): LogRecharge {
+  const privilege: Privilege = {
+    ...(recharge.level !== null && { level: recharge.level }),
+    ...(recharge.discount !== null && { discount: recharge.discount }),
+  }
+  return {
+    _id: transactionNo('recharge', recharge.id),
+    pay_type: recharge.pay_type as PayType,
+    account: {
+      recharge_amount: yuan(recharge.recharge_amount),
+      ...(recharge.free_amount !== null && { free_amount: yuan(recharge.free_amount) }),
+    },
+    cards,
+    ...(Object.keys(privilege).length > 0 && { privilege }),
+  }
+}
+
+/** The shop's log records: the detail of one, and the lists a member's screens show. */
+export class LogService {
+  constructor(private readonly deps: ServiceDeps) {}
+
+  /** The member's most recent records of the kinds the list entry draws, newest first. */
+  async recentOfMember(shopId: number, memberId: number, limit = 10): Promise<LogRecord[]> {
+    return (await memberLogsRepo.recentOfMember(this.deps.db, shopId, memberId, LISTED_KINDS, limit)).map(logRecord)
+  }
+
+  /** One record of the shop by its id; any other id, another shop's included, reads as absent. */
+  async detail(shopId: number, idParam: string): Promise<LogDetail> {
+    const { db } = this.deps
+    const id = idOf(idParam)
+    const row = id === null ? undefined : await memberLogsRepo.byId(db, shopId, id)
+    if (!row) throw new Refusal('记录不存在')
+    const recharge = row.recharge_id === null ? undefined : await rechargesRepo.byId(db, shopId, row.recharge_id)
+    const bill = row.bill_id === null ? undefined : await billsRepo.byId(db, shopId, row.bill_id)
+    return logDetail(row, {
+      recharge,
+      ofRecharge: recharge ? await memberLogsRepo.ofRecharge(db, shopId, recharge.id, recharge.member_id, recharge.created_at) : [],
+      bill,
+      staff: bill
+        ? await saleStaffRepo.ofSale(db, shopId, 'bill_id', bill.id)
+        : recharge
+          ? await saleStaffRepo.ofSale(db, shopId, 'recharge_id', recharge.id)
+          : [],
+    })
+  }
+}
