@@ -17,9 +17,9 @@ const assets = [...html.matchAll(/(?:src|href)="(?:\.?\/)?(assets\/[^"]+\.(?:js|
 // The service's modules as tests and development run them, from their TypeScript sources.
 register()
 const load = (file) => import(pathToFileURL(path.join(root, 'server', 'src', file)).href)
-const [{ buildApp }, { loadConfig }, { openDb }] = await Promise.all([load('app.ts'), load('config.ts'), load('db/index.ts')])
-const db = await openDb(':memory:')
-const app = await buildApp({ db, config: { ...loadConfig({}), appDist: dist } })
+const [{ buildApp }, { loadConfig }, { openStore }] = await Promise.all([load('app.ts'), load('config.ts'), load('db/index.ts')])
+const store = await openStore({ file: ':memory:' })
+const app = await buildApp({ store, config: { ...loadConfig({}), appDist: dist } })
 
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`
 const budget = 110 * 1024
@@ -45,6 +45,6 @@ try {
   }
 } finally {
   await app.close()
-  await db.destroy()
+  await store.close()
 }
 process.exit(within ? 0 : 1)

@@ -37,7 +37,7 @@ test('a member at 85 pays 5 from the balance: 4.3, then 4 typed over it', async 
   const row = await searchMember(page, '0085')
   await expect(row).toContainText('张三  13912340085')
   await expect(row).toContainText('100元')
-  await expect(row.locator('.pay-vip-badge')).toHaveText('LV2')
+  await expect(row.locator('.m-vip-badge')).toHaveText('LV2')
   await snap(page, 'search-results')
   await row.click()
 

@@ -31,8 +31,8 @@ test('储值 100 with a bonus of 20: the member is found with 120元', async ({ 
 
   const row = await searchMember(page, '5678')
   await expect(row).toContainText('赵六  13912345678')
-  await expect(row.locator('.pay-vip-desc')).toHaveText('120元')
-  await expect(row.locator('.pay-vip-badge')).toHaveText('LV3')
+  await expect(row.locator('.m-vip-desc')).toHaveText('120元')
+  await expect(row.locator('.m-vip-badge')).toHaveText('LV3')
 })
 
 test('次卡: one card of 10 uses with an expiry date and one without', async ({ page, service }) => {
@@ -80,7 +80,7 @@ test('次卡: one card of 10 uses with an expiry date and one without', async ({
   ])
 
   const row = await searchMember(page, '0777')
-  await expect(row.locator('.pay-vip-desc')).toHaveText('0元 10次洗车 5次洗车')
+  await expect(row.locator('.m-vip-desc')).toHaveText('0元 10次洗车 5次洗车')
 })
 
 test('a check that fails says why and sends nothing; back from the card screen adds no card', async ({ page, service }) => {

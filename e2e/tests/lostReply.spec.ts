@@ -81,7 +81,7 @@ test('an enrolment whose reply was lost, saved again, opens one membership', asy
   expect(keys[1]).toBe(keys[0])
 
   const row = await searchMember(page, '13912343002')
-  await expect(row.locator('.pay-vip-desc')).toHaveText('100元')
+  await expect(row.locator('.m-vip-desc')).toHaveText('100元')
   const found = await service.api<{ account: { amount: number } }[]>('GET', 'member?searchStr=13912343002', { token })
   expect(found.map((m) => m.account.amount)).toEqual([100])
 })

@@ -1,12 +1,13 @@
 import type { PayType, RechargeType } from '@member/api'
-import { at, int, map, str, type Json, type JsonMap } from '../http/json'
+import type { Json } from '../http/json'
 import { numText } from '../util/numbers'
+import { MemberCard } from './Member'
 import type { Method } from './Method'
 
 /**
- * Reading a member record (a JSON map from a reply) the way every screen shows it, and the
- * payment vocabulary the requests use. Balances, uses and points are only ever shown: the
- * service computes them.
+ * The payment vocabulary that the requests use and the screens show: pay types, recharge
+ * types, levels and the labels of the checkout's choices. The member record itself is read by
+ * the `Member` bean.
  */
 
 /** The pay types in the order the selection dialogs list them; the first is the default. */
@@ -40,44 +41,9 @@ export const RECHARGE_TYPES: readonly { readonly code: RechargeType; readonly la
 /** The level choices; the position (0 to 4) is the `privilege.level` that is sent. */
 export const LEVELS: readonly string[] = ['LV1', 'LV2', 'LV3', 'LV4', 'LV5']
 
-/** The level badge: "VIP" without privilege, "LV1" without a level, else LV(level + 1). */
-export function vipLevel(member: JsonMap | null | undefined): string {
-  const privilege = map(member?.privilege)
-  if (!privilege) return 'VIP'
-  if (privilege.level === undefined) return 'LV1'
-  return `LV${(int(privilege.level) ?? 0) + 1}`
-}
-
-/** The member's discount in percent of the list price, or null when there is none. */
-export function discountOf(member: JsonMap | null | undefined): number | null {
-  return int(at(member ?? undefined, 'privilege', 'discount'))
-}
-
 /** Beside the checkout's discount switch: 85 gives 85折. */
 export function discountText(discount: number): string {
   return `${discount}折`
-}
-
-/** On the member detail and in log records: 85%折, or 无折扣. */
-export function discountDetailText(member: JsonMap | null | undefined): string {
-  const d = discountOf(member)
-  return d === null ? '无折扣' : `${d}%折`
-}
-
-/** A held count card: uses left, counting word and service name run together (10次洗车). */
-export function cardLabel(card: Json | undefined): string {
-  const c = map(card)
-  return numText(c?.value) + (str(at(c ?? undefined, 'service', 'unit')) ?? '') + (str(at(c ?? undefined, 'service', 'name')) ?? '')
-}
-
-/** The start of 30 December 2199: a card expiring later than this never expires. */
-const NEVER_AFTER = new Date(2199, 11, 30).getTime()
-
-/** Whether a held card never expires: no expiry, or one after the start of 30 December 2199. */
-export function cardNeverExpires(card: Json | undefined): boolean {
-  const text = str(map(card)?.expire_time)
-  if (text === null) return true
-  return Date.parse(text) > NEVER_AFTER
 }
 
 /** The label of a checkout choice: 余额500元, a card label, or 现金. */
@@ -86,7 +52,7 @@ export function payMethodText(method: Method): string {
     case 'ACCOUNT_PAY':
       return `余额${numText(method.payload)}元`
     case 'CARD_PAY':
-      return cardLabel(method.payload ?? undefined)
+      return method.payload instanceof MemberCard ? method.payload.title : ''
     default:
       return '现金'
   }

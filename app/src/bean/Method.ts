@@ -1,11 +1,11 @@
 import type { SettleType } from '@member/api'
 import { markRaw } from 'vue'
-import type { JsonMap } from '../http/json'
 import type { Num } from '../util/numbers'
+import type { MemberCard } from './Member'
 
 /**
  * One way in which the selected member can settle a bill: the balance (payload: the balance),
- * one count card (payload: the card's JSON map) or money by a pay type (no payload).
+ * one count card (payload: the member's card) or money by a pay type (no payload).
  *
  * The checkout compares its selected method with the list by identity, so a Method is never
  * wrapped in a reactive proxy.
@@ -13,7 +13,7 @@ import type { Num } from '../util/numbers'
 export class Method {
   constructor(
     readonly settleKind: SettleType,
-    readonly payload: Num | JsonMap | null = null,
+    readonly payload: Num | MemberCard | null = null,
   ) {
     markRaw(this)
   }

@@ -95,8 +95,9 @@ export const BaseApi = {
   post(path: string, body?: JsonBody, opts: { headers?: Record<string, string> } = {}): Promise<Json | undefined> {
     return http().request('POST', path, { body, headers: opts.headers })
   },
-  put(path: string, body?: JsonBody, query?: Query): Promise<Json | undefined> {
-    return http().request('PUT', path, { body, query })
+  /** `headers` as for `post` (a recharge is a sale). */
+  put(path: string, body?: JsonBody, query?: Query, opts: { headers?: Record<string, string> } = {}): Promise<Json | undefined> {
+    return http().request('PUT', path, { body, query, headers: opts.headers })
   },
   delete(path: string): Promise<Json | undefined> {
     return http().request('DELETE', path)

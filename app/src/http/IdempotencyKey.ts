@@ -1,8 +1,8 @@
 import { stringifyJson, type JsonBody } from './json'
 
 /**
- * The Idempotency-Key of a write that moves money (a bill, an enrolment). When the connection
- * drops after the service booked the sale, the phone shows a failure and the cashier taps
+ * The Idempotency-Key of a write that moves money (a bill, an enrolment, a recharge). When the
+ * connection drops after the service booked the sale, the phone shows a failure and the cashier taps
  * again: that tap must be the same request under the same key, which the service answers with
  * the first reply instead of booking the sale twice. So a key lives as long as one filled-in
  * form: the same for every try of the same body, a new one once the body is changed, and a new

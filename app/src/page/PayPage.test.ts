@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { pageStack, replaceAll } from '../common/navigator'
+import { pageStack, pop, replaceAll } from '../common/navigator'
 import { fakeApi, flush, mountApp, reply, storeWith } from '../testing'
 import PayPage from './PayPage.vue'
 
@@ -34,13 +34,13 @@ describe('the checkout screen', () => {
     expect(w.find('.pay-walkin').text()).toBe('散客')
     await w.find('input[placeholder="电话号码查询（支持后四位）"]').setValue('1234')
     await flush()
-    expect(w.find('.pay-results-wait [role="progressbar"]').exists()).toBe(true)
+    expect(w.find('.m-search-wait [role="progressbar"]').exists()).toBe(true)
     pending.resolve(reply.ok([]))
     await flush()
-    expect(w.find('.pay-results').text()).toContain('无相关用户')
+    expect(w.find('.m-search-results').text()).toContain('无相关用户')
     await w.find('button[aria-label="清除"]').trigger('click')
     await flush()
-    expect(w.find('.pay-results').exists()).toBe(false)
+    expect(w.find('.m-search-results').exists()).toBe(false)
     expect(w.find('.pay-walkin').exists()).toBe(true)
     expect(api.requests).toHaveLength(1)
     w.unmount()
@@ -73,6 +73,33 @@ describe('the checkout screen', () => {
     await flush()
     expect(w.find('[data-testid="pay-type"]').text()).toBe('微信支付')
     expect((w.find('input[aria-label="消费金额"]').element as HTMLInputElement).value).toBe('5')
+    w.unmount()
+  })
+
+  it('"详情" on a result row and on the member block open the detail of that member', async () => {
+    const api = fakeApi()
+      .on('GET', 'member', reply.ok([VIP]))
+      .on('GET', 'member/m1', reply.ok(VIP))
+    const w = await checkout()
+    await w.find('input[placeholder="电话号码查询（支持后四位）"]').setValue('1234')
+    await flush()
+    await button(w, '详情').trigger('click')
+    await vi.waitFor(() => expect(w.findAll('.m-appbar-title').map((t) => t.text())).toEqual(['选择会员结账', '会员详情']))
+    expect(pageStack[1].props).toEqual({ id: 'm1' })
+    // "详情" is not a tap on the row: the checkout still has no customer.
+    pop()
+    await flush()
+    await w.find('button[aria-label="清除"]').trigger('click')
+    await flush()
+    expect(w.find('.pay-walkin').exists()).toBe(true)
+    await w.find('input[placeholder="电话号码查询（支持后四位）"]').setValue('1234')
+    await flush()
+    await w.find('[data-testid="vip-row"]').trigger('click')
+    await flush()
+    await button(w, '详情»').trigger('click')
+    await flush()
+    expect(pageStack.map((p) => p.props)).toEqual([{}, { id: 'm1' }])
+    expect(api.calls()).toEqual(['GET member', 'GET member/m1', 'GET member', 'GET member/m1'])
     w.unmount()
   })
 

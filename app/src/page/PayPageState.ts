@@ -1,64 +1,49 @@
-import { markRaw, toRaw } from 'vue'
-import { DecodeError } from '../bean/decode'
-import { DEFAULT_PAY_LABEL, discountOf, getPayMethodValue } from '../bean/MemberRecord'
+import { defineAsyncComponent, markRaw } from 'vue'
+import { discountOf, MemberCard, type Member } from '../bean/Member'
+import { DEFAULT_PAY_LABEL, getPayMethodValue } from '../bean/MemberRecord'
 import { Method } from '../bean/Method'
 import type { Staff } from '../bean/Staff'
-import { RefreshableState } from '../common/state'
-import { BaseApi, CancelToken } from '../http/BaseApi'
+import { LoadingState } from '../common/state'
+import { BaseApi } from '../http/BaseApi'
 import { errorMsg } from '../http/errors'
 import { IdempotencyKey } from '../http/IdempotencyKey'
-import { at, isJsonMap, list, map, str, type Json, type JsonBody, type JsonBodyValue, type JsonMap } from '../http/json'
+import { map, type JsonBody, type JsonBodyValue } from '../http/json'
 import { MathUtil, wholeNumber } from '../util/MathUtil'
-import { num, numText, Real, type Num } from '../util/numbers'
+import { num, Real } from '../util/numbers'
 import { ShareData } from '../util/ShareData'
 import { open } from '../view/dialogs'
-import PaySuccessDialog from '../view/PaySuccessDialog.vue'
+import { MemberSearchState } from '../view/MemberSearchState'
 import { staffIds } from '../view/StaffDialogState'
 import { choosePayLabel, chooseStaff } from '../view/saleChoices'
 import { ToastHelper } from '../view/ToastHelper'
 
-/** A search page holds this many members; a shorter page is the last one. */
-export const PAGE_SIZE = 10
+/**
+ * The receipt: not needed to show the checkout, so not in its first bundle; fetched as soon as
+ * the checkout was built (fetchReceipt), so that a booked sale never waits for it or, with the
+ * network gone after the sale, goes without it.
+ */
+const loadReceipt = () => import('../view/PaySuccessDialog.vue')
+export const PaySuccessDialog = defineAsyncComponent(loadReceipt)
+let receiptFetched = false
+function fetchReceipt() {
+  if (receiptFetched) return
+  receiptFetched = true
+  setTimeout(() => void loadReceipt().catch(() => (receiptFetched = false)), 0)
+}
+
 /** The frequent amounts of a fresh install. */
 export const DEFAULT_HISTORY: readonly string[] = ['10', '20', '30', '40']
-
-/** The member summary of a result row: 300元 10次洗车 5次理发. */
-export function vipDescription(member: JsonMap): string {
-  let text = map(member.account) ? `${numText(at(member, 'account', 'amount'))}元` : ''
-  for (const card of list(member.cards)) {
-    const service = map(at(card, 'service'))
-    text += ' ' + numText(at(card, 'value'))
-    if (service) text += (str(service.unit) ?? '') + (str(service.name) ?? '')
-  }
-  return text
-}
-
-function members(data: Json | undefined): JsonMap[] {
-  if (!Array.isArray(data)) throw new DecodeError('member search: not a list')
-  return data.map((m) => {
-    if (!isJsonMap(m)) throw new DecodeError('member search: entry not an object')
-    return m
-  })
-}
 
 /**
  * The checkout tab: finding the customer (member search with paging and cancellation, or a
  * walk-in customer) and the bill form below it. Created afresh each time the tab is shown.
- * The result list is this screen's own; `items` holds the results.
  */
-export class PayPageState extends RefreshableState<JsonMap> {
-  // The search.
-  searchText = ''
-  /** Whether the clear button is shown. */
-  showClear = false
-  /** True while a search request runs. */
-  searching = false
-  page = 1
-  readonly size = PAGE_SIZE
-  private cancelToken: CancelToken | null = null
+export class PayPageState extends LoadingState {
+  /** Finding the customer; the bill form shows while its text is empty. */
+  readonly search = new MemberSearchState()
 
   // The customer: a member, or null for a walk-in customer.
-  vip: JsonMap | null = null
+  vip: Member | null = null
   methods: Method[] = []
   selectedMethod: Method | null = null
 
@@ -76,6 +61,7 @@ export class PayPageState extends RefreshableState<JsonMap> {
 
   constructor() {
     super()
+    fetchReceipt()
     const stored = ShareData.getStringList()
     if (stored) {
       this.history = stored
@@ -85,123 +71,33 @@ export class PayPageState extends RefreshableState<JsonMap> {
     }
   }
 
-  /** The checkout loads nothing when it opens. */
-  async getData(): Promise<void> {}
-
-  // ---- search ----
-
-  /** Every change of the search box's text. */
-  searchInput(text: string): void {
-    this.searchText = text
-    this.showClear = text !== ''
-    this.page = 1
-    void this.search(text)
-  }
-
-  /**
-   * Searches the text at the current page. A newer search cancels the running one, whose end
-   * then changes nothing. Resolves when this search's request has ended.
-   */
-  async search(text: string): Promise<void> {
-    if (this.cancelToken) {
-      this.cancelToken.cancel()
-      this.cancelToken = null
-      this.finishRefreshOrLoad()
-    }
-    if (text === '') {
-      this.items = []
-      this.searching = false
-      return
-    }
-    this.searching = true
-    const token = markRaw(new CancelToken())
-    this.cancelToken = token
-    const page = this.page
-    try {
-      const rows = members(await BaseApi.get('member', { searchStr: text, page, size: this.size }, token))
-      if (token.isCancelled || this.disposed) return
-      if (page === 1) {
-        this.items = rows
-        this.refreshing = false
-        if (rows.length < this.size) this.controller.setNoMore()
-        else this.controller.reset()
-      } else {
-        this.items.push(...rows)
-        if (rows.length < this.size) this.controller.markExhausted()
-        else this.controller.markLoaded()
-      }
-    } catch (e) {
-      if (token.isCancelled || this.disposed) return
-      if (page > 1) {
-        // The page that failed is asked for again by the next pull-up, so none is skipped.
-        this.page = page - 1
-        this.controller.markFailed()
-      }
-      this.finishRefreshOrLoad()
-      ToastHelper.show('搜索失败，' + errorMsg(e))
-    } finally {
-      if (this.cancelToken === token) {
-        this.cancelToken = null
-        this.searching = false
-      }
-    }
-  }
-
-  /** The pull-down: the current text from page 1. */
-  override async refresh(): Promise<boolean> {
-    this.page = 1
-    // The search first cancels (and ends the indicators of) an older one; then ours is shown.
-    const running = this.search(this.searchText)
-    this.refreshing = this.searchText !== ''
-    await running
-    this.refreshing = false
-    return true
-  }
-
-  /** The pull-up: the next page of the current text (not while a newer search is still running). */
-  async load(): Promise<void> {
-    if (this.searching) return
-    this.page += 1
-    await this.search(this.searchText)
-  }
-
-  /** Ends the pull-down and pull-up indicators if they run. */
-  finishRefreshOrLoad(): void {
-    this.refreshing = false
-    if (this.controller.status === 'loading') this.controller.markLoaded()
-  }
-
-  /** The clear button: the bill form again, without a search; the last results are kept. */
-  clearSearchText(): void {
-    this.searchText = ''
-    this.showClear = false
-  }
-
   /** App bar "散客". */
   walkIn(): void {
-    this.searchText = ''
-    this.showClear = false
     this.clearVip()
-    void this.search('')
+    this.search.clear()
   }
 
   /** A tap on a result row. */
-  pickVip(member: JsonMap): void {
+  pickVip(member: Member): void {
     this.selectVip(member)
-    this.clearSearchText()
+    this.search.clearSearchText()
+  }
+
+  override dispose(): void {
+    super.dispose()
+    this.search.dispose()
   }
 
   // ---- the customer ----
 
   /** Makes the member the bill's customer with the member's ways of paying. */
-  selectVip(member: JsonMap): void {
+  selectVip(member: Member): void {
     this.clearVip()
-    const m = toRaw(member)
-    this.vip = m
+    this.vip = member
     const methods: Method[] = []
-    const amount = at(m, 'account', 'amount')
-    if (map(m.account) && (num(amount) ?? 0) > 0) methods.push(new Method('ACCOUNT_PAY', amount as Num))
-    for (const card of list(m.cards)) if (isJsonMap(card)) methods.push(new Method('CARD_PAY', card))
+    const amount = member.account?.amount
+    if (amount !== undefined && (num(amount) ?? 0) > 0) methods.push(new Method('ACCOUNT_PAY', amount))
+    for (const card of member.cards) methods.push(new Method('CARD_PAY', card))
     methods.push(new Method('OTHER_PAY'))
     this.methods = methods
     this.selectedMethod = methods[0]
@@ -284,11 +180,11 @@ export class PayPageState extends RefreshableState<JsonMap> {
     } else {
       const method = this.selectedMethod ?? new Method('OTHER_PAY')
       if (method.settleKind === 'CARD_PAY') {
-        const card = map(method.payload ?? undefined)
+        const card = method.payload instanceof MemberCard ? method.payload : null
         const count = wholeNumber(this.count)
         if (count === undefined) return '请输入正确的消费次数'
         if (count > (num(card?.value) ?? 0)) return '服务卡剩余次数不足'
-        body.cards = [{ card: str(card?._id) ?? '', value: count }]
+        body.cards = [{ card: card?._id ?? '', value: count }]
       } else {
         const amount = this.amount()
         if (!amount) return '请输入正确的消费金额'
@@ -305,7 +201,7 @@ export class PayPageState extends RefreshableState<JsonMap> {
         if (method.settleKind === 'OTHER_PAY') body.pay_type = getPayMethodValue(this.payLabel)
       }
       body.settle_type = method.settleKind
-      body.member_id = str(vip._id) ?? ''
+      body.member_id = vip._id
     }
     const staff = staffIds(this.staff)
     if (staff) body.staff = staff

@@ -134,6 +134,7 @@ describe('opening a membership: checks', () => {
     ['recharge 05', (s) => (s.rechargeText = '05'), '请输入正确的充值金额'],
     ['recharge 12.5', (s) => (s.rechargeText = '12.5'), '请输入正确的充值金额'],
     ['recharge beyond the exact integers', (s) => (s.rechargeText = '99999999999999999999'), '请输入正确的充值金额'],
+    ['recharge above what the service books', (s) => (s.rechargeText = '10000001'), '请输入正确的充值金额'],
     ['次卡 needs a recharge amount too', (s) => ((s.rechargeType = 1), s.addCard(WASH), (s.rechargeText = '')), '请输入正确的充值金额'],
     ['bonus 0', (s) => (s.bonusText = '0'), '赠送金额内容错误'],
     ['bonus 2.5', (s) => (s.bonusText = '2.5'), '赠送金额内容错误'],

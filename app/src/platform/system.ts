@@ -1,5 +1,4 @@
 import { App } from '@capacitor/app'
-import { Clipboard } from '@capacitor/clipboard'
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core'
 
 const native = () => Capacitor.isNativePlatform()
@@ -14,7 +13,8 @@ function nativeListener(handle: Promise<PluginListenerHandle>): Unsubscribe {
 }
 
 export async function copyText(text: string): Promise<void> {
-  if (native()) return Clipboard.write({ string: text })
+  // The plugin carries a whole web implementation of its own: loaded on the first copy, not at start.
+  if (native()) return (await import('@capacitor/clipboard')).Clipboard.write({ string: text })
   if (navigator.clipboard) return navigator.clipboard.writeText(text)
   throw new Error('no clipboard')
 }

@@ -1,5 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { vi } from 'vitest'
+import { afterAll, beforeAll, vi } from 'vitest'
 import { setAnalyticsChannel, type AnalyticsPlugin } from '../analytics/Analytics'
 import { pageStack } from '../common/navigator'
 import MyApp from '../main/MyApp.vue'
@@ -57,4 +57,10 @@ export function recordAnalytics(): string[] {
   }
   setAnalyticsChannel(plugin)
   return calls
+}
+
+/** Runs the tests of the calling file on a phone in this time zone (Node reads TZ afresh when it is set). */
+export function inTimeZone(zone: string): void {
+  beforeAll(() => void vi.stubEnv('TZ', zone))
+  afterAll(() => void vi.unstubAllEnvs())
 }

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest'
+import { parseJson, type JsonMap } from '../http/json'
+import { inTimeZone } from '../testing'
+import { formatDate, logEntry, privilegeDes } from './LogViewLines'
+
+const record = (json: string) => parseJson(json) as JsonMap
+
+// The phone of these cases is in a UTC+8 zone.
+inTimeZone('Asia/Shanghai')
+
+describe('LogView.formatDate', () => {
+  it.each([
+    ['2021-03-05T16:30:05.000Z', '2021-3-6 0:30:5'],
+    ['2021-03-05T01:07:03.000Z', '2021-3-5 9:7:3'],
+    ['2021-12-31T15:59:59.999Z', '2021-12-31 23:59:59'],
+    ['2021-03-05T09:07:03+08:00', '2021-3-5 9:7:3'],
+    [null, '无'],
+    [undefined, '无'],
+    ['昨天', '昨天'],
+  ])('%s shows %s', (text, shown) => {
+    expect(formatDate(text)).toBe(shown)
+  })
+})
+
+describe('privilegeDes', () => {
+  it.each([
+    ['{"discount":85,"level":1}', '85%折 等级LV2'],
+    ['{"level":0}', '等级LV1'],
+    ['{"level":4}', '等级LV5'],
+    ['{"discount":90}', '90%折'],
+    ['{"discount":null,"level":2}', '等级LV3'],
+    ['{}', ''],
+    ['null', ''],
+  ])('%s gives "%s"', (json, text) => {
+    expect(privilegeDes(parseJson(json))).toBe(text)
+  })
+})
+
+describe('the list entry of a record', () => {
+  const by = '"create_by":{"nickname":"小王"},"create_time":"2021-03-05T16:30:05.000Z"'
+  it.each([
+    ['an AMOUNT increase', `{"log_type":"AMOUNT","type":"INCREASE","change":100,"amount":350,${by}}`, '+100元', '余额:350元'],
+    ['an AMOUNT decrease', `{"log_type":"AMOUNT","type":"DECREASE","change":4.3,"amount":95.7,${by}}`, '-4.3元', '余额:95.7元'],
+    ['an AMOUNT of reals', `{"log_type":"AMOUNT","type":"x","change":100.0,"amount":0,${by}}`, '-100.0元', '余额:0元'],
+    [
+      'uses taken',
+      `{"log_type":"CARD","type":"DECREASE","service":{"name":"洗车","unit":"次"},"change":1,"amount":9,${by}}`,
+      '洗车-1次',
+      '剩余:9次',
+    ],
+    [
+      'uses bought',
+      `{"log_type":"CARD","type":"INCREASE","service":{"name":"洗车","unit":"次"},"change":1,"amount":9,${by}}`,
+      '洗车+1次',
+      '',
+    ],
+    ['a level changed', `{"log_type":"PRIVILEGE","type":"INCREASE","after":{"level":2},${by}}`, '等级LV3', ''],
+    ['a privilege with neither', `{"log_type":"PRIVILEGE","after":{},${by}}`, '', ''],
+    ['money received', `{"log_type":"PAY","type":"INCREASE","funds":{"amount":25.5},${by}}`, '现付25.5元', ''],
+  ])('%s', (_what, json, left, right) => {
+    expect(logEntry(record(json))).toEqual({ left, right, operator: '操作员:小王', time: '2021-3-6 0:30:5' })
+  })
+
+  it.each(['CHANGE', 'POINTS', 'DAY', undefined])('a record of kind %s is not drawn', (kind) => {
+    expect(logEntry(record(JSON.stringify({ log_type: kind, type: 'INCREASE', change: 1, amount: 2 })))).toBeNull()
+  })
+
+  it('a record without operator or time still draws its labels', () => {
+    expect(logEntry(record('{"log_type":"PAY","funds":{"amount":3}}'))).toEqual({
+      left: '现付3元',
+      right: '',
+      operator: '操作员:',
+      time: '无',
+    })
+  })
+})

@@ -1,0 +1,161 @@
+import type { PayType, RechargeType } from '@member/api'
+import { markRaw } from 'vue'
+import { Analytics } from '../analytics/Analytics'
+import { DEFAULT_PAY_LABEL, getPayMethodValue, LEVELS, RECHARGE_TYPES } from '../bean/MemberRecord'
+import type { ServiceCard } from '../bean/ServiceCard'
+import type { Staff } from '../bean/Staff'
+import { LoadingState } from '../common/state'
+import { errorMsg } from '../http/errors'
+import { IdempotencyKey } from '../http/IdempotencyKey'
+import type { JsonBody } from '../http/json'
+import { WHOLE_NUMBER, wholeNumber } from '../util/MathUtil'
+import { openSelect } from './commonDialogs'
+import { staffIds } from './StaffDialogState'
+import { choosePayLabel, chooseStaff } from './saleChoices'
+import { ToastHelper } from './ToastHelper'
+
+/** The most yuan the service books in one recharge (or bonus); a larger sum it refuses. */
+export const MAX_YUAN = 10_000_000
+
+/** A typed whole number of yuan, or undefined when it is none or more than the service books. */
+function yuan(text: string): number | undefined {
+  const n = wholeNumber(text)
+  return n !== undefined && n <= MAX_YUAN ? n : undefined
+}
+
+/** What a purchase buys and how it was paid, checked; each screen puts it in its own body. */
+export interface Purchase {
+  account: { recharge_amount: number; free_amount?: number }
+  recharge_type: RechargeType
+  /** "CARD" only. */
+  cards?: ReturnType<ServiceCard['toJson']>[]
+  /** The discount typed, when one was. */
+  discount?: number
+  pay_type: PayType
+  staff?: string[]
+}
+
+/**
+ * The purchase half of enrolment and recharge: the amount or the count cards bought, the level
+ * and discount, the pay type and the staff who earn the sale, with their checks, and the one
+ * request that books it under an Idempotency-Key.
+ */
+export abstract class PurchaseFormState extends LoadingState {
+  rechargeText = ''
+  /** 0 "储值", 1 "次卡". */
+  rechargeType = 0
+  bonusText = ''
+  cards: ServiceCard[] = []
+  discountText = ''
+  level = 0
+  payLabel = DEFAULT_PAY_LABEL
+  staff: Staff[] | null = null
+  /** The key of the sale on the form, kept for its retries (see IdempotencyKey). */
+  private readonly saleKey = markRaw(new IdempotencyKey())
+
+  /** The toasts in which the two screens differ. */
+  protected abstract readonly texts: { readonly discountNotWhole: string; readonly done: string; readonly failed: string }
+
+  /** The request body in the screen's own key order, or the toast of the first failed check. */
+  abstract requestBody(): JsonBody | string
+
+  /** Sends one try of the body with its headers. */
+  protected abstract send(body: JsonBody, headers: Record<string, string>): Promise<unknown>
+
+  get rechargeLabel(): string {
+    return RECHARGE_TYPES[this.rechargeType].label
+  }
+
+  get levelLabel(): string {
+    return LEVELS[this.level]
+  }
+
+  async chooseRechargeType(): Promise<void> {
+    const chosen = await openSelect(RECHARGE_TYPES.map((t) => t.label))
+    if (chosen) this.rechargeType = chosen.index
+  }
+
+  async chooseLevel(): Promise<void> {
+    const chosen = await openSelect(LEVELS)
+    if (chosen) this.level = chosen.index
+  }
+
+  async choosePayType(): Promise<void> {
+    const chosen = await choosePayLabel()
+    if (chosen) this.payLabel = chosen
+  }
+
+  async chooseStaff(): Promise<void> {
+    const chosen = await chooseStaff(this.staff)
+    if (chosen) this.staff = chosen
+  }
+
+  /** What was typed into one of the form's text fields. */
+  typeText(field: 'rechargeText' | 'bonusText' | 'discountText', text: string): void {
+    this[field] = text
+  }
+
+  /** A card returned by the composition screen. */
+  addCard(card: ServiceCard | undefined): void {
+    if (card) this.cards.push(card)
+  }
+
+  /**
+   * The purchase, or the toast of the first failed check: the amount, then the bonus or the
+   * cards (only those of the type in force), then the discount.
+   */
+  protected purchase(): Purchase | string {
+    const recharge = yuan(this.rechargeText)
+    if (recharge === undefined) return '请输入正确的充值金额'
+    const account: Purchase['account'] = { recharge_amount: recharge }
+    const rechargeType = RECHARGE_TYPES[this.rechargeType].code
+    let cards: Purchase['cards']
+    if (rechargeType === 'AMOUNT') {
+      if (this.bonusText !== '') {
+        const bonus = yuan(this.bonusText)
+        if (bonus === undefined) return '赠送金额内容错误'
+        account.free_amount = bonus
+      }
+    } else {
+      if (this.cards.length === 0) return '服务次卡不能为空'
+      cards = this.cards.map((c) => c.toJson())
+    }
+    let discount: number | undefined
+    if (this.discountText !== '') {
+      if (!WHOLE_NUMBER.test(this.discountText)) return this.texts.discountNotWhole
+      discount = Number(this.discountText)
+      if (discount > 99) return '会员折扣必须大于0，小于100'
+    }
+    return {
+      account,
+      recharge_type: rechargeType,
+      cards,
+      discount,
+      pay_type: getPayMethodValue(this.payLabel),
+      staff: staffIds(this.staff),
+    }
+  }
+
+  /** "保存" or "确定". Resolves true when the sale was booked (the screen then closes). */
+  async create(): Promise<boolean> {
+    this.showLoading(true)
+    const body = this.requestBody()
+    if (typeof body === 'string') {
+      ToastHelper.show(body)
+      this.showLoading(false)
+      return false
+    }
+    try {
+      await this.send(body, this.saleKey.headersFor(body))
+      this.saleKey.succeeded()
+      ToastHelper.show(this.texts.done)
+      this.showLoading(false)
+      Analytics.event('recharge', [{ key: 'type', value: String(body.recharge_type) }])
+      return true
+    } catch (e) {
+      ToastHelper.show(this.texts.failed + errorMsg(e))
+      this.showLoading(false)
+      return false
+    }
+  }
+}
