@@ -133,6 +133,35 @@ export interface MemberRechargeBody {
 }
 
 /**
+ * PUT `member/<id>` without a query: an edit of the profile. Only the keys that change are sent
+ * (`{}` changes nothing); `privilege` holds only the changed key or keys.
+ */
+export interface MemberEditBody {
+  name?: string
+  phone?: string
+  /** Y-M-D without leading zeros, or null to remove it. */
+  birthday?: string | null
+  privilege?: Privilege
+}
+
+/** PUT `memberPoints/<id>`: redeems points of a member. Takes an Idempotency-Key header (see BillBody). */
+export interface PointsRedeemBody {
+  /** Points to take, a whole number above 0 that the member's points cover. */
+  points: number
+}
+
+/** The reply of PUT `memberPoints/<id>`: the member's points after the redemption. */
+export interface PointsRedeemed {
+  points: number
+}
+
+/** PUT `shop/<id>` by the shop's owner: the points ratio for later transactions. */
+export interface ShopPointsBody {
+  /** Whole percentage of a cash amount credited as points, 0 to 10000. */
+  points: number
+}
+
+/**
  * POST `bill`: one checkout. With an `Idempotency-Key` header (1-100 of A-Z a-z 0-9 _ - : .), the same
  * body sent again under the key within a day gets the first reply and books nothing; another body
  * under it is refused.
@@ -234,6 +263,16 @@ export type LogRecord =
   /** Points moved: unsigned, the points after, and for an increase the transaction number that earned them. */
   | (LogBase<'POINTS'> & { change: number; amount: number; funds?: { _id: string } })
   | (LogBase<'CHANGE'> & { before: ProfileChange; after: ProfileChange })
+
+/**
+ * GET `memberLog` with `log_type` "DAY": a page of records newest first, from `date` back. `next`
+ * is the `date` of the following page (a text the client passes back as it is); a page with an
+ * empty `list` is the last.
+ */
+export interface LogDayPage {
+  list: LogRecord[]
+  next: string
+}
 
 /** A count card a recharge sold: the uses bought. */
 export interface RechargedCard {

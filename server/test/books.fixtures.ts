@@ -83,7 +83,8 @@ export async function reread(t: TestApp, token: string, phone: string) {
 export async function expectBooksBalance(t: TestApp, memberId: string) {
   const id = Number(memberId)
   const member = await t.db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
-  const logs = await t.db.selectFrom('member_logs').selectAll().where('member_id', '=', id).execute()
+  // In the order they were written: the newest record of a figure is the last (PostgreSQL returns rows in no set order).
+  const logs = await t.db.selectFrom('member_logs').selectAll().where('member_id', '=', id).orderBy('id').execute()
   const sum = (rows: typeof logs) => rows.reduce((s, r) => s + (r.type === 'INCREASE' ? 1 : -1) * (r.change ?? 0), 0)
   expect(sum(logs.filter((l) => l.log_type === 'AMOUNT'))).toBe(member.amount)
   expect(sum(logs.filter((l) => l.log_type === 'POINTS'))).toBe(member.points)

@@ -117,14 +117,14 @@ describe('deleting a member', () => {
     const shop = await newOwner(t)
     const { member } = await spent(shop, { name: '王五', phone: '13912348765' })
     const keep = await enrol(t, shop.token, { name: '王六', phone: '13912340000' })
-    const logs = await t.db.selectFrom('member_logs').selectAll().where('member_id', '=', Number(member._id)).execute()
+    const logs = await t.db.selectFrom('member_logs').selectAll().where('member_id', '=', Number(member._id)).orderBy('id').execute()
     t.clock.advance(60_000)
 
     expect(await remove(shop.token, member._id)).toEqual({ code: 0, msg: 'ok', data: null })
     const row = await t.db.selectFrom('members').selectAll().where('id', '=', Number(member._id)).executeTakeFirstOrThrow()
     expect(row).toMatchObject({ phone: '13912348765', deleted_at: t.clock().toISOString(), deleted_by: shop.staffId })
     expect(await t.db.selectFrom('cards').select('value').where('member_id', '=', row.id).execute()).toEqual([{ value: 0 }])
-    expect(await t.db.selectFrom('member_logs').selectAll().where('member_id', '=', row.id).execute()).toEqual(logs)
+    expect(await t.db.selectFrom('member_logs').selectAll().where('member_id', '=', row.id).orderBy('id').execute()).toEqual(logs)
 
     expect(await detail(shop.token, member._id)).toMatchObject({ code: 1, msg: '会员不存在' })
     // Each way of looking a text up: the whole phone, its end, a longer end, its start, the name.

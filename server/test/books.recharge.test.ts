@@ -218,7 +218,6 @@ describe('recharge refusals', () => {
     ['a member id that is no id', {}, '会员不存在', '1 or 1=1'],
     ["another shop's member", {}, '会员不存在', 'FOREIGN'],
     ['a deleted member', {}, '会员不存在', 'DELETED'],
-    ['no type', {}, '操作类型不正确', undefined, {}],
     ['another type', {}, '操作类型不正确', undefined, { type: 'edit' }],
     ['recharge 0', { account: { recharge_amount: 0 } }, '请输入正确的充值金额'],
     ['recharge 12.5', { account: { recharge_amount: 12.5 } }, '请输入正确的充值金额'],

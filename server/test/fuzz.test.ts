@@ -79,7 +79,12 @@ function templates(w: World): Record<string, unknown> {
         pay_type: 'WEIXIN',
         staff: [staff],
       }),
+      // Without the query: an edit of the profile.
+      fc.constant({ name: '李四', birthday: '1990-5-3', privilege: { level: 3, discount: 80 } }),
+      fc.record({ phone: fc.stringMatching(/^1[3-9]\d{9}$/), birthday: fc.constant(null) }),
     ),
+    'PUT /api/memberPoints/:id': { points: fc.integer({ min: 1, max: 3 }) },
+    'PUT /api/shop/:id': { points: fc.integer({ min: 0, max: 10000 }) },
     'POST /api/shopService': { name: '洗头', unit: '次' },
     'PUT /api/shopService/:id': { name: '洗头' },
     'POST /api/shop': { name: '新店' },
@@ -92,7 +97,14 @@ function templates(w: World): Record<string, unknown> {
 
 /** Valid queries of the routes that need one, broken like the bodies. */
 const queries: Record<string, unknown> = {
-  'PUT /api/member/:id': { type: 'recharge' },
+  'PUT /api/member/:id': fc.constantFrom({ type: 'recharge' }, {}),
+  'GET /api/memberLog': fc.oneof(
+    fc.constantFrom({ log_type: 'DAY', date: '2026-6-1' }, { log_type: 'DAY', date: '2026-06-01T02:00:00.000Z_3' }),
+    fc.record({ log_type: fc.constant('DAY'), date: fc.constant('2026-6-1'), member_id: fc.constantFrom('1', '2', '999999') }),
+    fc.record({ log_type: fc.constant('DAY'), date: fc.constant('2026-6-1'), staff: fc.constantFrom('1', '2') }),
+    fc.record({ log_type: fc.constant('CHANGE'), page: fc.constantFrom('1', '2'), size: fc.constant('10'), create_by: fc.constant('1') }),
+    fc.record({ log_type: fc.constant('POINTS'), member_id: fc.constantFrom('1', '2') }),
+  ),
 }
 
 interface World {
@@ -281,6 +293,8 @@ describe('generated requests across every route', () => {
     // The run reached the books, not only their refusals.
     expect(booked['POST /api/bill'], JSON.stringify(booked)).toBeGreaterThan(5)
     expect(booked['POST /api/member'], JSON.stringify(booked)).toBeGreaterThan(5)
+    expect(booked['PUT /api/memberPoints/:id'], JSON.stringify(booked)).toBeGreaterThan(0)
+    expect(booked['GET /api/memberLog'], JSON.stringify(booked)).toBeGreaterThan(5)
 
     const members = await t.db.selectFrom('members').select(['id', 'amount', 'points']).execute()
     expect(members.length).toBeGreaterThan(2)

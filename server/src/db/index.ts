@@ -36,6 +36,11 @@ export interface Store {
   write<T>(work: (trx: Trx) => Promise<T>): Promise<T>
   readonly order: SearchOrder
   /**
+   * Whether an error is the refusal of a unique index (a live member's phone): a write that
+   * races another to the same value is told apart from a failure, and turned into a refusal.
+   */
+  uniqueViolation(error: unknown): boolean
+  /**
    * What a thread of its own needs to open a second connection for the books' writes
    * (openStore's `handoff`), or null when they are best run on this one.
    */

@@ -181,7 +181,7 @@ export interface MemberLogTable {
 export interface IdempotencyKeyTable {
   shop_id: number
   key: string
-  /** The write it guards: "checkout", "enrol", "recharge". */
+  /** The write it guards: "checkout", "enrol", "recharge", "redeemPoints". */
   operation: string
   /** sha256 (hex) of the request body in canonical JSON. */
   fingerprint: string

@@ -45,3 +45,22 @@ export const staffField = z.array(z.string('业绩归属员工不存在'), '业�
 
 export const payTypeField = z.enum(PAY_TYPES, '支付方式不正确')
 export const settleTypeField = z.enum(SETTLE_TYPES, '结账方式不正确')
+
+/** A page holds at most this many entries, whatever the client asks for. */
+export const MAX_PAGE_SIZE = 50
+/**
+ * No one pages this deep; past it a list answers an empty page, as past the last, and the
+ * offset never reaches the database as a figure beyond its integers.
+ */
+export const MAX_PAGE = 1000
+
+/** The `page` (from 1) and `size` (10 unless asked, capped) of a page-numbered list. */
+export const paging = {
+  page: z.coerce.number().int().min(1).default(1),
+  size: z.coerce
+    .number()
+    .int()
+    .min(1)
+    .default(10)
+    .transform((n) => Math.min(n, MAX_PAGE_SIZE)),
+}

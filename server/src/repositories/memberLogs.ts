@@ -1,4 +1,4 @@
-import type { Insertable } from 'kysely'
+import { sql, type Insertable } from 'kysely'
 import type { MemberLogTable } from '../db/schema.js'
 import { sameColumns } from './rows.js'
 import type { Executor } from './types.js'
@@ -39,6 +39,19 @@ function shown(db: Executor, shopId: number) {
 
 export type LogRow = Awaited<ReturnType<ReturnType<typeof shown>['executeTakeFirstOrThrow']>>
 
+/**
+ * Where a page of a day list starts, going back in time: the records written at `at` or before,
+ * and of those written at `at` only the ones below `below` (null: all of them). Records of one
+ * write share their time, so the id carries a page on within it.
+ */
+export interface LogKey {
+  at: string
+  below: number | null
+}
+
+/** Whose records a day list holds: the shop's, a member's, or those of the sales credited to a staff member. */
+export type DayListOf = { member: number } | { staff: number } | null
+
 export const memberLogsRepo = {
   async insert(db: Executor, rows: Insertable<MemberLogTable>[]) {
     if (rows.length > 0) await db.insertInto('member_logs').values(sameColumns(rows)).execute()
@@ -54,6 +67,50 @@ export const memberLogsRepo = {
       .orderBy('l.created_at', 'desc')
       .orderBy('l.id', 'desc')
       .limit(limit)
+      .execute()
+  },
+  /**
+   * One page of a day list of the kinds, newest first (the later written first among equal
+   * times), from the key on: a range of an index by time, never an offset, so that a page far
+   * back costs what the first does. A staff member's records are those of the bills and
+   * recharges credited to them, found by the sale's time, which its records share: the sales are
+   * walked off the staff member's index by time, each leading to its records by the shop's.
+   */
+  dayPage(db: Executor, shopId: number, of: DayListOf, kinds: readonly string[], key: LogKey, limit: number): Promise<LogRow[]> {
+    const from = shown(db, shopId)
+      .where('l.log_type', 'in', kinds)
+      .where('l.created_at', '<=', key.at)
+      .$if(key.below !== null, (q) => q.where((eb) => eb.not(eb.and([eb('l.created_at', '=', key.at), eb('l.id', '>=', key.below!)]))))
+    if (of !== null && 'staff' in of)
+      return from
+        .innerJoin('sale_staff as ss', (j) => j.onRef('ss.shop_id', '=', 'l.shop_id').onRef('ss.created_at', '=', 'l.created_at'))
+        .where('ss.staff_id', '=', of.staff)
+        .where('ss.created_at', '<=', key.at)
+        .where((eb) => eb.or([eb('l.bill_id', '=', eb.ref('ss.bill_id')), eb('l.recharge_id', '=', eb.ref('ss.recharge_id'))]))
+        .orderBy('l.created_at', 'desc')
+        .orderBy('l.id', 'desc')
+        .limit(limit)
+        .execute()
+    return from
+      .$if(of !== null, (q) => q.where('l.member_id', '=', (of as { member: number }).member))
+      .orderBy('l.created_at', 'desc')
+      .orderBy('l.id', 'desc')
+      .limit(limit)
+      .execute()
+  },
+  /**
+   * One page of the shop's CHANGE records, newest first, of a member or by an operator when
+   * named. The kind is a literal, as in the partial indexes of these lists (007_change_lists).
+   */
+  changePage(db: Executor, shopId: number, of: { member?: number; operator?: number }, limit: number, offset: number): Promise<LogRow[]> {
+    return shown(db, shopId)
+      .where('l.log_type', '=', sql.lit('CHANGE'))
+      .$if(of.member !== undefined, (q) => q.where('l.member_id', '=', of.member!))
+      .$if(of.operator !== undefined, (q) => q.where('l.created_by', '=', of.operator!))
+      .orderBy('l.created_at', 'desc')
+      .orderBy('l.id', 'desc')
+      .limit(limit)
+      .offset(offset)
       .execute()
   },
   /**

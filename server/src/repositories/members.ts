@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder, type Insertable, type Selectable } from 'kysely'
+import { sql, type ExpressionBuilder, type Insertable, type Selectable, type Updateable } from 'kysely'
 import type { SearchOrder } from '../db/index.js'
 import type { Database, MemberTable } from '../db/schema.js'
 import type { Executor } from './types.js'
@@ -116,6 +116,38 @@ export const membersRepo = {
       .returning(RECORD_COLUMNS)
       .executeTakeFirst()
     return r ?? null
+  },
+  /**
+   * An edit's first statement: holds the live member's row until the transaction ends and reads
+   * it as it stands then, so that two edits at once each compare with what the other left. It
+   * changes nothing: an edit is no activity. The record's columns, or null for no live member.
+   */
+  async held(db: Executor, shopId: number, id: number): Promise<MemberRecordRow | null> {
+    const r = await db
+      .updateTable('members')
+      .set((eb) => ({ level: eb.ref('level') }))
+      .where('shop_id', '=', shopId)
+      .where('id', '=', id)
+      .where('deleted_at', 'is', null)
+      .returning(RECORD_COLUMNS)
+      .executeTakeFirst()
+    return r ?? null
+  },
+  /** Writes an edit of the profile; a new phone or name moves the member's search keys with it. */
+  async setProfile(
+    db: Executor,
+    shopId: number,
+    id: number,
+    profile: Pick<Updateable<MemberTable>, 'name' | 'phone' | 'birthday' | 'level' | 'discount'>,
+    keys: { phone: string; name: string },
+  ) {
+    const moved = profile.phone !== undefined || profile.name !== undefined ? searchKeys(keys.phone, keys.name) : {}
+    await db
+      .updateTable('members')
+      .set({ ...profile, ...moved })
+      .where('shop_id', '=', shopId)
+      .where('id', '=', id)
+      .execute()
   },
   async setPrivilege(db: Executor, shopId: number, id: number, privilege: { level?: number; discount?: number }) {
     await db.updateTable('members').set(privilege).where('shop_id', '=', shopId).where('id', '=', id).execute()
@@ -265,12 +297,18 @@ export const membersRepo = {
   },
 
   /**
-   * The rows of the shop's ids, in the order of the ids. By shop and id: on PostgreSQL the key is
-   * (shop_id, id), and the ids alone were read by a scan of the whole table.
+   * The rows of the shop's ids, in the order of the ids. Each id with its shop, as a term of its
+   * own: PostgreSQL's key is (shop_id, id), and the ids alone were read by a scan of the whole
+   * table; SQLite, given the shop once beside the list of ids, walked an index of all the shop's
+   * members rather than look the ids up by rowid.
    */
   async rowsInOrder(db: Executor, shopId: number, ids: number[]): Promise<MemberRecordRow[]> {
     if (ids.length === 0) return []
-    const rows = await db.selectFrom('members').select(RECORD_COLUMNS).where('shop_id', '=', shopId).where('id', 'in', ids).execute()
+    const rows = await db
+      .selectFrom('members')
+      .select(RECORD_COLUMNS)
+      .where((eb) => eb.or(ids.map((id) => eb.and([eb('shop_id', '=', shopId), eb('id', '=', id)]))))
+      .execute()
     const byId = new Map(rows.map((r) => [r.id, r]))
     return ids.map((id) => byId.get(id)!)
   },

@@ -23,6 +23,9 @@ export const shopsRepo = {
       .orderBy('shops.id')
       .execute()
   },
+  async setPointsRatio(db: Executor, id: number, ratio: number) {
+    await db.updateTable('shops').set({ points_ratio: ratio }).where('id', '=', id).execute()
+  },
   async countOwnedBy(db: Executor, userId: number): Promise<number> {
     const row = await db
       .selectFrom('shops')

@@ -6,6 +6,7 @@ import { billRoutes } from './bill.js'
 import { codeRoutes } from './code.js'
 import { memberRoutes } from './member.js'
 import { memberLogRoutes } from './memberLog.js'
+import { memberPointsRoutes } from './memberPoints.js'
 import { shopRoutes } from './shop.js'
 import { shopServiceRoutes } from './shopService.js'
 import { staffRoutes } from './staff.js'
@@ -21,5 +22,6 @@ export async function apiRoutes(app: FastifyInstance, opts: { services: Services
   await app.register(shopServiceRoutes, opts)
   await app.register(memberRoutes, opts)
   await app.register(memberLogRoutes, opts)
+  await app.register(memberPointsRoutes, opts)
   await app.register(billRoutes, opts)
 }

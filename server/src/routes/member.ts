@@ -5,26 +5,9 @@ import { ok } from '../http/envelope.js'
 import { idempotencyKey } from '../http/idempotencyKey.js'
 import { parse } from '../http/validate.js'
 import type { Services } from '../services/index.js'
-import { MAX_USES, payTypeField, phoneField, staffField, text, wholeNumber } from '../http/fields.js'
+import { MAX_PAGE, MAX_USES, paging, payTypeField, phoneField, staffField, text, wholeNumber } from '../http/fields.js'
 
-/** A page holds at most this many members, whatever the client asks for. */
-const MAX_PAGE_SIZE = 50
-/**
- * No cashier pages this deep; past it the search answers an empty page, as past the last, and
- * the offset never reaches the database as a figure beyond its integers.
- */
-export const MAX_SEARCH_PAGE = 1000
-
-const searchQuery = z.object({
-  searchStr: z.string().default(''),
-  page: z.coerce.number().int().min(1).default(1),
-  size: z.coerce
-    .number()
-    .int()
-    .min(1)
-    .default(10)
-    .transform((n) => Math.min(n, MAX_PAGE_SIZE)),
-})
+const searchQuery = z.object({ searchStr: z.string().default(''), ...paging })
 
 const nameText = '请确保会员名称为1-10位字符'
 const level = z.int('会员等级不正确').min(0, '会员等级不正确').max(4, '会员等级不正确')
@@ -61,10 +44,18 @@ const createBody = z.object({
   ...purchase,
 })
 // Only the level or discount that changes is sent; neither, no privilege at all.
-const rechargeBody = z.object({ ...purchase, privilege: z.object({ level: level.nullish(), discount }, '会员等级不正确').nullish() })
+const privilegeChange = z.object({ level: level.nullish(), discount }, '会员等级不正确').nullish()
+const rechargeBody = z.object({ ...purchase, privilege: privilegeChange })
+// An edit sends only what changes, each key checked as at enrolment; a birthday of null removes it.
+const editBody = z.object({
+  name: text(nameText, 1, 10).optional(),
+  phone: phoneField.optional(),
+  birthday: z.string('会员生日不正确').nullable().optional(),
+  privilege: privilegeChange,
+})
 const idParams = z.object({ id: z.string() })
-// A PUT of a member is a recharge; the query says so, and nothing else is taken for one.
-const putQuery = z.object({ type: z.literal('recharge', '操作类型不正确') })
+// A PUT of a member is an edit of the profile, or with the query a recharge; no other type is taken.
+const putQuery = z.object({ type: z.literal('recharge', '操作类型不正确').optional() })
 
 /** The account of a purchase as the books take it: an absent bonus is undefined, not null. */
 function accountOf(account: z.infer<typeof purchase.account>) {
@@ -75,7 +66,7 @@ export async function memberRoutes(app: FastifyInstance, { services }: { service
   app.get('/member', async (request) => {
     const shop = await shopOf(request, services)
     const q = parse(searchQuery, request.query)
-    if (q.page > MAX_SEARCH_PAGE) return ok([])
+    if (q.page > MAX_PAGE) return ok([])
     return ok(await services.members.search(shop.shopId, q.searchStr, q.page, q.size))
   })
 
@@ -107,7 +98,15 @@ export async function memberRoutes(app: FastifyInstance, { services }: { service
   app.put('/member/:id', async (request) => {
     const shop = await shopOf(request, services)
     const { id } = parse(idParams, request.params)
-    parse(putQuery, request.query)
+    if (parse(putQuery, request.query).type === undefined) {
+      const { privilege, ...edit } = parse(editBody, request.body)
+      const changed = { level: privilege?.level ?? undefined, discount: privilege?.discount ?? undefined }
+      await services.members.edit(shop, id, {
+        ...edit,
+        ...(changed.level !== undefined || changed.discount !== undefined ? { privilege: changed } : {}),
+      })
+      return ok(null)
+    }
     const key = idempotencyKey(request)
     const body = parse(rechargeBody, request.body)
     const privilege = { level: body.privilege?.level ?? undefined, discount: body.privilege?.discount ?? undefined }

@@ -14,6 +14,9 @@ const createShopBody = z.object({
     .refine((s) => s.length > 0 && [...s].length <= 20, { error: NAME_MESSAGE }),
 })
 
+const POINTS_MESSAGE = '积分比例必须为正整数'
+const pointsBody = z.object({ points: z.int(POINTS_MESSAGE).min(0, POINTS_MESSAGE).max(10000, '积分比例不能大于10000') })
+
 export async function shopRoutes(app: FastifyInstance, { services }: { services: Services }) {
   app.get('/shop', async (request) => ok(await services.shops.listOfUser(userOf(request).userId)))
 
@@ -25,5 +28,12 @@ export async function shopRoutes(app: FastifyInstance, { services }: { services:
   app.get<{ Params: { id: string } }>('/shop/:id', async (request) => {
     const shop = await shopOf(request, services)
     return ok(await services.shops.detail(shop, idOf(request.params.id)))
+  })
+
+  app.put<{ Params: { id: string } }>('/shop/:id', async (request) => {
+    const shop = await shopOf(request, services)
+    const { points } = parse(pointsBody, request.body)
+    await services.shops.setPointsRatio(shop, idOf(request.params.id), points)
+    return ok(null)
   })
 }

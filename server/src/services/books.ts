@@ -1,5 +1,5 @@
 import type { Worker } from 'node:worker_threads'
-import type { BillBody, BillReceipt, Member, MemberCreateBody, MemberRechargeBody } from '@member/api'
+import type { BillBody, BillReceipt, Member, MemberCreateBody, MemberRechargeBody, PointsRedeemed } from '@member/api'
 import type { Config } from '../config.js'
 import type { SearchOrder, StoreHandoff } from '../db/index.js'
 import { startWorker } from '../threads.js'
@@ -44,6 +44,11 @@ export const bookOps = {
   recharge: op<{ memberId: string; body: MemberRechargeBody }, Member>({
     run: (s, shop, { memberId, body }, key) => s.members.recharge(shop, memberId, body, key),
     active: (member) => [[member._id, member.recharge_time!]],
+  }),
+  // A redemption is no purchase: the member's place in the search stays.
+  redeemPoints: op<{ memberId: string; points: number }, PointsRedeemed>({
+    run: (s, shop, { memberId, points }, key) => s.members.redeemPoints(shop, memberId, points, key),
+    active: () => [],
   }),
 }
 

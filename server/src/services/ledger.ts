@@ -1,4 +1,4 @@
-import type { PayType, PrivilegeChange, SettleType } from '@member/api'
+import type { PayType, PrivilegeChange, ProfileChange, SettleType } from '@member/api'
 import type { Insertable } from 'kysely'
 import type { MemberLogTable } from '../db/schema.js'
 import { Refusal } from './vocabulary.js'
@@ -74,6 +74,20 @@ export async function creditPoints(db: Executor, p: Posting, memberId: number, p
   const after = await membersRepo.move(db, p.shopId, memberId, 'points', points)
   if (after === null) throw new Error('points credit refused')
   await memberLogsRepo.insert(db, [logRow(p, { member_id: memberId, log_type: 'POINTS', type: 'INCREASE', change: points, amount: after })])
+  return after
+}
+
+/** Points the shop takes back for a reward (a redemption), refused when they are more than the member's. */
+export const POINTS_SHORT = '没有足够的积分可以兑换'
+
+/**
+ * Takes points off the member for a redemption, in one conditional UPDATE, so that two phones
+ * redeeming the same points never both get them; the record names its operator and no funds.
+ */
+export async function redeemPoints(db: Executor, p: Posting, memberId: number, points: number): Promise<number> {
+  const after = await membersRepo.move(db, p.shopId, memberId, 'points', -points)
+  if (after === null) throw new Refusal(POINTS_SHORT)
+  await memberLogsRepo.insert(db, [logRow(p, { member_id: memberId, log_type: 'POINTS', type: 'DECREASE', change: points, amount: after })])
   return after
 }
 
@@ -155,6 +169,30 @@ export async function changePrivilege(db: Executor, p: Posting & { rechargeId: n
     logRow(p, {
       member_id: memberId,
       log_type: 'PRIVILEGE',
+      type: 'INCREASE',
+      before: JSON.stringify(change.before),
+      after: JSON.stringify(change.after),
+    }),
+  ])
+}
+
+/**
+ * Writes an edit of the member's profile with its CHANGE record, which holds on each side only
+ * what changed. Like a PRIVILEGE record it has no direction; it is written as an increase.
+ */
+export async function changeProfile(
+  db: Executor,
+  p: Posting,
+  memberId: number,
+  change: { before: ProfileChange; after: ProfileChange },
+  columns: Parameters<typeof membersRepo.setProfile>[3],
+  keys: { phone: string; name: string },
+) {
+  await membersRepo.setProfile(db, p.shopId, memberId, columns, keys)
+  await memberLogsRepo.insert(db, [
+    logRow(p, {
+      member_id: memberId,
+      log_type: 'CHANGE',
       type: 'INCREASE',
       before: JSON.stringify(change.before),
       after: JSON.stringify(change.after),

@@ -1,4 +1,5 @@
 import type {
+  LogDayPage,
   LogDetail,
   LogDirection,
   LogRecharge,
@@ -11,11 +12,13 @@ import type {
 } from '@member/api'
 import { Refusal } from './vocabulary.js'
 import { billsRepo } from '../repositories/bills.js'
-import { memberLogsRepo, type LogRow } from '../repositories/memberLogs.js'
+import { memberLogsRepo, type DayListOf, type LogKey, type LogRow } from '../repositories/memberLogs.js'
+import { membersRepo } from '../repositories/members.js'
 import { rechargesRepo } from '../repositories/recharges.js'
 import { saleStaffRepo } from '../repositories/saleStaff.js'
 import { idOf, idText, transactionNo, type ServiceDeps } from './context.js'
 import { yuan } from './ledger.js'
+import { dayText, endOfDay, parseDay } from './shopTime.js'
 
 /**
  * How log records leave the service, in every list and every detail: one record of the
@@ -25,6 +28,40 @@ import { yuan } from './ledger.js'
 
 /** The kinds the list entry draws; the member detail lists only these. */
 export const LISTED_KINDS = ['AMOUNT', 'CARD', 'PRIVILEGE', 'PAY'] as const
+
+/** Records of a page of a day list, and of the points list of a member. */
+export const DAY_PAGE_SIZE = 20
+export const POINTS_LIST_SIZE = 100
+export const DATE_REFUSED = '日期不正确'
+
+/** The latest instant a day list can start from, so that a key stays a text of four-digit years. */
+const LAST_INSTANT = '9999-12-31T23:59:59.999Z'
+const CURSOR = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z)_(\d+)$/
+
+/**
+ * The `next` of a day page: the time and id of its last record (2026-06-01T02:00:00.000Z_123),
+ * so that the following page starts right after that record, within its write or before it.
+ */
+function cursorOf(row: LogRow): string {
+  return `${row.created_at}_${idText(row.id)}`
+}
+
+/**
+ * Where a day list starts: at the end of a shop day written year-month-day (the client's first
+ * request), or right after the record of a cursor the service sent. Anything else is refused.
+ */
+export function dayListKey(date: string, zone: string): { key: LogKey; same: string } {
+  const day = parseDay(date)
+  if (day) {
+    const end = endOfDay(day, zone)
+    return { key: { at: /^\d{4}-/.test(end) && end < LAST_INSTANT ? end : LAST_INSTANT, below: null }, same: dayText(day) }
+  }
+  const m = CURSOR.exec(date)
+  const below = m && idOf(m[2])
+  const at = m && Date.parse(m[1])
+  if (!m || below === null || !Number.isFinite(at) || new Date(at!).toISOString() !== m[1]) throw new Refusal(DATE_REFUSED)
+  return { key: { at: m[1], below }, same: date }
+}
 
 /** The transaction that caused a record: its bill, else its recharge. */
 function sourceNo(row: LogRow): string | null {
@@ -159,6 +196,55 @@ export class LogService {
   /** The member's most recent records of the kinds the list entry draws, newest first. */
   async recentOfMember(shopId: number, memberId: number, limit = 10): Promise<LogRecord[]> {
     return (await memberLogsRepo.recentOfMember(this.deps.db, shopId, memberId, LISTED_KINDS, limit)).map(logRecord)
+  }
+
+  /**
+   * A page of a day list: the shop's records of the kinds the list entry draws, a member's or
+   * those of the sales credited to a staff member (the member when both are named), newest
+   * first, from `date` back across the days. `next` is always a text: the cursor after the
+   * page's last record, or, for an empty page, the `date` it answered, which asks again for
+   * nothing new rather than start the list over. A member that is not a live member of the
+   * shop, and a staff id of no staff of it, have no records.
+   */
+  async dayPage(shopId: number, of: { member?: string; staff?: string }, date: string): Promise<LogDayPage> {
+    const { key, same } = dayListKey(date, this.deps.config.shopTimeZone)
+    const none = { list: [], next: same }
+    let whose: DayListOf = null
+    if (of.member !== undefined) {
+      const member = await this.liveMember(shopId, of.member)
+      if (member === null) return none
+      whose = { member }
+    } else if (of.staff !== undefined) {
+      const staff = idOf(of.staff)
+      if (staff === null) return none
+      whose = { staff }
+    }
+    const rows = await memberLogsRepo.dayPage(this.deps.db, shopId, whose, LISTED_KINDS, key, DAY_PAGE_SIZE)
+    return { list: rows.map(logRecord), next: rows.length === 0 ? same : cursorOf(rows[rows.length - 1]) }
+  }
+
+  /** A page of the shop's profile changes, newest first: a member's, an operator's (a staff id), or all. */
+  async changes(shopId: number, of: { member?: string; operator?: string }, page: number, size: number): Promise<LogRecord[]> {
+    const member = of.member === undefined ? undefined : await this.liveMember(shopId, of.member)
+    const operator = of.operator === undefined ? undefined : idOf(of.operator)
+    if (member === null || operator === null) return []
+    return (await memberLogsRepo.changePage(this.deps.db, shopId, { member, operator }, size, (page - 1) * size)).map(logRecord)
+  }
+
+  /** The member's points records, newest first. */
+  async pointsOfMember(shopId: number, memberParam: string): Promise<LogRecord[]> {
+    const member = await this.liveMember(shopId, memberParam)
+    if (member === null) return []
+    return (await memberLogsRepo.recentOfMember(this.deps.db, shopId, member, ['POINTS'], POINTS_LIST_SIZE)).map(logRecord)
+  }
+
+  /**
+   * The id of a live member of the shop, or null: a deleted member has left the member's screens
+   * (its records stay in the shop's lists), and an id of another shop names no one here.
+   */
+  private async liveMember(shopId: number, param: string): Promise<number | null> {
+    const id = idOf(param)
+    return id !== null && (await membersRepo.byId(this.deps.db, shopId, id)) ? id : null
   }
 
   /** One record of the shop by its id; any other id, another shop's included, reads as absent. */

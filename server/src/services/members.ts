@@ -1,4 +1,14 @@
-import type { Member, MemberCreateBody, MemberDetail, MemberRechargeBody, Privilege, PrivilegeChange } from '@member/api'
+import type {
+  Member,
+  MemberCreateBody,
+  MemberDetail,
+  MemberEditBody,
+  MemberRechargeBody,
+  PointsRedeemed,
+  Privilege,
+  PrivilegeChange,
+  ProfileChange,
+} from '@member/api'
 import { Refusal, type ShopContext } from './vocabulary.js'
 import { cardsRepo } from '../repositories/cards.js'
 import { catalogueRepo } from '../repositories/catalogue.js'
@@ -10,11 +20,13 @@ import { idOf, idText, isoNow, type ServiceDeps } from './context.js'
 import { idempotent } from './idempotency.js'
 import {
   changePrivilege,
+  changeProfile,
   creditPoints,
   creditStaff,
   issueCard,
   moveAmount,
   pointsFor,
+  redeemPoints,
   staffToCredit,
   yuan,
   type Posting,
@@ -54,6 +66,38 @@ function privilegeChange(member: { level: number; discount: number | null }, sen
     change.after.discount = sent.discount
   }
   return Object.keys(change.after).length > 0 ? change : null
+}
+
+/** Whether two birthdays are the same day: 1990-5-3 is the 1990-05-03 stored, and none is none. */
+function sameBirthday(stored: string | null, sent: string | null): boolean {
+  if (stored === null || sent === null) return stored === sent
+  const day = parseDay(stored)
+  return day === null ? stored === sent : compareDays(day, parseDay(sent)!) === 0
+}
+
+/**
+ * What of an edit differs from the member as stored, each side with only those keys (a discount
+ * or birthday that was none is left out of `before`), or null when nothing does.
+ */
+function profileChange(member: MemberRecordRow, sent: MemberEditBody): { before: ProfileChange; after: ProfileChange } | null {
+  const before: ProfileChange = {}
+  const after: ProfileChange = {}
+  for (const key of ['name', 'phone'] as const) {
+    if (sent[key] !== undefined && sent[key] !== member[key]) {
+      before[key] = member[key]
+      after[key] = sent[key]
+    }
+  }
+  if (sent.birthday !== undefined && !sameBirthday(member.birthday, sent.birthday)) {
+    if (member.birthday !== null) before.birthday = member.birthday
+    after.birthday = sent.birthday
+  }
+  const privilege = privilegeChange(member, sent.privilege)
+  if (privilege) {
+    before.privilege = privilege.before
+    after.privilege = privilege.after
+  }
+  return Object.keys(after).length > 0 ? { before, after } : null
 }
 
 /** The member record as every reply carries it; money in yuan. */
@@ -151,12 +195,7 @@ export class MemberService {
     const at = isoNow(this.deps)
     const today = this.today()
 
-    let birthday: string | null = null
-    if (body.birthday) {
-      const day = parseDay(body.birthday)
-      if (!day || compareDays(day, today) > 0) throw new Refusal('会员生日不正确')
-      birthday = dayText(day)
-    }
+    const birthday = this.birthdayOf(body.birthday, today)
 
     return this.deps.store.write(
       idempotent(this.deps, { shopId: shop.shopId, key, operation: 'enrol', body }, async (trx) => {
@@ -203,6 +242,66 @@ export class MemberService {
   }
 
   /**
+   * Edits the profile: only what differs from the member as stored is written, with one CHANGE
+   * record of it; nothing, not even a record, when nothing does (`{}` included). Checked as an
+   * enrolment is. No activity: the order of search results stays, while the search keys follow
+   * a new phone or name in the same write.
+   */
+  async edit(shop: ShopContext, idParam: string, body: MemberEditBody): Promise<void> {
+    const memberId = idOf(idParam)
+    if (memberId === null) throw new Refusal('会员不存在')
+    const sent = body.birthday === undefined ? body : { ...body, birthday: this.birthdayOf(body.birthday, this.today()) }
+    if (Object.values(sent).every((v) => v === undefined)) {
+      if (!(await membersRepo.byId(this.deps.db, shop.shopId, memberId))) throw new Refusal('会员不存在')
+      return
+    }
+    const at = isoNow(this.deps)
+    await this.deps.store.write(async (trx) => {
+      const member = await membersRepo.held(trx, shop.shopId, memberId)
+      if (!member) throw new Refusal('会员不存在')
+      const change = profileChange(member, sent)
+      if (!change) return
+      const { after } = change
+      if (after.phone !== undefined && (await membersRepo.phoneTaken(trx, shop.shopId, after.phone))) throw new Refusal('该手机号已是会员')
+      const columns = {
+        name: after.name,
+        phone: after.phone,
+        ...('birthday' in after && { birthday: after.birthday ?? null }),
+        level: after.privilege?.level,
+        discount: after.privilege?.discount,
+      }
+      const posting = { shopId: shop.shopId, staffId: shop.staffId, at }
+      try {
+        await changeProfile(trx, posting, memberId, change, columns, {
+          phone: after.phone ?? member.phone,
+          name: after.name ?? member.name,
+        })
+      } catch (error) {
+        // Another edit or an enrolment took the phone between the check and this write.
+        if (this.deps.store.uniqueViolation(error)) throw new Refusal('该手机号已是会员')
+        throw error
+      }
+    })
+  }
+
+  /**
+   * Redeems points of a live member: neither revenue nor activity. `key`: as for enrol; the
+   * reply is the member's points after.
+   */
+  async redeemPoints(shop: ShopContext, idParam: string, points: number, key: string | null = null): Promise<PointsRedeemed> {
+    const memberId = idOf(idParam)
+    if (memberId === null) throw new Refusal('会员不存在')
+    const at = isoNow(this.deps)
+    const guarded = { member: idText(memberId), points }
+    return this.deps.store.write(
+      idempotent(this.deps, { shopId: shop.shopId, key, operation: 'redeemPoints', body: guarded }, async (trx) => {
+        if (!(await membersRepo.byId(trx, shop.shopId, memberId))) throw new Refusal('会员不存在')
+        return { points: await redeemPoints(trx, { shopId: shop.shopId, staffId: shop.staffId, at }, memberId, points) }
+      }),
+    )
+  }
+
+  /**
    * Deletes a member: the row stays with its cards, recharges, bills and records, out of the
    * search and the detail, and its phone may be enrolled again. Refused while the member holds a
    * balance or uses that have not expired.
@@ -220,6 +319,14 @@ export class MemberService {
       }
       if (await cardsRepo.anyUsable(trx, shop.shopId, memberId, at)) throw new Refusal(HOLDS_VALUE)
     })
+  }
+
+  /** A birthday as sent, checked: a real day, not after today; stored without leading zeros. Absent or empty: none. */
+  private birthdayOf(text: string | null | undefined, today: CalendarDay): string | null {
+    if (!text) return null
+    const day = parseDay(text)
+    if (!day || compareDays(day, today) > 0) throw new Refusal('会员生日不正确')
+    return dayText(day)
   }
 
   private today(): CalendarDay {

@@ -5,6 +5,9 @@ import { staffRepo } from '../repositories/staff.js'
 import { idText, isoNow, type ServiceDeps } from './context.js'
 import type { ReportService } from './reports.js'
 
+/** What a staff member who does not own the shop is told when setting what only its owner may. */
+export const OWNER_ONLY = '只有店主可以进行此操作'
+
 export class ShopService {
   constructor(
     private readonly deps: ServiceDeps,
@@ -58,6 +61,18 @@ export class ShopService {
       return id
     })
     return { _id: idText(shopId), name, create_time: now, boss: idText(userId) }
+  }
+
+  /**
+   * Sets the shop's points ratio. Only the owner sets it, of the shop the token is scoped to (any
+   * other id reads as absent); each transaction reads the ratio when it books, so the new one
+   * holds for later transactions and none booked before changes.
+   */
+  async setPointsRatio(shop: ShopContext, requestedId: number | null, ratio: number): Promise<void> {
+    const row = requestedId === shop.shopId ? await shopsRepo.byId(this.deps.db, shop.shopId) : undefined
+    if (!row) throw new Refusal('店铺不存在')
+    if (row.owner_id !== shop.userId) throw new Refusal(OWNER_ONLY)
+    await shopsRepo.setPointsRatio(this.deps.db, shop.shopId, ratio)
   }
 
   /** The dashboard's view of a shop: only the shop the token is scoped to; any other id reads as absent. */

@@ -34,6 +34,8 @@ export async function openPostgres(url: string): Promise<Store> {
     db,
     write: (work) => db.transaction().execute(work),
     order: sqlOrder,
+    // unique_violation: the index's check waited for the other transaction, which committed.
+    uniqueViolation: (error) => (error as { code?: unknown } | null)?.code === '23505',
     handoff: null,
     close: () => db.destroy(),
   }

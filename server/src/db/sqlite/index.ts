@@ -56,6 +56,15 @@ export async function openSqlite(file: string, handoff?: StoreHandoff): Promise<
     await db.destroy()
     throw error
   }
+  // Without statistics the planner takes `shop_id = ?` for a choice of ten rows, when every
+  // member of the file has the same shop: a phone search of five to ten digits walked the whole
+  // index of last fours (170 ms at a million members) instead of its two ranges, and a page's
+  // rows by id walked an index of the shop. The tables that are new or have grown 25-fold since
+  // are analyzed here, from a sample of each index (a quarter of a second at a million members).
+  if (onFile && !handoff) {
+    sqlite.pragma('analysis_limit = 10000')
+    sqlite.pragma('optimize = 0x10002')
+  }
   const due = walSignal && new Int32Array(walSignal)
   const queue = new WriteQueue(db, () => finishCheckpointIfDue(sqlite, due))
   return {
@@ -63,6 +72,7 @@ export async function openSqlite(file: string, handoff?: StoreHandoff): Promise<
     db,
     write: (work) => queue.run(work),
     order: new MemoryOrder(db, sqlite),
+    uniqueViolation: (error) => (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE',
     handoff: onFile && !handoff ? { engine: 'sqlite', file, walSignal: walSignal! } : null,
     close: () => db.destroy(),
   }
