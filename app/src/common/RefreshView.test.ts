@@ -5,7 +5,7 @@ import { BaseApi } from '../http/BaseApi'
 import { str, type JsonMap } from '../http/json'
 import { fakeApi, flush, reply } from '../testing'
 import RefreshView from './RefreshView.vue'
-import { PagedState } from './state'
+import { PagedState } from './paging'
 import { createState } from './useScreenState'
 
 class NamesState extends PagedState {

@@ -5,7 +5,8 @@ import { fakeApi, flush, recordToasts, reply } from '../testing'
 import { dayText } from '../util/dates'
 import { dialogStack } from '../view/dialogs'
 import LoadingDialog from '../view/LoadingDialog.vue'
-import { BaseState, CursorState, LoadingState, PagedState } from './state'
+import { CursorState, PagedState } from './paging'
+import { BaseState, LoadingState } from './state'
 import { createState } from './useScreenState'
 
 const rows = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ _id: `r${from + i}` }))

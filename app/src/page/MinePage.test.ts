@@ -7,6 +7,8 @@ import { fakeApi, flush, mountApp, recordAnalytics, reply, storeWith, topPage, t
 import { dialogStack } from '../view/dialogs'
 import HomePage from './HomePage.vue'
 import LoginPage from './LoginPage.vue'
+// The home loads the dashboard when its tab is first shown; loaded here, it shows at once.
+import './MinePage.vue'
 import { MinePageState } from './MinePageState'
 import PayPage from './PayPage.vue'
 import ServiceManagePage from './ServiceManagePage.vue'
@@ -131,6 +133,36 @@ describe('dashboard', () => {
     void entry('更多设置').trigger('click')
     await flush()
     expect(topPage()).toBe(SettingPage)
+    w.unmount()
+  })
+})
+
+describe('the entries of the records and points screens', () => {
+  it.each([
+    ['an owner', '"boss_flag":true', '积分设置', '积分设置', {}],
+    ['an owner', '"boss_flag":true', '账单明细', '账单明细', {}],
+    ['a staff member', '"boss_flag":false', '账单明细', '账单明细', {}],
+    ['a staff member', '"boss_flag":false', '操作记录', '老王', { title: '老王', staffId: '11' }],
+  ])('%s: "%s" opens the screen titled %s', async (_who, flag, label, title, props) => {
+    Global.userName = '老王'
+    const w = mountApp()
+    service(SHOP.replace('"boss_flag":true', flag)).on('GET', 'memberLog', (r) =>
+      reply.ok(r.query.log_type === 'DAY' ? { list: [], next: 'x' } : []),
+    )
+    await storeWith({ privacy_version: '1.0', sp_token: 't', sp_shop_id: '7' })
+    replaceAll(HomePage)
+    await flush()
+    await w.findAll('.m-home-tab')[1].trigger('click')
+    await flush()
+    void w
+      .findAll('button')
+      .find((b) => b.text() === label)!
+      .trigger('click')
+    await flush()
+    expect(pageStack).toHaveLength(2)
+    expect(pageStack[1].props).toEqual(props)
+    // The screen is loaded when first opened.
+    await vi.waitFor(() => expect(w.findAll('.m-appbar-title').at(-1)?.text()).toBe(title), { timeout: 3000 })
     w.unmount()
   })
 })

@@ -1,3 +1,4 @@
+import { defineAsyncComponent } from 'vue'
 import type { IconName } from '../assets/icons'
 import { DecodeError } from '../bean/decode'
 import { Global } from '../common/Global'
@@ -13,6 +14,11 @@ import ServiceManagePage from './ServiceManagePage.vue'
 import SettingPage from './SettingPage.vue'
 import UserInfoPage from './UserInfoPage.vue'
 import { LOGOUT } from './UserInfoPageState'
+
+// Opened from here only, each loaded when first opened.
+const ShopIncomePage = defineAsyncComponent(() => import('./ShopIncomePage.vue'))
+const PointsSettingPage = defineAsyncComponent(() => import('./PointsSettingPage.vue'))
+const StaffChangeLogsPage = defineAsyncComponent(() => import('./StaffChangeLogsPage.vue'))
 
 /** One entry of the dashboard's menu: its label and icon. */
 export interface MenuEntry {
@@ -85,6 +91,16 @@ export class MinePageState extends BaseState {
     switch (label) {
       case '个人资料':
         return this.openUserInfo()
+      case '账单明细':
+        await push(ShopIncomePage)
+        return
+      case '积分设置':
+        await push(PointsSettingPage)
+        return
+      case '操作记录':
+        // The signed-in staff member's own edits, titled with the name the dashboard shows.
+        await push(StaffChangeLogsPage, { title: this.displayName, staffId: str(this.shop?.staff_id) ?? '' })
+        return
       case '服务管理':
         await push(ServiceManagePage)
         return

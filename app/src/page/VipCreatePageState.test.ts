@@ -5,7 +5,8 @@ import { createState } from '../common/useScreenState'
 import { fakeApi, recordAnalytics, recordToasts, reply } from '../testing'
 import DatePickerDialog from '../view/DatePickerDialog.vue'
 import { dialogStack } from '../view/dialogs'
-import { FIRST_BIRTHDAY, VipCreatePageState } from './VipCreatePageState'
+import { FIRST_BIRTHDAY } from '../view/memberChecks'
+import { VipCreatePageState } from './VipCreatePageState'
 
 const WASH = new ServiceCard('s1', '洗车', 10, null)
 

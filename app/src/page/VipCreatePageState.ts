@@ -1,13 +1,11 @@
 import type { MemberCreateBody } from '@member/api'
+import { FIRST_BIRTHDAY, profileError } from '../view/memberChecks'
 import { BaseApi } from '../http/BaseApi'
 import type { JsonBody } from '../http/json'
 import { dayText } from '../util/dates'
 import DatePickerDialog from '../view/DatePickerDialog.vue'
 import { open } from '../view/dialogs'
 import { PurchaseFormState } from '../view/PurchaseFormState'
-
-/** The earliest birthday that can be chosen. */
-export const FIRST_BIRTHDAY = new Date(1950, 0, 1)
 
 /** "开通会员": a new member with the first purchase, in one POST `member`. */
 export class VipCreatePageState extends PurchaseFormState {
@@ -26,8 +24,8 @@ export class VipCreatePageState extends PurchaseFormState {
   }
 
   requestBody(): JsonBody | string {
-    if (this.name.length < 1 || this.name.length > 10) return '请确保会员名称为1-10位字符'
-    if (!/^\d{11}$/.test(this.phone)) return '请输入11位手机号'
+    const invalid = profileError(this.name, this.phone)
+    if (invalid) return invalid
     const p = this.purchase()
     if (typeof p === 'string') return p
     // Keys in the order the service documents them; `cards` and `staff` only when there are some.

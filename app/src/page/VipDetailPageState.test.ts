@@ -130,12 +130,45 @@ describe('the more menu', () => {
     expect([s.member?._id, s.loading]).toEqual(['m1', false])
   })
 
-  it.each([0, 2, undefined])('option %s sends nothing and stays', async (index) => {
+  it('dismissing the menu sends nothing and stays', async () => {
     const api = fakeApi().on('GET', 'member/m1', reply.ok(MEMBER))
     const s = await detail()
-    await choose(s, index)
+    await choose(s, undefined)
     expect(api.calls()).toEqual(['GET member/m1'])
     expect(pageStack).toHaveLength(2)
+  })
+
+  it('"编辑资料" gives the edit the member; a result reloads, the back arrow does not', async () => {
+    const api = fakeApi().on('GET', 'member/m1', reply.ok(MEMBER))
+    const s = await detail()
+    for (const result of [undefined, true]) {
+      const choosing = choose(s, 0)
+      await flush()
+      expect(pageStack[2].props).toEqual({ member: s.member })
+      pop(result)
+      await choosing
+      await flush()
+    }
+    expect(api.calls()).toEqual(['GET member/m1', 'GET member/m1'])
+  })
+
+  it('"兑换积分" gives the points screen the id and points, and reloads whenever it closes', async () => {
+    const api = fakeApi().on('GET', 'member/m1', reply.ok({ ...MEMBER, account: { amount: 0, total_pay: 0, points: 120 } }))
+    const s = await detail()
+    const choosing = choose(s, 2)
+    await flush()
+    expect(pageStack[2].props).toEqual({ id: 'm1', points: 120 })
+    pop()
+    await choosing
+    await flush()
+    expect(api.calls()).toEqual(['GET member/m1', 'GET member/m1'])
+  })
+
+  it('"查看更多" opens the member’s history', async () => {
+    fakeApi().on('GET', 'member/m1', reply.ok(MEMBER))
+    const s = await detail()
+    void s.history()
+    expect(pageStack[2].props).toEqual({ id: 'm1' })
   })
 })
 

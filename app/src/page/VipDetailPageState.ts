@@ -5,11 +5,15 @@ import { BaseState } from '../common/state'
 import { BaseApi } from '../http/BaseApi'
 import { errorMsg } from '../http/errors'
 import { copyText } from '../platform/system'
+import { num } from '../util/numbers'
 import { openSelect } from '../view/commonDialogs'
 import { ToastHelper } from '../view/ToastHelper'
 
 // Pushed from here only, each loaded when first opened.
 const RechargePage = defineAsyncComponent(() => import('./RechargePage.vue'))
+const VipInfoModifyPage = defineAsyncComponent(() => import('./VipInfoModifyPage.vue'))
+const PointsChangePage = defineAsyncComponent(() => import('./PointsChangePage.vue'))
+const VipLogsPage = defineAsyncComponent(() => import('./VipLogsPage.vue'))
 
 /** The options of the "more" menu, in this order. */
 export const MORE_OPTIONS: readonly string[] = ['编辑资料', '删除会员', '兑换积分']
@@ -84,8 +88,28 @@ export class VipDetailPageState extends BaseState {
   /** The "more" menu (`moreOptions`). */
   async moreOptions(): Promise<void> {
     const chosen = await openSelect(MORE_OPTIONS)
-    // "编辑资料" and "兑换积分" open the profile and points screens, which are not built yet.
-    if (chosen?.index === 1) await this.delete()
+    if (chosen?.index === 0) await this.edit()
+    else if (chosen?.index === 1) await this.delete()
+    else if (chosen?.index === 2) await this.redeemPoints()
+  }
+
+  /** "编辑资料": the member reloads when the edit went through. */
+  async edit(): Promise<void> {
+    if (!this.member) return
+    const result = await push(VipInfoModifyPage, { member: this.member })
+    if (result != null) await this.reload()
+  }
+
+  /** "兑换积分": the member reloads whenever the points screen closes, redeemed or not. */
+  async redeemPoints(): Promise<void> {
+    if (!this.member) return
+    await push(PointsChangePage, { id: this.member._id, points: num(this.member.account?.points) ?? 0 })
+    await this.reload()
+  }
+
+  /** "查看更多": the member's whole history. */
+  async history(): Promise<void> {
+    await push(VipLogsPage, { id: this.id })
   }
 
   /** "删除会员", at once and without a question; the screen closes when it went through. */

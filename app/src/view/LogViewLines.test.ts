@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { parseJson, type JsonMap } from '../http/json'
 import { inTimeZone } from '../testing'
-import { formatDate, logEntry, privilegeDes } from './LogViewLines'
+import { changeEntry, formatDate, logEntry, privilegeDes } from './LogViewLines'
 
 const record = (json: string) => parseJson(json) as JsonMap
 
@@ -71,6 +71,44 @@ describe('the list entry of a record', () => {
       right: '',
       operator: '操作员:',
       time: '无',
+    })
+  })
+})
+
+describe('the entry of a profile change', () => {
+  const change = (before: string, after: string) =>
+    record(`{"log_type":"CHANGE","before":${before},"after":${after},"member_id":{"_id":"m1","name":"张三"},${by}}`)
+  const by = '"create_by":{"nickname":"小王"},"create_time":"2021-03-05T16:30:05.000Z"'
+
+  it.each([
+    ['a discount set for the first time', '{}', '{"privilege":{"discount":85}}', ['会员折扣:"无"改为"85%折"']],
+    ['a level from index 0 to 2', '{"privilege":{"level":0}}', '{"privilege":{"level":2}}', ['会员等级:"LV1"改为"LV3"']],
+    ['a level without one before', '{}', '{"privilege":{"level":4}}', ['会员等级:"LV1"改为"LV5"']],
+    [
+      'both privilege keys: discount above level',
+      '{"privilege":{"discount":90,"level":1}}',
+      '{"privilege":{"level":2,"discount":80}}',
+      ['会员折扣:"90%折"改为"80%折"', '会员等级:"LV2"改为"LV3"'],
+    ],
+    [
+      'every key, in the fixed order',
+      '{"phone":"13800001234","name":"张三","birthday":"1990-05-03","privilege":{"level":0}}',
+      '{"privilege":{"level":1},"birthday":"1990-5-4","phone":"13900005678","name":"李四"}',
+      [
+        '会员姓名:"张三"改为"李四"',
+        '手机号码:"13800001234"改为"13900005678"',
+        '会员生日:"1990-05-03"改为"1990-5-4"',
+        '会员等级:"LV1"改为"LV2"',
+      ],
+    ],
+    ['a birthday set for the first time', '{}', '{"birthday":"2000-1-1"}', ['会员生日:"无"改为"2000-1-1"']],
+    ['nothing in after', '{"name":"x"}', '{}', []],
+  ])('%s', (_what, before, after, lines) => {
+    expect(changeEntry(change(before, after))).toEqual({
+      changes: lines,
+      member: '会员：张三',
+      operator: '操作员：小王',
+      time: '2021-3-6 0:30:5',
     })
   })
 })

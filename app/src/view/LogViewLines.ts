@@ -59,3 +59,73 @@ function mainRow(record: JsonMap): { left: string; right: string } | null {
       return null
   }
 }
+
+/** The level name of a stored level index: LV1 for 0. */
+const levelName = (level: Json | undefined) => `LV${(num(level) ?? 0) + 1}`
+
+/** The lines of a CHANGE record's entry in the change lists (`itemWidgets`). */
+export interface ChangeEntryText {
+  /** One line per edited key, in the order name, phone, birthday, discount, level. */
+  readonly changes: readonly string[]
+  /** "会员：" and the member's name. */
+  readonly member: string
+  /** "操作员：" and the operator's nickname. */
+  readonly operator: string
+  readonly time: string
+}
+
+/**
+ * What a change list shows of a CHANGE record: a line `label"before"改为"after"` for each key
+ * that `after` holds ("无" for a missing before, LV1 for a missing level), the member and the
+ * operator with the full-width colon.
+ */
+export function changeEntry(record: JsonMap): ChangeEntryText {
+  const before = map(record.before)
+  const after = map(record.after)
+  const changes: string[] = []
+  const line = (label: string, was: string, now: string) => changes.push(`${label}"${was}"改为"${now}"`)
+  const text = (side: JsonMap | null, key: string) => str(side?.[key]) ?? '无'
+  for (const [key, label] of [
+    ['name', '会员姓名:'],
+    ['phone', '手机号码:'],
+    ['birthday', '会员生日:'],
+  ] as const) {
+    if (after?.[key] != null) line(label, text(before, key), text(after, key))
+  }
+  const discount = at(after ?? undefined, 'privilege', 'discount')
+  if (discount != null) {
+    const was = at(before ?? undefined, 'privilege', 'discount')
+    line('会员折扣:', was == null ? '无' : `${numText(was)}%折`, `${numText(discount)}%折`)
+  }
+  const level = at(after ?? undefined, 'privilege', 'level')
+  if (level != null) line('会员等级:', levelName(at(before ?? undefined, 'privilege', 'level')), levelName(level))
+  return {
+    changes,
+    member: `会员：${str(at(record, 'member_id', 'name')) ?? ''}`,
+    operator: `操作员：${str(at(record, 'create_by', 'nickname')) ?? ''}`,
+    time: formatDate(str(record.create_time)),
+  }
+}
+
+/** What the points history shows of a POINTS record. */
+export interface PointsEntryText {
+  /** "+" or "-" and the points moved. */
+  readonly left: string
+  /** "剩余：" and the points after. */
+  readonly right: string
+  /** An increase names the transaction that earned it, a decrease its operator. */
+  readonly source: string
+  readonly time: string
+}
+
+export function pointsEntry(record: JsonMap): PointsEntryText {
+  return {
+    left: `${sign(record)}${numText(record.change)}`,
+    right: `剩余：${numText(record.amount)}`,
+    source:
+      record.type === 'INCREASE'
+        ? `关联单号：${str(at(record, 'funds', '_id')) ?? ''}`
+        : `操作员：${str(at(record, 'create_by', 'nickname')) ?? ''}`,
+    time: formatDate(str(record.create_time)),
+  }
+}

@@ -8,9 +8,10 @@ import { LoadingState } from '../common/state'
 import { errorMsg } from '../http/errors'
 import { IdempotencyKey } from '../http/IdempotencyKey'
 import type { JsonBody } from '../http/json'
-import { WHOLE_NUMBER, wholeNumber } from '../util/MathUtil'
+import { wholeNumber } from '../util/MathUtil'
 import { openSelect } from './commonDialogs'
 import { staffIds } from './StaffDialogState'
+import { checkDiscount } from './memberChecks'
 import { choosePayLabel, chooseStaff } from './saleChoices'
 import { ToastHelper } from './ToastHelper'
 
@@ -120,17 +121,13 @@ export abstract class PurchaseFormState extends LoadingState {
       if (this.cards.length === 0) return '服务次卡不能为空'
       cards = this.cards.map((c) => c.toJson())
     }
-    let discount: number | undefined
-    if (this.discountText !== '') {
-      if (!WHOLE_NUMBER.test(this.discountText)) return this.texts.discountNotWhole
-      discount = Number(this.discountText)
-      if (discount > 99) return '会员折扣必须大于0，小于100'
-    }
+    const discount = checkDiscount(this.discountText, this.texts.discountNotWhole)
+    if (typeof discount === 'string') return discount
     return {
       account,
       recharge_type: rechargeType,
       cards,
-      discount,
+      discount: discount.discount,
       pay_type: getPayMethodValue(this.payLabel),
       staff: staffIds(this.staff),
     }
