@@ -75,9 +75,10 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
 
 /**
  * Starts a cluster and resolves to `{ url, stop }`; `stop()` is synchronous (so that it can run
- * on the process's exit) and may be called more than once.
+ * on the process's exit) and may be called more than once. `settings`: more postgresql.conf
+ * lines by name (the benchmark gives a million-member shop the shared buffers to hold it).
  */
-export async function startCluster({ bin = findPgBin() } = {}) {
+export async function startCluster({ bin = findPgBin(), settings = {} } = {}) {
   if (!bin) {
     throw new Error(
       'PostgreSQL not found: no initdb/pg_ctl/postgres in PG_BIN, on PATH or in /usr/lib/postgresql/*/bin ' +
@@ -139,10 +140,7 @@ export async function startCluster({ bin = findPgBin() } = {}) {
     const init = tool('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C'])
     if (init.status !== 0) throw new Error(`initdb failed:\n${init.stderr || init.stdout}`)
     // Trust only the socket in the temp dir and 127.0.0.1, which is all the server listens on.
-    fs.writeFileSync(
-      path.join(data, 'pg_hba.conf'),
-      'local all all trust\nhost all all 127.0.0.1/32 trust\n',
-    )
+    fs.writeFileSync(path.join(data, 'pg_hba.conf'), 'local all all trust\nhost all all 127.0.0.1/32 trust\n')
     // Durability settings stay at their defaults (fsync, synchronous_commit): the books' durability
     // is under test. Only sizes change, for a test run's many pools.
     fs.appendFileSync(
@@ -153,6 +151,7 @@ export async function startCluster({ bin = findPgBin() } = {}) {
         `unix_socket_directories = '${dir.replace(/'/g, "''")}'`,
         'max_connections = 200',
         'shared_buffers = 128MB',
+        ...Object.entries(settings).map(([name, value]) => `${name} = '${String(value).replace(/'/g, "''")}'`),
         '',
       ].join('\n'),
     )

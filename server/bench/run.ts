@@ -1,49 +1,79 @@
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import autocannon from 'autocannon'
-import { sql } from 'kysely'
-import { buildApp } from '../src/app.js'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
 import { loadConfig } from '../src/config.js'
-import { openStore, type Db, type Store } from '../src/db/index.js'
+import { openStore, type StoreTarget } from '../src/db/index.js'
 import { shopsRepo } from '../src/repositories/shops.js'
 import { staffRepo } from '../src/repositories/staff.js'
 import { usersRepo } from '../src/repositories/users.js'
 import { createServices } from '../src/services/index.js'
-import { rng, SEED_BALANCE } from './seed.js'
+import type { ExplainJob, Explained } from './explain.js'
+import type { LoadJob, LoadOutcome, Route } from './load.js'
+import type { SeedJob } from './seed.js'
+import { rng } from './shape.js'
 
 /**
- * The service's benchmark (npm run bench): member search at 10k, 100k and 1M members of one
- * shop, through the route by app.inject (so each figure includes the token check, the route and
- * the reply), and the rate of checkouts paid from the balance over a real listening server
- * beside a bare one-INSERT route. Writes the tables to bench/RESULTS.md.
+ * The service's benchmark (npm run bench), on SQLite and on PostgreSQL in the same run, so that
+ * whatever the machine does over the run falls on both engines and every size alike:
+ *
+ * 1. shops of 10k, 100k and 1M members shaped like real ones (bench/shape.ts), each in a
+ *    database of its own (a file each; a database each on one PostgreSQL cluster);
+ * 2. the member search over HTTP to the service in a process of its own, for every keystroke a
+ *    cashier types on the way to a member (each prefix of the phone, of its last four, of the
+ *    name), in rounds that take the shops in turn; then the first searches after a restart;
+ * 3. checkouts at full rate beside their yardsticks (a constant reply, a token check, a bare
+ *    INSERT committed alone and through store.write), in rounds that rotate the routes and the
+ *    engines; searches during a checkout load; two service processes on one PostgreSQL database;
+ * 4. a service killed (SIGKILL) during a thousand bills, restarted, and its books checked.
+ *
+ * Settings: BENCH_STAGES (sizes, default 10000,100000,1000000), BENCH_ENGINES (sqlite,postgres),
+ * BENCH_PART (search, checkout, crash; default all three), BENCH_DATABASE_URL (a PostgreSQL
+ * server to create the databases on, instead of a throwaway cluster), BENCH_QUICK=1 (a few of
+ * everything, to try the bench), BENCH_PROFILE (a
+ * directory: CPU profiles of the services). Only a run of everything writes bench/RESULTS.md;
+ * other runs write bench/out/RESULTS.partial.md.
  */
 
 const here = path.dirname(fileURLToPath(import.meta.url))
-const STAGES = (process.env.BENCH_STAGES ?? '10000,100000,1000000').split(',').map(Number)
-/** BENCH_PART=checkout skips the searches: for quick rounds on the checkout alone. */
-const SEARCH = process.env.BENCH_PART !== 'checkout'
-const SEARCHES_PER_KIND = 2000
-/**
- * Unmeasured searches before each size's figures, the same number at every size: the first size
- * warms up the JIT, and every size's pages are cold after the seeding in another process. With
- * 50 at the larger sizes, their figures measured page faults that a shop's server, up for days,
- * does not have.
- */
-const WARMUP_SEARCHES = 1000
-const LOAD_SECONDS = 10
-const WARMUP_SECONDS = 2
-const CONNECTIONS = 50
+const root = path.resolve(here, '..', '..')
+const list = (value: string | undefined, fallback: string) =>
+  (value || fallback)
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+/** BENCH_QUICK=1: a few of everything, to try the bench itself; never a record. */
+const QUICK = process.env.BENCH_QUICK === '1'
+const STAGES = list(process.env.BENCH_STAGES, '10000,100000,1000000').map(Number)
+const ENGINES = list(process.env.BENCH_ENGINES, 'sqlite,postgres') as Engine[]
+const PARTS = new Set(list(process.env.BENCH_PART, 'search,checkout,crash'))
+const FULL =
+  !QUICK && STAGES.join() === '10000,100000,1000000' && ENGINES.length === 2 && ['search', 'checkout', 'crash'].every((p) => PARTS.has(p))
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'member-bench-'))
-const now = new Date()
-const lines: string[] = []
-const say = (line = '') => {
-  console.log(line)
-  lines.push(line)
-}
+/** Search: rounds of members per shop, each member's every keystroke; unmeasured members first. */
+const SEARCH_ROUNDS = QUICK ? 2 : 5
+const MEMBERS_PER_ROUND = QUICK ? 20 : 160
+const WARMUP_MEMBERS = QUICK ? 10 : 60
+/** The first searches after a restart, per shop and restart. */
+const COLD_SEARCHES = 20
+const COLD_ROUNDS = 2
+/** Checkout: rounds of every route, each for LOAD_SECONDS at CONNECTIONS connections. */
+const LOAD_ROUNDS = QUICK ? 2 : 5
+const LOAD_SECONDS = QUICK ? 2 : 5
+const CONNECTIONS = 50
+const UNDER_LOAD_ROUNDS = 2
+const UNDER_LOAD_SECONDS = QUICK ? 4 : 10
+const TWO_PROCESS_ROUNDS = QUICK ? 1 : 3
+/** The crash: bills sent, at this concurrency, the kill after this many acknowledged. */
+const CRASH_BILLS = 1000
+const CRASH_CONCURRENCY = 20
+const KILL_AFTER = 400
+
+type Engine = 'sqlite' | 'postgres'
 
 interface World {
   shopId: number
@@ -52,8 +82,67 @@ interface World {
   token: string
 }
 
-async function makeWorld(file: string): Promise<World> {
-  const store = await openStore({ file })
+interface Shop {
+  engine: Engine
+  members: number
+  /** The service's argument: a file or a postgres:// URL. */
+  target: string
+  world: World
+  label: string
+}
+
+const started = Date.now()
+const now = new Date()
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'member-bench-'))
+const lines: string[] = []
+const say = (line = '') => {
+  console.log(line)
+  lines.push(line)
+}
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`
+const fmt = (ms: number) => ms.toFixed(2)
+const sizeText = (n: number) => (n >= 1_000_000 ? `${n / 1_000_000}M` : n >= 1000 ? `${n / 1000}k` : String(n))
+const ENGINE_NAME: Record<Engine, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' }
+const rotate = <T>(items: readonly T[], by: number) => items.map((_, i) => items[(i + by) % items.length])
+
+function quantile(samples: readonly number[], q: number) {
+  const s = [...samples].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))]
+}
+const median = (values: readonly number[]) => quantile(values, 0.5)
+const spread = (values: readonly number[], digits = 0) => `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`
+
+// ---------------------------------------------------------------------------------------------
+// Databases
+
+/** Direct reads of a shop's database for the bench's own checks, outside the service. */
+async function query<T>(shop: Shop, text: string, params: unknown[] = []): Promise<T[]> {
+  if (shop.engine === 'sqlite') {
+    const db = new SQLite(shop.target, { readonly: true })
+    try {
+      return db.prepare(text).all(...params) as T[]
+    } finally {
+      db.close()
+    }
+  }
+  const client = new pg.Client({ connectionString: shop.target })
+  await client.connect()
+  try {
+    let n = 0
+    return (
+      await client.query(
+        text.replace(/\?/g, () => `$${++n}`),
+        params,
+      )
+    ).rows as T[]
+  } finally {
+    await client.end()
+  }
+}
+
+async function makeWorld(target: StoreTarget): Promise<World> {
+  const store = await openStore(target)
   const db = store.db
   const at = now.toISOString()
   const owner = await usersRepo.insert(db, '10000000001', '店长', at)
@@ -66,254 +155,1019 @@ async function makeWorld(file: string): Promise<World> {
   return { shopId, ownerStaff, clerkStaff, token }
 }
 
-/** Seeds in a child process: the rows it builds would otherwise enlarge this process's heap and its pauses. */
-function seed(file: string, world: World, from: number, to: number) {
-  const args = ['--import', 'tsx', path.join(here, 'seed.ts'), file, String(world.shopId), String(world.ownerStaff), String(from), String(to), now.toISOString()]
-  const r = spawnSync(process.execPath, args, { stdio: 'inherit' })
-  if (r.status !== 0) throw new Error(`seeding failed with ${r.status}`)
+interface Cluster {
+  url: string
+  stop: () => void
 }
 
-function percentiles(samples: number[]) {
-  const s = [...samples].sort((a, b) => a - b)
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))]
-  return { p50: at(0.5), p95: at(0.95), p99: at(0.99) }
+/** The PostgreSQL server: BENCH_DATABASE_URL, else a throwaway cluster (scripts/pg-cluster.mjs). */
+async function postgresServer(): Promise<{ url: string; stop: () => void; note: string } | { url: null; note: string }> {
+  if (process.env.BENCH_DATABASE_URL)
+    return { url: process.env.BENCH_DATABASE_URL, stop: () => undefined, note: 'the server of BENCH_DATABASE_URL' }
+  const { findPgBin, startCluster } = (await import(pathToFileURL(path.join(root, 'scripts', 'pg-cluster.mjs')).href)) as {
+    findPgBin: () => string | null
+    startCluster: (opts: { bin: string; settings: Record<string, string> }) => Promise<Cluster>
+  }
+  const bin = findPgBin()
+  if (!bin) return { url: null, note: 'no PostgreSQL binaries found (PG_BIN, PATH, /usr/lib/postgresql/*/bin)' }
+  // The default 128 MB of shared buffers hold an eighth of the million-member shop; a server
+  // that a deployment sizes for its data holds all of it, as the OS cache holds the SQLite file.
+  // Durability stays at its defaults (fsync, synchronous_commit on).
+  const cluster = await startCluster({ bin, settings: { shared_buffers: '1GB' } })
+  return { ...cluster, note: `a throwaway cluster (${bin}, shared_buffers 1GB, otherwise as scripts/pg-cluster.mjs sets it)` }
 }
 
-const KINDS: { key: string; label: string; text: (m: { phone: string; name: string }) => string; measured: boolean }[] = [
-  { key: 'exact', label: 'exact phone (11 digits)', text: (m) => m.phone, measured: true },
-  { key: 'last4', label: 'last four digits', text: (m) => m.phone.slice(-4), measured: true },
-  { key: 'name', label: 'name (first two characters)', text: (m) => m.name.slice(0, 2), measured: true },
-  { key: 'start3', label: 'phone start, 3 digits (many matches)', text: (m) => m.phone.slice(0, 3), measured: false },
-  { key: 'surname', label: 'surname only (many matches)', text: (m) => m.name.slice(0, 1), measured: false },
-]
-
-/** Searches of each kind in each size's turn, this many at a time. */
-const ROUND = 100
-
-/**
- * The searches of every size, measured in turns of ROUND searches per size and kind, so that
- * whatever the machine does meanwhile (other work, its clock speed) falls on every size alike:
- * measured one size after the other, minutes apart, the ratio of two sizes' p95 moved by a
- * third from one run to the next.
- */
-async function measureSearch(shops: { file: string; world: World; members: number }[]) {
-  const opened = await Promise.all(
-    shops.map(async ({ file, world, members }) => {
-      const store: Store = await openStore({ file })
-      const db: Db = store.db
-      const app = await buildApp({ store, config: loadConfig({}) })
-      const random = rng(members)
-      const ids = Array.from({ length: SEARCHES_PER_KIND + WARMUP_SEARCHES }, () => 1 + Math.floor(random() * members))
-      // One pass over the members' rows maps the file's pages into this process, as a server
-      // that has run for a while has them: the first touch of a page costs a page fault, and
-      // the page of a search result is ten rows at random places of the file of a large shop.
-      await sql`select sum(length(name)) from members not indexed`.execute(db)
-      const sample = await db.selectFrom('members').select(['id', 'phone', 'name']).where('id', 'in', ids).execute()
-      const byId = new Map(sample.map((m) => [m.id, m]))
-      return { db, store, app, world, members, people: ids.map((id) => byId.get(id)!) }
-    }),
-  )
-  const search = async (shop: (typeof opened)[number], kind: (typeof KINDS)[number], person: { phone: string; name: string }) => {
-    const started = process.hrtime.bigint()
-    const res = await shop.app.inject({
-      method: 'GET',
-      url: '/api/member',
-      query: { searchStr: kind.text(person), page: '1', size: '10' },
-      headers: { authorization: `Bearer ${shop.world.token}` },
-    })
-    const ms = Number(process.hrtime.bigint() - started) / 1e6
-    const body = res.json() as { code: number; data: unknown[] }
-    if (body.code !== 0 || body.data.length === 0) throw new Error(`search ${kind.key} for ${kind.text(person)} failed: ${res.body}`)
-    return ms
+async function createDatabase(serverUrl: string, name: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: serverUrl })
+  await admin.connect()
+  try {
+    await admin.query(`drop database if exists ${name} with (force)`)
+    await admin.query(`create database ${name} template template0 encoding 'UTF8'`)
+  } finally {
+    await admin.end()
   }
-  const result: Record<number, Record<string, ReturnType<typeof percentiles>>> = {}
-  for (const shop of opened) result[shop.members] = {}
-  for (const kind of KINDS) {
-    for (const shop of opened) for (const person of shop.people.slice(0, WARMUP_SEARCHES)) await search(shop, kind, person)
-    const times = new Map(opened.map((shop) => [shop, [] as number[]]))
-    for (let from = WARMUP_SEARCHES; from < WARMUP_SEARCHES + SEARCHES_PER_KIND; from += ROUND) {
-      for (const shop of opened) for (const person of shop.people.slice(from, from + ROUND)) times.get(shop)!.push(await search(shop, kind, person))
-    }
-    for (const shop of opened) result[shop.members][kind.key] = percentiles(times.get(shop)!)
-  }
-  for (const shop of opened) {
-    await shop.app.close()
-    await shop.store.close()
-  }
-  return result
+  const url = new URL(serverUrl)
+  url.pathname = `/${name}`
+  return url.toString()
 }
 
-function startServer(file: string): Promise<{ port: number; stop: () => Promise<void> }> {
-  // BENCH_PROFILE=<dir> writes a CPU profile of the server there.
-  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(here, 'serve.ts'), file], { stdio: ['ignore', 'pipe', 'inherit'] })
+/** Runs a bench program (seed.ts, load.ts) in a process of its own; its last line of output is JSON. */
+function child<T>(program: string, job: unknown): Promise<T> {
   return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)))
-    child.stdout.once('data', (chunk: Buffer) => {
+    const proc = spawn(process.execPath, ['--import', 'tsx', path.join(here, program), JSON.stringify(job)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    let out = ''
+    proc.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()))
+    proc.once('exit', (code) => {
+      if (code !== 0) return reject(new Error(`${program} exited with ${code}`))
+      const last = out.trim().split('\n').at(-1)
+      resolve((last ? JSON.parse(last) : null) as T)
+    })
+  })
+}
+
+// ---------------------------------------------------------------------------------------------
+// Service processes
+
+interface Service {
+  shop: Shop
+  port: number
+  /** From the spawn to listening: loading, migrations, the search order's preparation. */
+  startMs: number
+  agent: http.Agent
+  stop(): Promise<void>
+  kill(): Promise<void>
+}
+
+/** The services running, stopped however the run ends. */
+const running = new Set<ChildProcess>()
+
+function startService(shop: Shop): Promise<Service> {
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []
+  const env = {
+    ...process.env,
+    LOG_LEVEL: 'silent',
+    // The bench's search client keeps one connection per service, idle while the other shops
+    // take their turn.
+    KEEP_ALIVE_TIMEOUT_MS: '600000',
+    CONNECTION_TIMEOUT_MS: '600000',
+  }
+  const t = Date.now()
+  const proc: ChildProcess = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(here, 'serve.ts'), shop.target], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env,
+  })
+  running.add(proc)
+  proc.once('exit', () => running.delete(proc))
+  const ended = (signal: NodeJS.Signals) =>
+    new Promise<void>((done) => {
+      proc.removeListener('exit', early)
+      if (proc.exitCode !== null || proc.signalCode !== null) return done()
+      proc.once('exit', () => done())
+      proc.kill(signal)
+    })
+  let early: (code: number | null) => void = () => undefined
+  return new Promise((resolve, reject) => {
+    early = (code) => reject(new Error(`the service on ${shop.label} exited with ${code}`))
+    proc.once('exit', early)
+    proc.stdout!.once('data', (chunk: Buffer) => {
       const { port } = JSON.parse(chunk.toString()) as { port: number }
+      const agent = new http.Agent({ keepAlive: true, maxSockets: CRASH_CONCURRENCY })
       resolve({
+        shop,
         port,
-        stop: () =>
-          new Promise((done) => {
-            child.removeAllListeners('exit')
-            child.once('exit', () => done())
-            child.kill('SIGTERM')
-          }),
+        startMs: Date.now() - t,
+        agent,
+        stop: () => {
+          agent.destroy()
+          return ended('SIGTERM')
+        },
+        kill: () => {
+          agent.destroy()
+          return ended('SIGKILL')
+        },
       })
     })
   })
 }
 
-interface Load {
-  rate: number
-  p50: number
-  p99: number
-  ok: number
-  refused: number
+interface Reply {
+  ms: number
+  code: number
+  data: unknown
 }
 
-async function load(port: number, request: autocannon.Request, seconds: number): Promise<Load> {
-  let ok = 0
-  let refused = 0
-  const result = await autocannon({
-    url: `http://127.0.0.1:${port}`,
-    connections: CONNECTIONS,
-    duration: seconds,
-    requests: [
-      {
-        ...request,
-        onResponse: (status: number, body: string) => {
-          if (status === 200 && (JSON.parse(body) as { code: number }).code === 0) ok += 1
-          else refused += 1
-        },
-      },
-    ],
+function send(
+  service: Service,
+  method: 'GET' | 'POST',
+  url: string,
+  opts: { body?: unknown; headers?: Record<string, string> } = {},
+): Promise<Reply> {
+  const payload = opts.body === undefined ? undefined : JSON.stringify(opts.body)
+  const headers: Record<string, string> = { authorization: `Bearer ${service.shop.world.token}`, ...opts.headers }
+  if (payload !== undefined) headers['content-type'] = 'application/json'
+  return new Promise((resolve, reject) => {
+    const t = process.hrtime.bigint()
+    const req = http.request({ host: '127.0.0.1', port: service.port, method, path: url, agent: service.agent, headers }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => {
+        const ms = Number(process.hrtime.bigint() - t) / 1e6
+        try {
+          const body = JSON.parse(Buffer.concat(chunks).toString()) as { code: number; data: unknown }
+          resolve({ ms, code: res.statusCode === 200 ? body.code : -res.statusCode!, data: body.data })
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)))
+        }
+      })
+      res.on('error', reject)
+    })
+    req.on('error', reject)
+    req.end(payload)
   })
-  return { rate: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, ok, refused: refused + result.errors + result.timeouts }
 }
 
-async function measureCheckout(file: string, world: World, members: number) {
-  const server = await startServer(file)
-  const random = rng(7)
-  const bare: autocannon.Request = { method: 'POST', path: '/bench/insert', headers: { 'content-type': 'application/json' }, body: '{}' }
-  const bill: autocannon.Request = {
-    method: 'POST',
-    path: '/api/bill',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${world.token}` },
-    setupRequest: (req) => ({
-      ...req,
-      body: JSON.stringify({
-        bill_amount: 12.5,
-        pay_amount: 12.5,
-        settle_type: 'ACCOUNT_PAY',
-        member_id: String(1 + Math.floor(random() * members)),
-        staff: [String(world.clerkStaff)],
-      }),
-    }),
+// ---------------------------------------------------------------------------------------------
+// Search texts
+
+interface Person {
+  id: number
+  phone: string
+  name: string
+}
+
+const GROUPS = [
+  { key: 'phone1-3', label: 'phone prefix, 1–3 digits' },
+  { key: 'phone4-10', label: 'phone prefix, 4–10 digits' },
+  { key: 'phone11', label: 'whole phone, 11 digits' },
+  { key: 'last1-3', label: 'last four, 1–3 digits' },
+  { key: 'last4', label: 'last four, 4 digits' },
+  { key: 'name1', label: 'name, 1 character' },
+  { key: 'name2+', label: 'name, 2–3 characters' },
+] as const
+type Group = (typeof GROUPS)[number]['key']
+
+interface Keystroke {
+  group: Group
+  /** For the table by length: "phone 7", "last 2", "name 3". */
+  detail: string
+  text: string
+  person: Person
+}
+
+/** Every text a cashier's search box sends on the way to the member, one keystroke at a time. */
+function keystrokes(person: Person): Keystroke[] {
+  const out: Keystroke[] = []
+  for (let n = 1; n <= 11; n++)
+    out.push({
+      group: n <= 3 ? 'phone1-3' : n <= 10 ? 'phone4-10' : 'phone11',
+      detail: `phone ${n}`,
+      text: person.phone.slice(0, n),
+      person,
+    })
+  const last = person.phone.slice(-4)
+  for (let n = 1; n <= 4; n++) out.push({ group: n < 4 ? 'last1-3' : 'last4', detail: `last ${n}`, text: last.slice(0, n), person })
+  const chars = Array.from(person.name)
+  for (let n = 1; n <= chars.length; n++)
+    out.push({ group: n === 1 ? 'name1' : 'name2+', detail: `name ${n}`, text: chars.slice(0, n).join(''), person })
+  return out
+}
+
+type RecordRow = { phone: string; name: string }
+
+/** One search, checked: a failed or wrong answer stops the bench rather than giving a figure. */
+async function search(service: Service, k: Keystroke): Promise<number> {
+  const reply = await send(service, 'GET', `/api/member?searchStr=${encodeURIComponent(k.text)}&page=1&size=10`)
+  const rows = reply.data as RecordRow[] | null
+  const wrong = (why: string) => new Error(`search ${k.detail} "${k.text}" on ${service.shop.label}: ${why} (code ${reply.code})`)
+  if (reply.code !== 0 || !Array.isArray(rows)) throw wrong('refused')
+  // The first keystrokes of the last four are a phone start that few or no phones have.
+  if (k.group === 'last1-3') return reply.ms
+  if (rows.length === 0) throw wrong('no match')
+  if (k.group === 'phone11' && rows[0].phone !== k.text) throw wrong('not the member first')
+  if (k.group === 'last4' && !rows[0].phone.endsWith(k.text)) throw wrong('not an ending first')
+  // From four digits on, a phone also matches by its end.
+  const phoneMatches = (p: string) => p.startsWith(k.text) || (k.text.length >= 4 && p.endsWith(k.text))
+  if ((k.group.startsWith('phone') || k.group === 'last4') && !rows.every((r) => phoneMatches(r.phone)))
+    throw wrong('a phone that does not match')
+  if (k.group.startsWith('name') && !rows.every((r) => r.name.startsWith(k.text))) throw wrong('a name that does not start so')
+  return reply.ms
+}
+
+/** Random members of each size (the same ids on either engine, which are seeded alike). */
+async function people(shops: Shop[], count: number): Promise<Map<number, Person[]>> {
+  const out = new Map<number, Person[]>()
+  for (const members of STAGES) {
+    const shop = shops.find((s) => s.members === members)!
+    const random = rng(members * 7 + 1)
+    const ids = Array.from({ length: count }, () => 1 + Math.floor(random() * members))
+    const rows = await query<Person>(shop, `select id, phone, name from members where id in (${ids.map(() => '?').join(',')})`, ids)
+    const byId = new Map(rows.map((r) => [Number(r.id), r]))
+    out.set(
+      members,
+      ids.map((id) => byId.get(id)!),
+    )
   }
-  await load(server.port, bare, WARMUP_SECONDS)
-  await load(server.port, bill, WARMUP_SECONDS)
-  const bareLoad = await load(server.port, bare, LOAD_SECONDS)
-  const billLoad = await load(server.port, bill, LOAD_SECONDS)
-  // The checkpoints keep up when the WAL stays a few megabytes long under the load.
-  const walBytes = fs.statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0
-  await server.stop()
-  return { bareLoad, billLoad, walBytes }
+  return out
 }
 
-/** After the load: every accepted bill is in the books, and balances still equal their records. */
-async function checkBooks(file: string, members: number, acceptedBills: number) {
-  const store = await openStore({ file })
-  const db = store.db
-  const bills = await db.selectFrom('bills').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const off = await sql<{ n: number }>`
-    select count(*) as n from members m
-    where m.amount != (select coalesce(sum(case when l.type = 'INCREASE' then l.change else -l.change end), 0)
-                       from member_logs l where l.member_id = m.id and l.log_type = 'AMOUNT')
-      and m.id in (select member_id from bills)`.execute(db)
-  const spent = await sql<{ n: number }>`select coalesce(sum(${SEED_BALANCE} - amount), 0) as n from members where id <= ${members}`.execute(db)
-  const paid = await sql<{ n: number }>`select coalesce(sum(pay_amount), 0) as n from bills`.execute(db)
-  await store.close()
-  return { bills: Number(bills.n), accepted: acceptedBills, unbalanced: Number(off.rows[0].n), spentMatches: Number(spent.rows[0].n) === Number(paid.rows[0].n) }
+// ---------------------------------------------------------------------------------------------
+// 2. Search
+
+type Samples = Map<string, number[]>
+const push = (m: Samples, key: string, v: number) => (m.get(key) ?? m.set(key, []).get(key)!).push(v)
+
+interface SearchFigures {
+  /** By shop label and group: every sample; by round: p95. */
+  all: Map<string, Samples>
+  rounds: Map<string, Samples>
+  /** By shop label and detail ("phone 7"). */
+  detail: Map<string, Samples>
+  /** By shop label and group: each search's time with its text, for the slowest and for the plans. */
+  texts: Map<string, Map<string, { ms: number; text: string }[]>>
+  count: number
 }
 
-const fmt = (ms: number) => ms.toFixed(2)
+async function measureSearch(services: Service[], persons: Map<number, Person[]>): Promise<SearchFigures> {
+  const figures: SearchFigures = { all: new Map(), rounds: new Map(), detail: new Map(), texts: new Map(), count: 0 }
+  for (const s of services) for (const m of [figures.all, figures.rounds, figures.detail, figures.texts]) m.set(s.shop.label, new Map())
+  // Unmeasured: the services' code paths compiled, their connections open.
+  for (const s of services)
+    for (const p of persons.get(s.shop.members)!.slice(0, WARMUP_MEMBERS)) for (const k of keystrokes(p)) await search(s, k)
+  for (let round = 0; round < SEARCH_ROUNDS; round++) {
+    const from = WARMUP_MEMBERS + round * MEMBERS_PER_ROUND
+    for (const s of rotate(services, round)) {
+      const inRound: Samples = new Map()
+      for (const p of persons.get(s.shop.members)!.slice(from, from + MEMBERS_PER_ROUND)) {
+        for (const k of keystrokes(p)) {
+          const ms = await search(s, k)
+          push(figures.all.get(s.shop.label)!, k.group, ms)
+          const texts = figures.texts.get(s.shop.label)!
+          ;(texts.get(k.group) ?? texts.set(k.group, []).get(k.group)!).push({ ms, text: k.text })
+          push(figures.detail.get(s.shop.label)!, k.detail, ms)
+          push(inRound, k.group, ms)
+          figures.count += 1
+        }
+      }
+      for (const [group, v] of inRound) push(figures.rounds.get(s.shop.label)!, group, quantile(v, 0.95))
+    }
+    console.log(`search round ${round + 1} of ${SEARCH_ROUNDS} done`)
+  }
+  return figures
+}
+
+interface ColdFigures {
+  /** By shop label: start-up ms and the first searches' times, per restart. */
+  starts: Map<string, number[]>
+  firsts: Map<string, number[][]>
+}
+
+/** Restarts each service and times its first searches; returns the new services. */
+async function measureCold(services: Service[], persons: Map<number, Person[]>): Promise<{ cold: ColdFigures; services: Service[] }> {
+  const cold: ColdFigures = { starts: new Map(), firsts: new Map() }
+  let current = services
+  const offset = WARMUP_MEMBERS + SEARCH_ROUNDS * MEMBERS_PER_ROUND
+  for (let round = 0; round < COLD_ROUNDS; round++) {
+    const next: Service[] = []
+    for (const old of rotate(current, round)) {
+      await old.stop()
+      const s = await startService(old.shop)
+      next.push(s)
+      // A cashier's first member after the restart: phone, then another's last four, then a name.
+      const ks: Keystroke[] = []
+      const ps = persons.get(s.shop.members)!
+      for (let i = 0; ks.length < COLD_SEARCHES; i++) {
+        const all = keystrokes(ps[offset + round * 10 + i])
+        ks.push(
+          ...all.filter((k) =>
+            i % 3 === 0 ? k.detail.startsWith('phone') : i % 3 === 1 ? k.detail.startsWith('last') : k.detail.startsWith('name'),
+          ),
+        )
+      }
+      const times: number[] = []
+      for (const k of ks.slice(0, COLD_SEARCHES)) times.push(await search(s, k))
+      push(cold.starts, s.shop.label, s.startMs)
+      ;(cold.firsts.get(s.shop.label) ?? cold.firsts.set(s.shop.label, []).get(s.shop.label)!).push(times)
+    }
+    current = services.map((s) => next.find((n) => n.shop === s.shop)!)
+  }
+  return { cold, services: current }
+}
+
+// ---------------------------------------------------------------------------------------------
+// 3. Checkout
+
+function loadJob(service: Service, route: Route, seconds: number, connections = CONNECTIONS, seed = 1): LoadJob {
+  return {
+    port: service.port,
+    route,
+    connections,
+    seconds,
+    token: service.shop.world.token,
+    members: service.shop.members,
+    clerkStaff: service.shop.world.clerkStaff,
+    seed,
+  }
+}
+
+interface Yardstick {
+  key: string
+  label: string
+  route: Route
+  /** The shop whose service it runs on: the largest, or the smallest (a bill at the small shop). */
+  at: 'large' | 'small'
+}
+
+const YARDSTICKS: Yardstick[] = [
+  { key: 'const', label: 'GET a constant (HTTP ceiling)', route: 'const', at: 'large' },
+  { key: 'auth', label: 'GET auth (token check, one read)', route: 'auth', at: 'large' },
+  { key: 'insert', label: 'bare INSERT, committed alone', route: 'insert', at: 'large' },
+  { key: 'insert-write', label: 'bare INSERT through store.write', route: 'insert-write', at: 'large' },
+  { key: 'bill', label: 'POST bill, large shop', route: 'bill', at: 'large' },
+  { key: 'bill-small', label: 'POST bill, small shop', route: 'bill', at: 'small' },
+]
+
+type Outcomes = Map<string, LoadOutcome[]>
+
+async function measureCheckout(byEngine: Map<Engine, { large: Service; small: Service }>) {
+  const out = new Map<Engine, Outcomes>()
+  const engines = [...byEngine.keys()]
+  for (const e of engines) out.set(e, new Map())
+  let seed = 100
+  // Warm-up of each route on each engine, unmeasured.
+  for (const e of engines)
+    for (const y of YARDSTICKS) await child<LoadOutcome>('load.ts', loadJob(byEngine.get(e)![y.at], y.route, 1, CONNECTIONS, seed++))
+  for (let round = 0; round < LOAD_ROUNDS; round++) {
+    for (const e of rotate(engines, round)) {
+      for (const y of rotate(YARDSTICKS, round)) {
+        const o = await child<LoadOutcome>('load.ts', loadJob(byEngine.get(e)![y.at], y.route, LOAD_SECONDS, CONNECTIONS, seed++))
+        ;(out.get(e)!.get(y.key) ?? out.get(e)!.set(y.key, []).get(y.key)!).push(o)
+      }
+    }
+    console.log(`checkout round ${round + 1} of ${LOAD_ROUNDS} done`)
+  }
+  return out
+}
+
+/** Searches while bills run at full rate against the same service. */
+async function measureUnderLoad(byEngine: Map<Engine, Service>, persons: Map<number, Person[]>) {
+  const out = new Map<Engine, { samples: Samples; bills: LoadOutcome[] }>()
+  const engines = [...byEngine.keys()]
+  for (const e of engines) out.set(e, { samples: new Map(), bills: [] })
+  let next = 0
+  for (let round = 0; round < UNDER_LOAD_ROUNDS; round++) {
+    for (const e of rotate(engines, round)) {
+      const service = byEngine.get(e)!
+      const ps = persons.get(service.shop.members)!
+      const bills = child<LoadOutcome>('load.ts', loadJob(service, 'bill', UNDER_LOAD_SECONDS, CONNECTIONS, 900 + round))
+      const t = Date.now()
+      await sleep(1000)
+      while (Date.now() - t < (UNDER_LOAD_SECONDS - 1) * 1000) {
+        for (const k of keystrokes(ps[next++ % ps.length])) {
+          const ms = await search(service, k)
+          push(out.get(e)!.samples, k.group, ms)
+          push(out.get(e)!.samples, 'all', ms)
+        }
+      }
+      out.get(e)!.bills.push(await bills)
+    }
+  }
+  return out
+}
+
+/** Checkouts of one PostgreSQL database from one service process and from two, at equal connections in total. */
+async function measureTwoProcesses(first: Service) {
+  const second = await startService(first.shop)
+  const configs = [
+    { processes: 1, connections: 20 },
+    { processes: 2, connections: 20 },
+    { processes: 1, connections: 50 },
+    { processes: 2, connections: 50 },
+  ]
+  const rates = new Map<string, number[]>()
+  let seed = 500
+  try {
+    for (let round = 0; round < TWO_PROCESS_ROUNDS; round++) {
+      for (const c of rotate(configs, round)) {
+        const targets = c.processes === 1 ? [first] : [first, second]
+        const outcomes = await Promise.all(
+          targets.map((s) => child<LoadOutcome>('load.ts', loadJob(s, 'bill', LOAD_SECONDS, c.connections / c.processes, seed++))),
+        )
+        push(
+          rates,
+          `${c.processes}×${c.connections}`,
+          outcomes.reduce((sum, o) => sum + o.rate, 0),
+        )
+      }
+    }
+  } finally {
+    await second.stop()
+  }
+  return { configs, rates }
+}
+
+// ---------------------------------------------------------------------------------------------
+// 4. The books, and the crash
+
+/** Members whose balance is not what their AMOUNT records add up to, and bills without exactly one AMOUNT record and one staff credit. */
+async function checkBooks(shop: Shop) {
+  const [{ n: unbalanced }] = await query<{ n: number }>(
+    shop,
+    `select count(*) as n from members m
+     left join (select member_id, sum(case when type = 'INCREASE' then change else -change end) as s
+                from member_logs where log_type = 'AMOUNT' group by member_id) l on l.member_id = m.id
+     where m.amount <> coalesce(l.s, 0)`,
+  )
+  const [{ n: partial }] = await query<{ n: number }>(
+    shop,
+    `select count(*) as n from bills b
+     left join (select bill_id, count(*) as k from member_logs where log_type = 'AMOUNT' and bill_id is not null group by bill_id) l on l.bill_id = b.id
+     left join (select bill_id, count(*) as k from sale_staff where bill_id is not null group by bill_id) s on s.bill_id = b.id
+     where coalesce(l.k, 0) <> 1 or coalesce(s.k, 0) <> 1`,
+  )
+  const [{ n: bills }] = await query<{ n: number }>(shop, 'select count(*) as n from bills')
+  return { bills: Number(bills), unbalanced: Number(unbalanced), partial: Number(partial) }
+}
+
+async function maxBillId(shop: Shop) {
+  const [{ id }] = await query<{ id: number | null }>(shop, 'select max(id) as id from bills')
+  return Number(id ?? 0)
+}
+
+async function crashTest(shop: Shop) {
+  const before = await maxBillId(shop)
+  const random = rng(4242)
+  const bills = Array.from({ length: CRASH_BILLS }, (_, i) => ({
+    key: `crash-${shop.engine}-${now.getTime()}-${i}`,
+    body: {
+      bill_amount: 12.5,
+      pay_amount: 12.5,
+      settle_type: 'ACCOUNT_PAY',
+      member_id: String(1 + Math.floor(random() * shop.members)),
+      staff: [String(shop.world.clerkStaff)],
+    },
+  }))
+  const post = (s: Service, i: number) =>
+    send(s, 'POST', '/api/bill', { body: bills[i].body, headers: { 'idempotency-key': bills[i].key } })
+  let service = await startService(shop)
+  const acked = new Map<number, number>()
+  const refused: number[] = []
+  const lost: number[] = []
+  let sent = 0
+  let killed: Promise<void> | null = null
+  let nextBill = 0
+  await Promise.all(
+    Array.from({ length: CRASH_CONCURRENCY }, async () => {
+      while (nextBill < CRASH_BILLS && !killed) {
+        const i = nextBill++
+        sent += 1
+        try {
+          const r = await post(service, i)
+          // The receipt's number ends with the bill's id ("XF123").
+          if (r.code === 0) acked.set(i, Number(/(\d+)$/.exec((r.data as { _id: string })._id)?.[1]))
+          else refused.push(i)
+        } catch {
+          lost.push(i)
+        }
+        if (acked.size >= KILL_AFTER && !killed) killed = service.kill()
+      }
+    }),
+  )
+  await killed
+  const restart = Date.now()
+  service = await startService(shop)
+  const restartMs = Date.now() - restart
+  const committed = new Set((await query<{ id: number }>(shop, 'select id from bills where id > ?', [before])).map((r) => Number(r.id)))
+  const ackedIds = [...acked.values()]
+  const afterCrash = {
+    ...(await checkBooks(shop)),
+    missing: ackedIds.filter((id) => !committed.has(id)).length,
+    committedUnacked: committed.size - ackedIds.filter((id) => committed.has(id)).length,
+    // The key of an answered bill is stored with it, or a retry would book it twice.
+    keysMissing: await (async () => {
+      const stored = new Set(
+        (
+          await query<{ key: string }>(shop, 'select key from idempotency_keys where key like ?', [
+            `crash-${shop.engine}-${now.getTime()}-%`,
+          ])
+        ).map((r) => r.key),
+      )
+      return [...acked.keys()].filter((i) => !stored.has(bills[i].key)).length
+    })(),
+  }
+  // The phones retry what they heard nothing of, with the same keys: a bill that committed
+  // before the kill answers its first receipt, one that did not is booked now, none twice.
+  const unanswered = Array.from({ length: CRASH_BILLS }, (_, i) => i).filter((i) => !acked.has(i) && !refused.includes(i))
+  let retriedOk = 0
+  for (const i of unanswered) if ((await post(service, i)).code === 0) retriedOk += 1
+  const [{ n: total }] = await query<{ n: number }>(shop, 'select count(*) as n from bills where id > ?', [before])
+  const afterRetry = await checkBooks(shop)
+  await service.stop()
+  return {
+    sent,
+    acked: acked.size,
+    refused: refused.length,
+    lost: lost.length,
+    notSent: CRASH_BILLS - sent,
+    restartMs,
+    afterCrash,
+    unanswered: unanswered.length,
+    retriedOk,
+    total: Number(total),
+    afterRetry,
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+function machine() {
+  const df = spawnSync('df', ['-T', os.tmpdir()], { encoding: 'utf8' }).stdout.trim().split('\n').at(-1)?.split(/\s+/) ?? []
+  const fsType = df[1] ?? '?'
+  return {
+    cores: os.cpus().length,
+    cpu: os.cpus()[0]?.model.trim() ?? '?',
+    memory: `${(os.totalmem() / 2 ** 30).toFixed(0)} GB`,
+    disk: `${os.tmpdir()} on ${df[0] ?? '?'} (${fsType}${fsType === 'tmpfs' ? ', in memory: syncs cost nothing' : ', not tmpfs: every commit waits for a real sync'})`,
+  }
+}
 
 async function main() {
-  const started = Date.now()
+  const m = machine()
+  const server = ENGINES.includes('postgres') ? await postgresServer() : null
+  const engines = ENGINES.filter((e) => e === 'sqlite' || server?.url)
+  let pgVersion = ''
+  try {
+    // Each size of each engine in a database of its own.
+    const shops: Shop[] = []
+    for (const engine of engines) {
+      for (const members of STAGES) {
+        const target =
+          engine === 'sqlite'
+            ? path.join(dir, `shop-${members}.sqlite`)
+            : await createDatabase(server!.url!, `member_bench_${process.pid}_${members}`)
+        const world = await makeWorld(engine === 'sqlite' ? { file: target } : { url: target })
+        shops.push({ engine, members, target, world, label: `${ENGINE_NAME[engine]} ${sizeText(members)}` })
+      }
+    }
+    if (engines.includes('postgres')) {
+      const [{ v }] = await query<{ v: string }>(
+        shops.find((s) => s.engine === 'postgres')!,
+        'show server_version',
+      )
+      pgVersion = v
+    }
+    // Seeded all at once, each by a process of its own (SQLite's load is one core's work, a
+    // PostgreSQL load mostly the server's): the times are those of loads side by side.
+    const seeding = new Map<string, number>()
+    await Promise.all(
+      shops.map(async (shop) => {
+        const t = Date.now()
+        const target = shop.engine === 'sqlite' ? { file: shop.target } : { url: shop.target }
+        await child<null>('seed.ts', {
+          target,
+          shopId: shop.world.shopId,
+          staffId: shop.world.ownerStaff,
+          count: shop.members,
+          now: now.toISOString(),
+        } satisfies SeedJob)
+        seeding.set(shop.label, Date.now() - t)
+        console.log(`seeded ${shop.label} in ${seconds(Date.now() - t)}`)
+      }),
+    )
+    const need = WARMUP_MEMBERS + SEARCH_ROUNDS * MEMBERS_PER_ROUND + COLD_ROUNDS * 10 + 20
+    const persons = await people(shops, need + 400)
+
+    let services = await Promise.all(shops.map((s) => startService(s)))
+    const firstStart = new Map(services.map((s) => [s.shop.label, s.startMs]))
+    const largest = STAGES.at(-1)!
+    const smallest = STAGES[0]
+    const of = (e: Engine, n: number) => services.find((s) => s.shop.engine === e && s.shop.members === n)!
+
+    let searchFigures: SearchFigures | null = null
+    let plans: { group: string; explained: Explained[] }[] = []
+    let cold: ColdFigures | null = null
+    if (PARTS.has('search')) {
+      searchFigures = await measureSearch(services, persons)
+      // The plans of the searches that missed their target on PostgreSQL: for each such kind at
+      // the largest size, the text at its p95 and its slowest text, before any checkout has
+      // changed the tables.
+      const pgLarge = shops.find((s) => s.engine === 'postgres' && s.members === largest)
+      if (searchFigures && pgLarge) {
+        const texts = searchFigures.texts.get(pgLarge.label)!
+        const missed = GROUPS.filter((g) => quantile(searchFigures!.all.get(pgLarge.label)!.get(g.key)!, 0.95) > 5)
+        const picks = missed.map((g) => {
+          const sorted = [...texts.get(g.key)!].sort((a, b) => a.ms - b.ms)
+          return { group: g.label, texts: [...new Set([sorted[Math.floor(sorted.length * 0.95)].text, sorted.at(-1)!.text])] }
+        })
+        if (picks.length > 0) {
+          const explained = await child<Explained[]>('explain.ts', {
+            url: pgLarge.target,
+            token: pgLarge.world.token,
+            texts: picks.flatMap((p) => p.texts),
+          } satisfies ExplainJob)
+          plans = picks.map((p) => ({ group: p.group, explained: explained.filter((e) => p.texts.includes(e.text)) }))
+        }
+      }
+      ;({ cold, services } = await measureCold(services, persons))
+    }
+    let checkout: Map<Engine, Outcomes> | null = null
+    let underLoad: Awaited<ReturnType<typeof measureUnderLoad>> | null = null
+    let two: Awaited<ReturnType<typeof measureTwoProcesses>> | null = null
+    if (PARTS.has('checkout')) {
+      checkout = await measureCheckout(new Map(engines.map((e) => [e, { large: of(e, largest), small: of(e, smallest) }])))
+      underLoad = await measureUnderLoad(new Map(engines.map((e) => [e, of(e, largest)])), persons)
+      if (engines.includes('postgres')) two = await measureTwoProcesses(of('postgres', largest))
+    }
+    await Promise.all(services.map((s) => s.stop()))
+    const crashes = new Map<Engine, Awaited<ReturnType<typeof crashTest>>>()
+    if (PARTS.has('crash'))
+      for (const e of engines) crashes.set(e, await crashTest(shops.find((s) => s.engine === e && s.members === largest)!))
+    const books = new Map<string, Awaited<ReturnType<typeof checkBooks>>>()
+    for (const shop of shops) books.set(shop.label, await checkBooks(shop))
+
+    report({
+      m,
+      server,
+      engines,
+      pgVersion,
+      shops,
+      seeding,
+      firstStart,
+      searchFigures,
+      cold,
+      checkout,
+      underLoad,
+      two,
+      crashes,
+      books,
+      plans,
+    })
+  } finally {
+    for (const proc of running) proc.kill('SIGKILL')
+    if (server && 'stop' in server) server.stop()
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// RESULTS.md
+
+const mark = (ok: boolean) => (ok ? 'met' : '**not met**')
+
+function report(r: {
+  m: ReturnType<typeof machine>
+  server: { note: string } | null
+  engines: Engine[]
+  pgVersion: string
+  shops: Shop[]
+  seeding: Map<string, number>
+  firstStart: Map<string, number>
+  searchFigures: SearchFigures | null
+  cold: ColdFigures | null
+  checkout: Map<Engine, Outcomes> | null
+  underLoad: Awaited<ReturnType<typeof measureUnderLoad>> | null
+  two: Awaited<ReturnType<typeof measureTwoProcesses>> | null
+  crashes: Map<Engine, Awaited<ReturnType<typeof crashTest>>>
+  books: Map<string, Awaited<ReturnType<typeof checkBooks>>>
+  plans: { group: string; explained: Explained[] }[]
+}) {
+  const largest = STAGES.at(-1)!
+  const smallest = STAGES[0]
+  const targets: string[] = []
   say('# Benchmark of the service')
   say()
-  say(`Run ${now.toISOString()} on ${os.cpus().length} × ${os.cpus()[0]?.model.trim()}, Node ${process.version}, SQLite file in ${os.tmpdir()}.`)
+  say(
+    `Run ${now.toISOString()} by \`npm run bench\` (server/bench/run.ts)${FULL ? '' : ` — a partial run: BENCH_STAGES=${STAGES.join(',')} BENCH_ENGINES=${r.engines.join(',')} BENCH_PART=${[...PARTS].join(',')}`}.`,
+  )
   say()
-  // Each size is a shop of its own file, so that all of them can be searched in turns.
-  const shops: { file: string; world: World; members: number }[] = []
-  const seeding: string[] = []
-  for (const members of STAGES) {
-    const file = path.join(dir, `shop-${members}.sqlite`)
-    const world = await makeWorld(file)
-    const t = Date.now()
-    seed(file, world, 0, members)
-    seeding.push(`${members} members in ${((Date.now() - t) / 1000).toFixed(1)} s`)
-    console.log(`seeded ${members} members`)
-    shops.push({ file, world, members })
-  }
-  const search = SEARCH ? await measureSearch(shops) : {}
-  // Checkouts come after every search, whose figures the load's garbage would otherwise spoil:
-  // on the smallest and the largest shop (what a bill costs, what size adds).
-  const small = shops[0]
-  const large = shops.at(-1)!
-  const seeded = large.members
-  const checkout: Record<number, Awaited<ReturnType<typeof measureCheckout>>> = {
-    [small.members]: await measureCheckout(small.file, small.world, small.members),
-  }
-  if (large !== small) checkout[seeded] = await measureCheckout(large.file, large.world, seeded)
-  const sizes = [...new Set([STAGES[0], seeded])]
-  const books = await checkBooks(large.file, seeded, checkout[seeded].billLoad.ok)
+  say(`- Machine: ${r.m.cores} cores × ${r.m.cpu}, ${r.m.memory} of memory, Node ${process.version}.`)
+  say(`- Disk: ${r.m.disk}; the SQLite files and the PostgreSQL cluster's data both live there.`)
+  say(`- SQLite: the service's own settings (WAL, synchronous = FULL, group commit, the books' thread).`)
+  if (r.server)
+    say(
+      `- PostgreSQL${r.pgVersion ? ` ${r.pgVersion}` : ''}: ${r.server.note}.${r.engines.includes('postgres') ? ' Pool of 20 connections per service process.' : ''}`,
+    )
+  say(`- The service runs from its TypeScript sources under tsx (as in development), one process per shop, each started by bench/serve.ts.`)
+  say()
+  say('## The shops')
+  say()
+  say(
+    "Phones on eleven carriers' prefixes (138 15%, 139 14%, 137/159/186 9%, 136/135/158 8%, 188/177 7%, 199 6%), each with 400 local segments (runs of ten consecutive codes) weighted 1/(rank + 10), the last four digits uniform; all distinct. Surnames at their census shares (王 7.1%, 李 7.0%, 张 6.7%, 刘 5.1%, 陈 4.6% … fifty of them 70%), then 203 more falling off from 0.34% to 0.05%; 320 given names (one or two characters) weighted 1/(rank + 3). Enrolled and last active over the year before the run; balances of 500–5000 yuan, each explained by its AMOUNT record. Deterministic: the same members on both engines, ids 1..n.",
+  )
+  say()
+  say('| shop | seeded in | service ready in |')
+  say('|---|---|---|')
+  for (const s of r.shops) say(`| ${s.label} | ${seconds(r.seeding.get(s.label)!)} | ${seconds(r.firstStart.get(s.label)!)} |`)
+  say()
+  say(
+    `All ${r.shops.length} loads ran side by side, each in a process of its own: SQLite by multi-row INSERTs through better-sqlite3 in one transaction; PostgreSQL by INSERT … SELECT FROM unnest(arrays) through pg, 50,000 rows a statement, foreign-key triggers off for the session (session_replication_role = replica), then VACUUM ANALYZE. Both drop the secondary indexes of members and member_logs for the load and create them again from their definitions.`,
+  )
+  say()
 
-  if (SEARCH) {
-  say('## Member search')
+  const f = r.searchFigures
+  if (f) {
+    say('## Member search, keystroke by keystroke')
+    say()
+    say(
+      `GET \`/api/member?searchStr=…&page=1&size=10\` over HTTP (one keep-alive connection, one request at a time) to the service of each shop, each in its own process: token check, shop check, the search and the reply, every answer checked (the member first for a whole phone, an ending first for four digits, every row matching). For each of ${SEARCH_ROUNDS * MEMBERS_PER_ROUND} random members of a shop: each prefix of the phone (1–11 digits), each prefix of its last four (1–4), each prefix of the name (1–3 characters) — ${f.count} searches in all. ${SEARCH_ROUNDS} rounds of ${MEMBERS_PER_ROUND} members per shop, the shops taken in turn in an order rotated each round, after ${WARMUP_MEMBERS} unmeasured members per shop. Milliseconds: p50 / p95 / p99 over all rounds, and below, the p95 of each round (min–max).`,
+    )
+    say()
+    for (const e of r.engines) {
+      const label = (n: number) => `${ENGINE_NAME[e]} ${sizeText(n)}`
+      say(`### ${ENGINE_NAME[e]}`)
+      say()
+      say(
+        `| search text | ${STAGES.map((n) => `${sizeText(n)} members`).join(' | ')} | p95 ${sizeText(largest)} ÷ ${sizeText(smallest)} | p95 ≤ 5 ms at ${sizeText(largest)} | growth ≤ 1.5× |`,
+      )
+      say(`|---|${STAGES.map(() => '---').join('|')}|---|---|---|`)
+      for (const g of GROUPS) {
+        const cells = STAGES.map((n) => {
+          const v = f.all.get(label(n))!.get(g.key)!
+          const rounds = f.rounds.get(label(n))!.get(g.key)!
+          return `${fmt(quantile(v, 0.5))} / **${fmt(quantile(v, 0.95))}** / ${fmt(quantile(v, 0.99))} (${spread(rounds, 2)})`
+        })
+        const p95 = (n: number) => quantile(f.all.get(label(n))!.get(g.key)!, 0.95)
+        const growth = p95(largest) / p95(smallest)
+        say(`| ${g.label} | ${cells.join(' | ')} | ${growth.toFixed(2)}× | ${mark(p95(largest) <= 5)} | ${mark(growth <= 1.5)} |`)
+      }
+      const all = (n: number) => [...f.all.get(label(n))!.values()].flat()
+      say(
+        `| every keystroke | ${STAGES.map((n) => `${fmt(quantile(all(n), 0.5))} / **${fmt(quantile(all(n), 0.95))}** / ${fmt(quantile(all(n), 0.99))}`).join(' | ')} | ${(quantile(all(largest), 0.95) / quantile(all(smallest), 0.95)).toFixed(2)}× | | |`,
+      )
+      say()
+      const misses = GROUPS.filter((g) => quantile(f.all.get(label(largest))!.get(g.key)!, 0.95) > 5)
+      const grown = GROUPS.filter(
+        (g) => quantile(f.all.get(label(largest))!.get(g.key)!, 0.95) / quantile(f.all.get(label(smallest))!.get(g.key)!, 0.95) > 1.5,
+      )
+      targets.push(
+        `| ${ENGINE_NAME[e]}: search p95 ≤ 5 ms at ${sizeText(largest)} for every keystroke text | ${mark(misses.length === 0)}${misses.length ? ` (${misses.map((g) => g.label).join('; ')})` : ''} |`,
+      )
+      targets.push(
+        `| ${ENGINE_NAME[e]}: search p95 grows ≤ 1.5× from ${sizeText(smallest)} to ${sizeText(largest)} | ${mark(grown.length === 0)}${grown.length ? ` (${grown.map((g) => g.label).join('; ')})` : ''} |`,
+      )
+    }
+    say(`### By keystroke, ${sizeText(largest)} members (p50 / p95, ms)`)
+    say()
+    const details = [
+      ...Array.from({ length: 11 }, (_, i) => `phone ${i + 1}`),
+      'last 1',
+      'last 2',
+      'last 3',
+      'last 4',
+      'name 1',
+      'name 2',
+      'name 3',
+    ]
+    say(`| engine | ${details.join(' | ')} |`)
+    say(`|---|${details.map(() => '---').join('|')}|`)
+    for (const e of r.engines) {
+      const d = f.detail.get(`${ENGINE_NAME[e]} ${sizeText(largest)}`)!
+      say(
+        `| ${ENGINE_NAME[e]} | ${details.map((k) => (d.get(k) ? `${fmt(quantile(d.get(k)!, 0.5))} / ${fmt(quantile(d.get(k)!, 0.95))}` : '')).join(' | ')} |`,
+      )
+    }
+    say()
+  }
+  if (f) {
+    say(`### The slowest searches, ${sizeText(largest)} members`)
+    say()
+    say('The five slowest texts of each kind on each engine (ms), to tell a slow kind of search from a pause of the machine.')
+    say()
+    say(`| kind | ${r.engines.map((e) => ENGINE_NAME[e]).join(' | ')} |`)
+    say(`|---|${r.engines.map(() => '---').join('|')}|`)
+    for (const g of GROUPS) {
+      const cells = r.engines.map((e) =>
+        [...f.texts.get(`${ENGINE_NAME[e]} ${sizeText(largest)}`)!.get(g.key)!]
+          .sort((a, b) => b.ms - a.ms)
+          .slice(0, 5)
+          .map((t) => `${t.text} ${fmt(t.ms)}`)
+          .join(', '),
+      )
+      say(`| ${g.label} | ${cells.join(' | ')} |`)
+    }
+    say()
+  }
+  if (r.plans.length > 0) {
+    say(`### PostgreSQL plans of the kinds that missed 5 ms at ${sizeText(largest)}`)
+    say()
+    say(
+      "For each kind whose p95 was above 5 ms: the text at its p95 and its slowest text, searched again through the route right after the search rounds, before any checkout (bench/explain.ts, in process, the second of two searches timed), and each statement on members that the service sent for it, as Kysely built it, run again under EXPLAIN (ANALYZE, BUFFERS). The plan shown is that of the text's slowest statement.",
+    )
+    say()
+    for (const p of r.plans) {
+      for (const e of p.explained) {
+        const slowest = [...e.statements].sort((a, b) => b.ms - a.ms)[0]
+        say(
+          `**${p.group}: "${e.text}"** — the request ${fmt(e.requestMs)} ms in process, ${e.sent} statements sent; those on members (execution + planning): ${e.statements.map((s) => `${fmt(s.ms)} + ${fmt(s.planningMs)} ms`).join(', ')}`,
+        )
+        say()
+        if (!slowest) continue
+        say('```sql')
+        say(`${slowest.sql}  -- ${JSON.stringify(slowest.params)}`)
+        say('```')
+        say('```text')
+        say(slowest.plan)
+        say('```')
+        say()
+      }
+    }
+  }
+  if (r.cold) {
+    say('## The first searches after a restart')
+    say()
+    say(
+      `Each service stopped and started again (${COLD_ROUNDS} restarts per shop, in turns), then its first ${COLD_SEARCHES} searches: a member's phone keystroke by keystroke, the next member's last four, the next one's name. "Ready in": from the spawn of the process to listening (loading the code, the migrations' check, SQLite's reading of every member's time of activity). The OS file cache stays warm, and so do PostgreSQL's shared buffers: only the service restarts. Milliseconds; one restart per figure, the restarts separated by commas.`,
+    )
+    say()
+    say(
+      `| shop | ready in | 1st search | 2nd search | p50 of the first ${COLD_SEARCHES} | max of the first ${COLD_SEARCHES} | warm p50 (all keystrokes) |`,
+    )
+    say('|---|---|---|---|---|---|---|')
+    for (const s of r.shops) {
+      const firsts = r.cold.firsts.get(s.label)!
+      const warm = f ? quantile([...f.all.get(s.label)!.values()].flat(), 0.5) : NaN
+      say(
+        `| ${s.label} | ${r.cold.starts
+          .get(s.label)!
+          .map((ms) => seconds(ms))
+          .join(
+            ', ',
+          )} | ${firsts.map((t) => fmt(t[0])).join(', ')} | ${firsts.map((t) => fmt(t[1])).join(', ')} | ${firsts.map((t) => fmt(median(t))).join(', ')} | ${firsts.map((t) => fmt(Math.max(...t))).join(', ')} | ${fmt(warm)} |`,
+      )
+    }
+    say()
+  }
+  if (r.checkout) {
+    say('## Checkout')
+    say()
+    say(
+      `autocannon in a process of its own, ${CONNECTIONS} connections, one request in flight on each, against the service listening in its own process; ${LOAD_ROUNDS} rounds × every route × ${LOAD_SECONDS} s, the routes' order rotated each round and the engines alternating, after 1 s of each unmeasured. The bill: POST \`/api/bill\` paid from the balance (12.5 yuan) of a random member, one staff member credited, with an Idempotency-Key as the client sends it, on the ${sizeText(largest)} shop (and on the ${sizeText(smallest)} shop). The yardsticks run on the ${sizeText(largest)} shop's service: a constant (no token, no database), GET \`/api/auth\` (the token check and one read), and one INSERT into a table of its own, committed alone on the store's database (SQLite: the main connection with synchronous = FULL, a sync per insert, no group commit; PostgreSQL: one statement on the pool) or through store.write (SQLite: the write queue's group commit on the main connection; PostgreSQL: BEGIN, INSERT, COMMIT). Requests per second with code 0: median of the rounds (min–max); latency p50 and p99 (ms), median of the rounds.`,
+    )
+    say()
+    say('| engine | route | requests/s | min–max | latency p50 | latency p99 | ok | refused or failed |')
+    say('|---|---|---|---|---|---|---|---|')
+    for (const e of r.engines) {
+      for (const y of YARDSTICKS) {
+        const o = r.checkout.get(e)!.get(y.key)!
+        const rates = o.map((x) => x.rate)
+        say(
+          `| ${ENGINE_NAME[e]} | ${y.label} | ${median(rates).toFixed(0)} | ${spread(rates)} | ${median(o.map((x) => x.p50))} | ${median(o.map((x) => x.p99))} | ${o.reduce((s, x) => s + x.ok, 0)} | ${o.reduce((s, x) => s + x.failed, 0)} |`,
+        )
+      }
+    }
+    say()
+    say('Ratios of the rates, round by round (the routes of a round ran within half a minute of each other): median (min–max).')
+    say()
+    say('| engine | bill ÷ INSERT alone | bill ÷ INSERT through store.write | bill ÷ GET constant | bill small shop ÷ large |')
+    say('|---|---|---|---|---|')
+    for (const e of r.engines) {
+      const rate = (k: string) =>
+        r
+          .checkout!.get(e)!
+          .get(k)!
+          .map((x) => x.rate)
+      const ratio = (a: string, b: string) => {
+        const v = rate(a).map((x, i) => x / rate(b)[i])
+        return { median: median(v), text: `${median(v).toFixed(2)} (${spread(v, 2)})` }
+      }
+      const alone = ratio('bill', 'insert')
+      const written = ratio('bill', 'insert-write')
+      say(`| ${ENGINE_NAME[e]} | ${alone.text} | ${written.text} | ${ratio('bill', 'const').text} | ${ratio('bill-small', 'bill').text} |`)
+      targets.push(
+        `| ${ENGINE_NAME[e]}: POST bill ≥ 1.0× the bare INSERT committed alone | ${mark(alone.median >= 1)} (${alone.median.toFixed(2)}×) |`,
+      )
+      targets.push(
+        `| ${ENGINE_NAME[e]}: POST bill ≥ 1.0× the bare INSERT through store.write | ${mark(written.median >= 1)} (${written.median.toFixed(2)}×) |`,
+      )
+    }
+    say()
+  }
+  if (r.underLoad) {
+    say(`## Search during a checkout load`)
+    say()
+    say(
+      `Bills at full rate (${CONNECTIONS} connections, as above) against the ${sizeText(largest)} shop's service for ${UNDER_LOAD_SECONDS} s; from its first second on, the keystroke searches as above, one at a time over their own connection to the same service. ${UNDER_LOAD_ROUNDS} rounds per engine, alternating. Milliseconds p50 / p95 / p99.`,
+    )
+    say()
+    say(`| engine | ${GROUPS.map((g) => g.label).join(' | ')} | every keystroke | bills/s meanwhile | p95 ≤ 20 ms |`)
+    say(`|---|${GROUPS.map(() => '---').join('|')}|---|---|---|`)
+    for (const e of r.engines) {
+      const u = r.underLoad.get(e)!
+      const cell = (v: number[] | undefined) =>
+        v ? `${fmt(quantile(v, 0.5))} / **${fmt(quantile(v, 0.95))}** / ${fmt(quantile(v, 0.99))}` : ''
+      const worst = Math.max(...GROUPS.map((g) => quantile(u.samples.get(g.key) ?? [0], 0.95)))
+      say(
+        `| ${ENGINE_NAME[e]} | ${GROUPS.map((g) => cell(u.samples.get(g.key))).join(' | ')} | ${cell(u.samples.get('all'))} (${u.samples.get('all')!.length} searches) | ${u.bills.map((b) => b.rate.toFixed(0)).join(', ')} | ${mark(worst <= 20)} |`,
+      )
+      targets.push(
+        `| ${ENGINE_NAME[e]}: search p95 ≤ 20 ms during a checkout load, every keystroke text | ${mark(worst <= 20)} (worst kind ${fmt(worst)} ms; all together ${fmt(quantile(u.samples.get('all')!, 0.95))} ms) |`,
+      )
+    }
+    say()
+  }
+  if (r.two) {
+    say('## PostgreSQL: two service processes on one database')
+    say()
+    say(
+      `Bills as above on the ${sizeText(largest)} shop, from one service process or from two on the same database, the same connections in total split evenly between them (with 20 in total no process holds more transactions open than its pool's 20: the database sees the same number of open transactions either way). ${TWO_PROCESS_ROUNDS} rounds, the order rotated, ${LOAD_SECONDS} s each. Bills per second, all processes together: median (min–max).`,
+    )
+    say()
+    say('| connections in total | one process | two processes | two ÷ one |')
+    say('|---|---|---|---|')
+    for (const total of [20, 50]) {
+      const one = r.two.rates.get(`1×${total}`)!
+      const two = r.two.rates.get(`2×${total}`)!
+      const ratios = one.map((x, i) => two[i] / x)
+      say(
+        `| ${total} | ${median(one).toFixed(0)} (${spread(one)}) | ${median(two).toFixed(0)} (${spread(two)}) | ${median(ratios).toFixed(2)} (${spread(ratios, 2)}) |`,
+      )
+    }
+    say()
+  }
+  if (r.crashes.size > 0) {
+    say('## Kill -9 during a thousand bills')
+    say()
+    say(
+      `On the ${sizeText(largest)} shop of each engine: a fresh service, ${CRASH_BILLS} bills (each with its Idempotency-Key) at ${CRASH_CONCURRENCY} at a time, the service killed with SIGKILL once ${KILL_AFTER} were acknowledged (code 0 received), no more sent after that; the service started again and the database read directly. Then every bill that had no answer was sent again with its key, as the phone retries. A SIGKILL takes the process, not the machine: what the OS had been handed survives, so this shows the atomicity of a bill and that no answer comes before its commit; it does not show what a power cut would leave.`,
+    )
+    say()
+    say('| | ' + [...r.crashes.keys()].map((e) => ENGINE_NAME[e]).join(' | ') + ' |')
+    say('|---|' + [...r.crashes.keys()].map(() => '---').join('|') + '|')
+    const row = (label: string, get: (c: Awaited<ReturnType<typeof crashTest>>) => string | number) =>
+      say(`| ${label} | ${[...r.crashes.values()].map(get).join(' | ')} |`)
+    row('bills sent before the kill', (c) => c.sent)
+    row('acknowledged (code 0)', (c) => c.acked)
+    row('refused (another code)', (c) => c.refused)
+    row('no answer (connection lost at the kill)', (c) => c.lost)
+    row('never sent', (c) => c.notSent)
+    row('service ready again in', (c) => seconds(c.restartMs))
+    row('acknowledged but not in the database', (c) => `**${c.afterCrash.missing}**`)
+    row('in the database without an answer (committed, the reply lost)', (c) => c.afterCrash.committedUnacked)
+    row('acknowledged without their Idempotency-Key stored', (c) => `**${c.afterCrash.keysMissing}**`)
+    row('bills without exactly one AMOUNT record and one staff credit', (c) => `**${c.afterCrash.partial}**`)
+    row('members whose balance differs from their records', (c) => `**${c.afterCrash.unbalanced}**`)
+    row('unanswered bills retried with their keys; answered code 0', (c) => `${c.unanswered}; ${c.retriedOk}`)
+    row(`bills of the test in the database after the retries (of ${CRASH_BILLS})`, (c) => c.total)
+    row('after the retries: partial bills; unbalanced members', (c) => `${c.afterRetry.partial}; ${c.afterRetry.unbalanced}`)
+    say()
+    for (const [e, c] of r.crashes) {
+      const ok =
+        c.afterCrash.missing === 0 &&
+        c.afterCrash.keysMissing === 0 &&
+        c.afterCrash.partial === 0 &&
+        c.afterCrash.unbalanced === 0 &&
+        c.total === CRASH_BILLS &&
+        c.afterRetry.unbalanced === 0
+      targets.push(
+        `| ${ENGINE_NAME[e]}: after kill -9, every acknowledged bill stored, none partial, balances equal their records, retries book each bill once | ${mark(ok)} |`,
+      )
+    }
+  }
+  say('## The books at the end')
   say()
-  say(`GET \`member\` (page 1, size 10) through the route with \`app.inject\`: token check, route, service, reply; ${SEARCHES_PER_KIND} searches per kind and size after one pass over the members' rows and ${WARMUP_SEARCHES} unmeasured searches at each size, texts taken from random members of the shop. Each size is a shop in a file of its own, and the sizes are searched in turns of ${ROUND} searches, so that the machine's changes over the run fall on every size alike. Milliseconds, p50 / p95 / p99.`)
+  say(
+    'Every shop after all of the above, read directly: bills stored, bills without exactly one AMOUNT record and one staff credit, members whose balance differs from the sum of their AMOUNT records.',
+  )
   say()
-  say(`| search by | ${STAGES.map((n) => `${n.toLocaleString('en')} members`).join(' | ')} | p95 1M ÷ 10k |`)
-  say(`|---|${STAGES.map(() => '---').join('|')}|---|`)
-  for (const kind of KINDS) {
-    const cells = STAGES.map((n) => {
-      const p = search[n][kind.key]
-      return `${fmt(p.p50)} / ${fmt(p.p95)} / ${fmt(p.p99)}`
-    })
-    const growth = search[STAGES.at(-1)!][kind.key].p95 / search[STAGES[0]][kind.key].p95
-    say(`| ${kind.label}${kind.measured ? '' : ' ¹'} | ${cells.join(' | ')} | ${growth.toFixed(2)}× |`)
+  say('| shop | bills | partial bills | unbalanced members |')
+  say('|---|---|---|---|')
+  for (const s of r.shops) {
+    const b = r.books.get(s.label)!
+    say(`| ${s.label} | ${b.bills} | ${b.partial} | ${b.unbalanced} |`)
   }
   say()
-  say('Targets: p95 ≤ 5 ms at 1M members, growing at most 1.5× from 10k to 1M (the three first rows).')
-  say('¹ Not a target; shown because every keystroke of a phone number sends such a search.')
+  say('## Targets')
   say()
-  }
-  say('## Checkout')
+  say('| target | |')
+  say('|---|---|')
+  for (const t of targets) say(t)
   say()
-  say(`${CONNECTIONS} connections for ${LOAD_SECONDS} s each (after ${WARMUP_SECONDS} s of warm-up each), autocannon against the service listening in a child process. The bill is POST \`bill\` paid from the balance of a random member with one staff member credited; the bare route does one INSERT and nothing else (no token).`)
-  say()
-  say('| shop | route | requests/s | latency p50 (ms) | latency p99 (ms) | accepted | refused or failed | bill ÷ bare |')
-  say('|---|---|---|---|---|---|---|---|')
-  for (const size of sizes) {
-    const { bareLoad, billLoad } = checkout[size]
-    const shop = `${size.toLocaleString('en')} members`
-    say(`| ${shop} | bare insert | ${bareLoad.rate.toFixed(0)} | ${bareLoad.p50} | ${bareLoad.p99} | ${bareLoad.ok} | ${bareLoad.refused} | |`)
-    say(`| ${shop} | POST bill | ${billLoad.rate.toFixed(0)} | ${billLoad.p50} | ${billLoad.p99} | ${billLoad.ok} | ${billLoad.refused} | ${(billLoad.rate / bareLoad.rate).toFixed(2)} |`)
-  }
-  say()
-  say('Target: checkout at ≥ 0.5 of the bare insert\'s rate.')
-  say()
-  say(`WAL file at the end of the load: ${sizes.map((n) => `${(checkout[n].walBytes / 1e6).toFixed(1)} MB (${n.toLocaleString('en')} members)`).join(', ')}.`)
-  say()
-  say(`Books of the large shop after the load: ${books.bills} bills stored (warm-up included) for ${books.accepted} accepted in the measured run; members whose balance differs from their records: ${books.unbalanced}; money taken off balances ${books.spentMatches ? 'equals' : 'DIFFERS FROM'} the bills' total.`)
-  say()
-  say(`Seeding (bulk INSERTs in one transaction, indexes built after the load): ${seeding.join(', ')}. Whole run: ${((Date.now() - started) / 1000).toFixed(0)} s.`)
-
-  // Only a full run stands as the record.
-  if (SEARCH && STAGES.length === 3) fs.writeFileSync(path.join(here, 'RESULTS.md'), lines.join('\n') + '\n')
-  fs.rmSync(dir, { recursive: true, force: true })
+  say(`Whole run: ${seconds(Date.now() - started)}.`)
+  const file = FULL ? path.join(here, 'RESULTS.md') : path.join(here, 'out', 'RESULTS.partial.md')
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  fs.writeFileSync(file, lines.join('\n') + '\n')
+  console.log(`\nwritten to ${path.relative(process.cwd(), file)}`)
 }
 
 await main()

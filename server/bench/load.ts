@@ -1,0 +1,94 @@
+import { fileURLToPath } from 'node:url'
+import autocannon from 'autocannon'
+import { rng } from './shape.js'
+
+/**
+ * One load of a route at full rate (autocannon, so many connections each with one request in
+ * flight), in a process of its own: run in the process that measures the searches, its event
+ * loop would delay every search reply it reads, and the yardsticks would share a core with the
+ * bench's own work. Prints the outcome as JSON.
+ */
+
+export type Route = 'const' | 'auth' | 'insert' | 'insert-write' | 'bill'
+
+export interface LoadJob {
+  port: number
+  route: Route
+  connections: number
+  seconds: number
+  token: string
+  /** For the bills: the members are ids 1..members; the staff member credited. */
+  members: number
+  clerkStaff: number
+  seed: number
+}
+
+export interface LoadOutcome {
+  /** Replies with code 0 per second of the run. */
+  rate: number
+  p50: number
+  p99: number
+  ok: number
+  /** Replies with another code or status, connection errors and timeouts. */
+  failed: number
+}
+
+function request(job: LoadJob): autocannon.Request {
+  const auth = { authorization: `Bearer ${job.token}` }
+  switch (job.route) {
+    case 'const':
+      return { method: 'GET', path: '/bench/const' }
+    case 'auth':
+      return { method: 'GET', path: '/api/auth', headers: auth }
+    case 'insert':
+    case 'insert-write':
+      return { method: 'POST', path: `/bench/${job.route}`, headers: { 'content-type': 'application/json' }, body: '{}' }
+    case 'bill': {
+      const random = rng(job.seed)
+      let n = 0
+      return {
+        method: 'POST',
+        path: '/api/bill',
+        // A cashier's phone sends an Idempotency-Key with every checkout, and the service
+        // stores it in the bill's transaction: a bill without one would be a lighter write.
+        setupRequest: (req) => ({
+          ...req,
+          headers: { ...auth, 'content-type': 'application/json', 'idempotency-key': `bench-${job.seed}-${process.pid}-${++n}` },
+          body: JSON.stringify({
+            bill_amount: 12.5,
+            pay_amount: 12.5,
+            settle_type: 'ACCOUNT_PAY',
+            member_id: String(1 + Math.floor(random() * job.members)),
+            staff: [String(job.clerkStaff)],
+          }),
+        }),
+      }
+    }
+  }
+}
+
+export async function load(job: LoadJob): Promise<LoadOutcome> {
+  let ok = 0
+  let failed = 0
+  const result = await autocannon({
+    url: `http://127.0.0.1:${job.port}`,
+    connections: job.connections,
+    duration: job.seconds,
+    requests: [
+      {
+        ...request(job),
+        onResponse: (status: number, body: string) => {
+          if (status === 200 && (JSON.parse(body) as { code: number }).code === 0) ok += 1
+          else failed += 1
+        },
+      },
+    ],
+  })
+  return { rate: ok / job.seconds, p50: result.latency.p50, p99: result.latency.p99, ok, failed: failed + result.errors + result.timeouts }
+}
+
+// As a program: the job as JSON in argv[2]; the outcome as JSON on stdout.
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const outcome = await load(JSON.parse(process.argv[2]) as LoadJob)
+  process.stdout.write(JSON.stringify(outcome) + '\n')
+}
