@@ -343,6 +343,20 @@ describe('member search over many matches', () => {
       const deleted_at = i % 7 === 3 ? at : null
       return { shop_id: shop.shopId, name, phone, ...searchKeys(phone, name), create_time: at, active_time: at, deleted_at }
     })
+    // More phones than a keystroke may order in memory that start with five digits (one local segment).
+    for (let j = 0; j < SORT_LIMIT + 100; j++) {
+      const phone = `15555${String(j).padStart(6, '0')}`
+      const at = new Date(base + (j % 89) * 60_000).toISOString()
+      rows.push({
+        shop_id: shop.shopId,
+        name: `钱${j}`,
+        phone,
+        ...searchKeys(phone, `钱${j}`),
+        create_time: at,
+        active_time: at,
+        deleted_at: null,
+      })
+    }
     // The least recently active of all, whose last four start two thousand other phones.
     const old = new Date(base - 60_000).toISOString()
     rows.push({
@@ -385,6 +399,8 @@ describe('member search over many matches', () => {
       ['1300', phoneMatch('1300'), endsWith('1300')], // four digits: one ending, then the starts
       ['13001', phoneMatch('13001')], // five digits: a range of starts
       ['10000', phoneMatch('10000')], // five digits: endings within the tail group
+      ['15555', phoneMatch('15555')], // five digits that start more phones than are ordered in memory: a walk
+      ['155550', phoneMatch('155550')], // six of them, still a walk
       ['赵', (m: { name: string }) => m.name.startsWith('赵')], // a first character most share: a walk
       ['王', (m: { name: string }) => m.name.startsWith('王')], // one that fewer share: sorted
       ['王1', (m: { name: string }) => m.name.startsWith('王1')], // two characters: their group
@@ -407,6 +423,7 @@ describe('member search over many matches', () => {
     expect(expected((m) => m.name.startsWith('王')).length).toBeLessThanOrEqual(SORT_LIMIT)
     expect(expected((m) => m.phone.startsWith('13')).length).toBeGreaterThan(SORT_LIMIT)
     expect(expected((m) => m.phone.startsWith('14')).length).toBeLessThanOrEqual(SORT_LIMIT)
+    expect(expected((m) => m.phone.startsWith('155550')).length).toBeGreaterThan(SORT_LIMIT)
   })
 })
 

@@ -18,7 +18,7 @@ export type SearchPlan =
   /** One to three digits, or one character, that few phones (names) start with: a range of their index. */
   | { kind: 'starts'; column: 'phone' | 'name2'; prefix: string }
   /** A prefix that a large share of the shop matches: walked in order of activity. */
-  | { kind: 'walk'; column: 'phone' | 'name'; prefix: string }
+  | { kind: 'walk'; column: 'phone' | 'name'; prefix: string; orEnding?: boolean }
 
 /**
  * The columns of a member record, all that a search reads of a row: a page of results is ten
@@ -237,7 +237,11 @@ export const membersRepo = {
         // The activity index holds phone and name: the walk reads no row until the page is full.
         return ofShop
           .select(RECORD_COLUMNS)
-          .where((eb) => textAt(eb, plan.column, plan.prefix, 'start'))
+          .where((eb) =>
+            plan.orEnding
+              ? eb.or([textAt(eb, 'phone', plan.prefix, 'start'), textAt(eb, 'phone', plan.prefix, 'end')])
+              : textAt(eb, plan.column, plan.prefix, 'start'),
+          )
           .orderBy('active_time', 'desc')
           .orderBy('id', 'desc')
           .limit(limit)

@@ -129,7 +129,14 @@ async function planOf(db: Executor, shopId: number, text: string): Promise<Searc
   const digits = /^\d+$/.test(text)
   if (digits && text.length > 11) return null
   if (digits && text.length === 11) return { kind: 'phone', phone: text }
-  if (digits && text.length >= 4) return { kind: 'digits', digits: text }
+  if (digits && text.length === 4) return { kind: 'digits', digits: text }
+  if (digits && text.length > 4) {
+    // Local segments cluster: five or six digits can start thousands of a large shop's phones,
+    // too many to gather and order at a keystroke; walked in order of activity they fill a page
+    // at once (the endings, a few at most, are tested on the same index entries).
+    const many = (await membersRepo.countStartingUpTo(db, shopId, 'phone', text, SORT_LIMIT + 1)) > SORT_LIMIT
+    return many ? { kind: 'walk', column: 'phone', prefix: text, orEnding: true } : { kind: 'digits', digits: text }
+  }
   if (!digits && Array.from(text).length > 1) return { kind: 'name', prefix: text }
   const column = digits ? 'phone' : 'name2'
   const many = (await membersRepo.countStartingUpTo(db, shopId, column, text, SORT_LIMIT + 1)) > SORT_LIMIT
