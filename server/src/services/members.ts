@@ -139,8 +139,12 @@ async function planOf(db: Executor, shopId: number, text: string): Promise<Searc
   }
   if (!digits && Array.from(text).length > 1) return { kind: 'name', prefix: text }
   const column = digits ? 'phone' : 'name2'
-  const many = (await membersRepo.countStartingUpTo(db, shopId, column, text, SORT_LIMIT + 1)) > SORT_LIMIT
-  if (!many) return { kind: 'starts', column, prefix: text }
+  const count = await membersRepo.countStartingUpTo(db, shopId, column, text, SORT_LIMIT + 1)
+  // Nothing starts so (a last four's first keystrokes, "14"): no page to read. On PostgreSQL the
+  // empty range in order of activity was planned as a walk of the whole activity index (125 ms
+  // at a million members), its histogram placing phones between 139… and 158….
+  if (count === 0) return null
+  if (count <= SORT_LIMIT) return { kind: 'starts', column, prefix: text }
   return { kind: 'walk', column: digits ? 'phone' : 'name', prefix: text }
 }
 
