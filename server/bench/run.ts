@@ -704,7 +704,11 @@ async function crashTest(shop: Shop) {
 function machine() {
   const df = spawnSync('df', ['-T', os.tmpdir()], { encoding: 'utf8' }).stdout.trim().split('\n').at(-1)?.split(/\s+/) ?? []
   const fsType = df[1] ?? '?'
+  // The code measured: the services load their sources when they start.
+  const git = (...args: string[]) => spawnSync('git', args, { cwd: root, encoding: 'utf8' }).stdout?.trim() ?? ''
+  const changed = git('status', '--porcelain', '--', 'server/src').split('\n').filter(Boolean).length
   return {
+    code: `commit ${git('rev-parse', '--short', 'HEAD') || '?'}${changed ? `, with ${changed} uncommitted file(s) in server/src` : ''}`,
     cores: os.cpus().length,
     cpu: os.cpus()[0]?.model.trim() ?? '?',
     memory: `${(os.totalmem() / 2 ** 30).toFixed(0)} GB`,
@@ -861,6 +865,7 @@ function report(r: {
     `Run ${now.toISOString()} by \`npm run bench\` (server/bench/run.ts)${FULL ? '' : ` — a partial run: BENCH_STAGES=${STAGES.join(',')} BENCH_ENGINES=${r.engines.join(',')} BENCH_PART=${[...PARTS].join(',')}`}.`,
   )
   say()
+  say(`- Code: ${r.m.code}.`)
   say(`- Machine: ${r.m.cores} cores × ${r.m.cpu}, ${r.m.memory} of memory, Node ${process.version}.`)
   say(`- Disk: ${r.m.disk}; the SQLite files and the PostgreSQL cluster's data both live there.`)
   say(`- SQLite: the service's own settings (WAL, synchronous = FULL, group commit, the books' thread).`)
