@@ -97,3 +97,17 @@ export async function expectBooksBalance(t: TestApp, memberId: string) {
   expect(last('POINTS')).toBe(member.points)
   for (const card of cards) expect(last('CARD', card.id)).toBe(card.value)
 }
+
+/** How many rows of the table belong to the shop. */
+export async function countOfShop(
+  t: TestApp,
+  table: 'bills' | 'members' | 'recharges' | 'member_logs' | 'sale_staff' | 'cards',
+  shopId: number,
+) {
+  const r = await t.db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('shop_id', '=', shopId)
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
+}

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { KEY_LIFETIME_MS, KEY_REUSED } from '../src/services/idempotency.js'
 import { moveAmount } from '../src/services/ledger.js'
-import { addService, billRowId, enrolBody, enrol, expectBooksBalance, newOwner, reread } from './books.fixtures.js'
+import { addService, billRowId, countOfShop, enrol, enrolBody, expectBooksBalance, newOwner, reread } from './books.fixtures.js'
 import { build, engine, type TestApp } from './helpers.js'
 
 type Shop = Awaited<ReturnType<typeof newOwner>>
@@ -19,16 +19,7 @@ async function post(t: TestApp, shop: Shop, path: 'bill' | 'member', body: unkno
 
 /** Everything a write books in a shop, counted, with the sum of the balances: equal means nothing was booked. */
 async function books(t: TestApp, shopId: number) {
-  const count = async (table: 'bills' | 'members' | 'recharges' | 'member_logs' | 'sale_staff' | 'cards') =>
-    Number(
-      (
-        await t.db
-          .selectFrom(table)
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('shop_id', '=', shopId)
-          .executeTakeFirstOrThrow()
-      ).n,
-    )
+  const count = (table: Parameters<typeof countOfShop>[1]) => countOfShop(t, table, shopId)
   const balances = await t.db
     .selectFrom('members')
     .select((eb) => eb.fn.sum<number>('amount').as('s'))

@@ -4,7 +4,18 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_YUAN } from '../src/http/fields.js'
 import { KEY_REUSED } from '../src/services/idempotency.js'
-import { addService, bill, enrol, enrolBody, expectBooksBalance, newOwner, recharge, rechargeBody, reread } from './books.fixtures.js'
+import {
+  addService,
+  bill,
+  countOfShop,
+  enrol,
+  enrolBody,
+  expectBooksBalance,
+  newOwner,
+  recharge,
+  rechargeBody,
+  reread,
+} from './books.fixtures.js'
 import { build, engine, type TestApp } from './helpers.js'
 
 let t: TestApp
@@ -22,16 +33,7 @@ const logsOfRecharge = (rechargeId: number) =>
 
 /** Everything a recharge books in a shop, counted, with the member's row: equal means nothing was booked. */
 async function booksOf(shopId: number, memberId: string) {
-  const count = async (table: 'recharges' | 'member_logs' | 'sale_staff' | 'cards') =>
-    Number(
-      (
-        await t.db
-          .selectFrom(table)
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('shop_id', '=', shopId)
-          .executeTakeFirstOrThrow()
-      ).n,
-    )
+  const count = (table: 'recharges' | 'member_logs' | 'sale_staff' | 'cards') => countOfShop(t, table, shopId)
   const member = await t.db
     .selectFrom('members')
     .select(['amount', 'points', 'level', 'discount', 'recharge_time', 'active_time', 'deleted_at'])
