@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
-import { rng } from './shape.js'
+import { POINTS_HOLDERS, rng, seededDeleted } from './shape.js'
 
 /**
  * One load of a route at full rate (autocannon, so many connections each with one request in
@@ -9,7 +9,7 @@ import { rng } from './shape.js'
  * bench's own work. Prints the outcome as JSON.
  */
 
-export type Route = 'const' | 'auth' | 'insert' | 'insert-write' | 'bill'
+export type Route = 'const' | 'auth' | 'insert' | 'insert-write' | 'bill' | 'recharge' | 'redeem'
 
 export interface LoadJob {
   port: number
@@ -43,25 +43,49 @@ function request(job: LoadJob): autocannon.Request {
     case 'insert':
     case 'insert-write':
       return { method: 'POST', path: `/bench/${job.route}`, headers: { 'content-type': 'application/json' }, body: '{}' }
-    case 'bill': {
+    case 'bill':
+    case 'recharge':
+    case 'redeem': {
       const random = rng(job.seed)
+      // A live member at random (ids 1..members; the seeded deleted ones are refused); for a
+      // redemption one of those who hold points.
+      const member = () => {
+        for (;;) {
+          const id = 1 + Math.floor(random() * (job.route === 'redeem' ? Math.min(job.members, POINTS_HOLDERS) : job.members))
+          if (!seededDeleted(id)) return id
+        }
+      }
+      const staff = [String(job.clerkStaff)]
+      const write = {
+        bill: () => ({
+          method: 'POST' as const,
+          path: '/api/bill',
+          body: { bill_amount: 12.5, pay_amount: 12.5, settle_type: 'ACCOUNT_PAY', member_id: String(member()), staff },
+        }),
+        // A cashier's "储值": money paid in by WeChat, credited to one staff member.
+        recharge: () => ({
+          method: 'PUT' as const,
+          path: `/api/member/${member()}?type=recharge`,
+          body: { account: { recharge_amount: 100 }, recharge_type: 'AMOUNT', pay_type: 'WEIXIN', staff },
+        }),
+        redeem: () => ({ method: 'PUT' as const, path: `/api/memberPoints/${member()}`, body: { points: 1 } }),
+      }[job.route]
       let n = 0
       return {
         method: 'POST',
         path: '/api/bill',
-        // A cashier's phone sends an Idempotency-Key with every checkout, and the service
-        // stores it in the bill's transaction: a bill without one would be a lighter write.
-        setupRequest: (req) => ({
-          ...req,
-          headers: { ...auth, 'content-type': 'application/json', 'idempotency-key': `bench-${job.seed}-${process.pid}-${++n}` },
-          body: JSON.stringify({
-            bill_amount: 12.5,
-            pay_amount: 12.5,
-            settle_type: 'ACCOUNT_PAY',
-            member_id: String(1 + Math.floor(random() * job.members)),
-            staff: [String(job.clerkStaff)],
-          }),
-        }),
+        // A cashier's phone sends an Idempotency-Key with every write that moves money, and the
+        // service stores it in the write's transaction: a write without one would be lighter.
+        setupRequest: (req) => {
+          const w = write()
+          return {
+            ...req,
+            method: w.method,
+            path: w.path,
+            headers: { ...auth, 'content-type': 'application/json', 'idempotency-key': `bench-${job.seed}-${process.pid}-${++n}` },
+            body: JSON.stringify(w.body),
+          }
+        },
       }
     }
   }

@@ -1,21 +1,57 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
-import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
-import SQLite from 'better-sqlite3'
-import pg from 'pg'
-import { loadConfig } from '../src/config.js'
-import { openStore, type StoreTarget } from '../src/db/index.js'
-import { shopsRepo } from '../src/repositories/shops.js'
-import { staffRepo } from '../src/repositories/staff.js'
-import { usersRepo } from '../src/repositories/users.js'
-import { createServices } from '../src/services/index.js'
+import {
+  child,
+  CONNECTIONS,
+  loadJob,
+  createDatabase,
+  dir,
+  ENGINE_NAME,
+  fmt,
+  here,
+  lines,
+  makeWorld,
+  median,
+  now,
+  postgresServer,
+  push,
+  query,
+  quantile,
+  root,
+  rotate,
+  running,
+  say,
+  seconds,
+  send,
+  sizeText,
+  sleep,
+  spread,
+  startService,
+  type Engine,
+  type Samples,
+  type Service,
+  type Shop,
+} from './common.js'
 import type { ExplainJob, Explained } from './explain.js'
-import type { LoadJob, LoadOutcome, Route } from './load.js'
+import type { LoadOutcome, Route } from './load.js'
 import type { SeedJob } from './seed.js'
-import { rng } from './shape.js'
+import {
+  measureDetails,
+  measurePages,
+  measureWrites,
+  editPhones,
+  measuredMembers,
+  PHONE_EDITS,
+  DETAIL_ROUNDS,
+  PAGE_ROUNDS,
+  type DetailFigures,
+  type PageFigures,
+} from './records.js'
+import type { RecordsJob } from './seedRecords.js'
+import { MEASURED_BILLS } from './seedRecords.js'
+import { rng, seededDeleted } from './shape.js'
 
 /**
  * The service's benchmark (npm run bench), on SQLite and on PostgreSQL in the same run, so that
@@ -29,18 +65,17 @@ import { rng } from './shape.js'
  * 3. checkouts at full rate beside their yardsticks (a constant reply, a token check, a bare
  *    INSERT committed alone and through store.write), in rounds that rotate the routes and the
  *    engines; searches during a checkout load; two service processes on one PostgreSQL database;
- * 4. a service killed (SIGKILL) during a thousand bills, restarted, and its books checked.
+ * 4. a member's screens and the shop's records (bench/records.ts) on a year of history (bench/seedRecords.ts);
+ * 5. a service killed (SIGKILL) during a thousand bills, restarted, and its books checked.
  *
  * Settings: BENCH_STAGES (sizes, default 10000,100000,1000000), BENCH_ENGINES (sqlite,postgres),
- * BENCH_PART (search, checkout, crash; default all three), BENCH_DATABASE_URL (a PostgreSQL
+ * BENCH_PART (search, checkout, records, crash; default all four), BENCH_DATABASE_URL (a PostgreSQL
  * server to create the databases on, instead of a throwaway cluster), BENCH_QUICK=1 (a few of
  * everything, to try the bench), BENCH_PROFILE (a
  * directory: CPU profiles of the services). Only a run of everything writes bench/RESULTS.md;
  * other runs write bench/out/RESULTS.partial.md.
  */
 
-const here = path.dirname(fileURLToPath(import.meta.url))
-const root = path.resolve(here, '..', '..')
 const list = (value: string | undefined, fallback: string) =>
   (value || fallback)
     .split(',')
@@ -50,9 +85,14 @@ const list = (value: string | undefined, fallback: string) =>
 const QUICK = process.env.BENCH_QUICK === '1'
 const STAGES = list(process.env.BENCH_STAGES, '10000,100000,1000000').map(Number)
 const ENGINES = list(process.env.BENCH_ENGINES, 'sqlite,postgres') as Engine[]
-const PARTS = new Set(list(process.env.BENCH_PART, 'search,checkout,crash'))
+const PARTS = new Set(list(process.env.BENCH_PART, 'search,checkout,records,crash'))
+/** The records of the largest shop after its year of trade. */
+const RECORDS_OF_LARGEST = QUICK ? 300_000 : 3_000_000
 const FULL =
-  !QUICK && STAGES.join() === '10000,100000,1000000' && ENGINES.length === 2 && ['search', 'checkout', 'crash'].every((p) => PARTS.has(p))
+  !QUICK &&
+  STAGES.join() === '10000,100000,1000000' &&
+  ENGINES.length === 2 &&
+  ['search', 'checkout', 'records', 'crash'].every((p) => PARTS.has(p))
 
 /** Search: rounds of members per shop, each member's every keystroke; unmeasured members first. */
 const SEARCH_ROUNDS = QUICK ? 2 : 5
@@ -64,7 +104,6 @@ const COLD_ROUNDS = 2
 /** Checkout: rounds of every route, each for LOAD_SECONDS at CONNECTIONS connections. */
 const LOAD_ROUNDS = QUICK ? 2 : 5
 const LOAD_SECONDS = QUICK ? 2 : 5
-const CONNECTIONS = 50
 const UNDER_LOAD_ROUNDS = 2
 const UNDER_LOAD_SECONDS = QUICK ? 4 : 10
 const TWO_PROCESS_ROUNDS = QUICK ? 1 : 3
@@ -73,240 +112,7 @@ const CRASH_BILLS = 1000
 const CRASH_CONCURRENCY = 20
 const KILL_AFTER = 400
 
-type Engine = 'sqlite' | 'postgres'
-
-interface World {
-  shopId: number
-  ownerStaff: number
-  clerkStaff: number
-  token: string
-}
-
-interface Shop {
-  engine: Engine
-  members: number
-  /** The service's argument: a file or a postgres:// URL. */
-  target: string
-  world: World
-  label: string
-}
-
 const started = Date.now()
-const now = new Date()
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'member-bench-'))
-const lines: string[] = []
-const say = (line = '') => {
-  console.log(line)
-  lines.push(line)
-}
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`
-const fmt = (ms: number) => ms.toFixed(2)
-const sizeText = (n: number) => (n >= 1_000_000 ? `${n / 1_000_000}M` : n >= 1000 ? `${n / 1000}k` : String(n))
-const ENGINE_NAME: Record<Engine, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' }
-const rotate = <T>(items: readonly T[], by: number) => items.map((_, i) => items[(i + by) % items.length])
-
-function quantile(samples: readonly number[], q: number) {
-  const s = [...samples].sort((a, b) => a - b)
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))]
-}
-const median = (values: readonly number[]) => quantile(values, 0.5)
-const spread = (values: readonly number[], digits = 0) => `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`
-
-// ---------------------------------------------------------------------------------------------
-// Databases
-
-/** Direct reads of a shop's database for the bench's own checks, outside the service. */
-async function query<T>(shop: Shop, text: string, params: unknown[] = []): Promise<T[]> {
-  if (shop.engine === 'sqlite') {
-    const db = new SQLite(shop.target, { readonly: true })
-    try {
-      return db.prepare(text).all(...params) as T[]
-    } finally {
-      db.close()
-    }
-  }
-  const client = new pg.Client({ connectionString: shop.target })
-  await client.connect()
-  try {
-    let n = 0
-    return (
-      await client.query(
-        text.replace(/\?/g, () => `$${++n}`),
-        params,
-      )
-    ).rows as T[]
-  } finally {
-    await client.end()
-  }
-}
-
-async function makeWorld(target: StoreTarget): Promise<World> {
-  const store = await openStore(target)
-  const db = store.db
-  const at = now.toISOString()
-  const owner = await usersRepo.insert(db, '10000000001', '店长', at)
-  const clerk = await usersRepo.insert(db, '10000000002', '店员', at)
-  const shopId = await shopsRepo.insert(db, { name: '压测店', owner_id: owner, created_by: owner, created_at: at })
-  const ownerStaff = await staffRepo.insert(db, { shop_id: shopId, user_id: owner, post: 'BOSS', join_time: at })
-  const clerkStaff = await staffRepo.insert(db, { shop_id: shopId, user_id: clerk, post: 'STAFF', join_time: at })
-  const token = await createServices({ store, config: loadConfig({}), clock: () => new Date() }).tokens.issue(db, owner, shopId)
-  await store.close()
-  return { shopId, ownerStaff, clerkStaff, token }
-}
-
-interface Cluster {
-  url: string
-  stop: () => void
-}
-
-/** The PostgreSQL server: BENCH_DATABASE_URL, else a throwaway cluster (scripts/pg-cluster.mjs). */
-async function postgresServer(): Promise<{ url: string; stop: () => void; note: string } | { url: null; note: string }> {
-  if (process.env.BENCH_DATABASE_URL)
-    return { url: process.env.BENCH_DATABASE_URL, stop: () => undefined, note: 'the server of BENCH_DATABASE_URL' }
-  const { findPgBin, startCluster } = (await import(pathToFileURL(path.join(root, 'scripts', 'pg-cluster.mjs')).href)) as {
-    findPgBin: () => string | null
-    startCluster: (opts: { bin: string; settings: Record<string, string> }) => Promise<Cluster>
-  }
-  const bin = findPgBin()
-  if (!bin) return { url: null, note: 'no PostgreSQL binaries found (PG_BIN, PATH, /usr/lib/postgresql/*/bin)' }
-  // The default 128 MB of shared buffers hold an eighth of the million-member shop; a server
-  // that a deployment sizes for its data holds all of it, as the OS cache holds the SQLite file.
-  // Durability stays at its defaults (fsync, synchronous_commit on).
-  const cluster = await startCluster({ bin, settings: { shared_buffers: '1GB' } })
-  return { ...cluster, note: `a throwaway cluster (${bin}, shared_buffers 1GB, otherwise as scripts/pg-cluster.mjs sets it)` }
-}
-
-async function createDatabase(serverUrl: string, name: string): Promise<string> {
-  const admin = new pg.Client({ connectionString: serverUrl })
-  await admin.connect()
-  try {
-    await admin.query(`drop database if exists ${name} with (force)`)
-    await admin.query(`create database ${name} template template0 encoding 'UTF8'`)
-  } finally {
-    await admin.end()
-  }
-  const url = new URL(serverUrl)
-  url.pathname = `/${name}`
-  return url.toString()
-}
-
-/** Runs a bench program (seed.ts, load.ts) in a process of its own; its last line of output is JSON. */
-function child<T>(program: string, job: unknown): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', path.join(here, program), JSON.stringify(job)], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
-    let out = ''
-    proc.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()))
-    proc.once('exit', (code) => {
-      if (code !== 0) return reject(new Error(`${program} exited with ${code}`))
-      const last = out.trim().split('\n').at(-1)
-      resolve((last ? JSON.parse(last) : null) as T)
-    })
-  })
-}
-
-// ---------------------------------------------------------------------------------------------
-// Service processes
-
-interface Service {
-  shop: Shop
-  port: number
-  /** From the spawn to listening: loading, migrations, the search order's preparation. */
-  startMs: number
-  agent: http.Agent
-  stop(): Promise<void>
-  kill(): Promise<void>
-}
-
-/** The services running, stopped however the run ends. */
-const running = new Set<ChildProcess>()
-
-function startService(shop: Shop): Promise<Service> {
-  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []
-  const env = {
-    ...process.env,
-    LOG_LEVEL: 'silent',
-    // The bench's search client keeps one connection per service, idle while the other shops
-    // take their turn.
-    KEEP_ALIVE_TIMEOUT_MS: '600000',
-    CONNECTION_TIMEOUT_MS: '600000',
-  }
-  const t = Date.now()
-  const proc: ChildProcess = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(here, 'serve.ts'), shop.target], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env,
-  })
-  running.add(proc)
-  proc.once('exit', () => running.delete(proc))
-  const ended = (signal: NodeJS.Signals) =>
-    new Promise<void>((done) => {
-      proc.removeListener('exit', early)
-      if (proc.exitCode !== null || proc.signalCode !== null) return done()
-      proc.once('exit', () => done())
-      proc.kill(signal)
-    })
-  let early: (code: number | null) => void = () => undefined
-  return new Promise((resolve, reject) => {
-    early = (code) => reject(new Error(`the service on ${shop.label} exited with ${code}`))
-    proc.once('exit', early)
-    proc.stdout!.once('data', (chunk: Buffer) => {
-      const { port } = JSON.parse(chunk.toString()) as { port: number }
-      const agent = new http.Agent({ keepAlive: true, maxSockets: CRASH_CONCURRENCY })
-      resolve({
-        shop,
-        port,
-        startMs: Date.now() - t,
-        agent,
-        stop: () => {
-          agent.destroy()
-          return ended('SIGTERM')
-        },
-        kill: () => {
-          agent.destroy()
-          return ended('SIGKILL')
-        },
-      })
-    })
-  })
-}
-
-interface Reply {
-  ms: number
-  code: number
-  data: unknown
-}
-
-function send(
-  service: Service,
-  method: 'GET' | 'POST',
-  url: string,
-  opts: { body?: unknown; headers?: Record<string, string> } = {},
-): Promise<Reply> {
-  const payload = opts.body === undefined ? undefined : JSON.stringify(opts.body)
-  const headers: Record<string, string> = { authorization: `Bearer ${service.shop.world.token}`, ...opts.headers }
-  if (payload !== undefined) headers['content-type'] = 'application/json'
-  return new Promise((resolve, reject) => {
-    const t = process.hrtime.bigint()
-    const req = http.request({ host: '127.0.0.1', port: service.port, method, path: url, agent: service.agent, headers }, (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (c: Buffer) => chunks.push(c))
-      res.on('end', () => {
-        const ms = Number(process.hrtime.bigint() - t) / 1e6
-        try {
-          const body = JSON.parse(Buffer.concat(chunks).toString()) as { code: number; data: unknown }
-          resolve({ ms, code: res.statusCode === 200 ? body.code : -res.statusCode!, data: body.data })
-        } catch (error) {
-          reject(error instanceof Error ? error : new Error(String(error)))
-        }
-      })
-      res.on('error', reject)
-    })
-    req.on('error', reject)
-    req.end(payload)
-  })
-}
 
 // ---------------------------------------------------------------------------------------------
 // Search texts
@@ -381,7 +187,11 @@ async function people(shops: Shop[], count: number): Promise<Map<number, Person[
   for (const members of STAGES) {
     const shop = shops.find((s) => s.members === members)!
     const random = rng(members * 7 + 1)
-    const ids = Array.from({ length: count }, () => 1 + Math.floor(random() * members))
+    const ids: number[] = []
+    while (ids.length < count) {
+      const id = 1 + Math.floor(random() * members)
+      if (!seededDeleted(id)) ids.push(id)
+    }
     const rows = await query<Person>(shop, `select id, phone, name from members where id in (${ids.map(() => '?').join(',')})`, ids)
     const byId = new Map(rows.map((r) => [Number(r.id), r]))
     out.set(
@@ -394,9 +204,6 @@ async function people(shops: Shop[], count: number): Promise<Map<number, Person[
 
 // ---------------------------------------------------------------------------------------------
 // 2. Search
-
-type Samples = Map<string, number[]>
-const push = (m: Samples, key: string, v: number) => (m.get(key) ?? m.set(key, []).get(key)!).push(v)
 
 interface SearchFigures {
   /** By shop label and group: every sample; by round: p95. */
@@ -477,19 +284,6 @@ async function measureCold(services: Service[], persons: Map<number, Person[]>):
 
 // ---------------------------------------------------------------------------------------------
 // 3. Checkout
-
-function loadJob(service: Service, route: Route, seconds: number, connections = CONNECTIONS, seed = 1): LoadJob {
-  return {
-    port: service.port,
-    route,
-    connections,
-    seconds,
-    token: service.shop.world.token,
-    members: service.shop.members,
-    clerkStaff: service.shop.world.clerkStaff,
-    seed,
-  }
-}
 
 interface Yardstick {
   key: string
@@ -588,26 +382,97 @@ async function measureTwoProcesses(first: Service) {
 }
 
 // ---------------------------------------------------------------------------------------------
+// 3b. A member's screens and the shop's records
+
+interface RecordFigures {
+  details: DetailFigures
+  pages: PageFigures
+  writes: Map<Engine, Map<string, LoadOutcome[]>>
+  edits: Map<Engine, { count: number; ms: number; checked: number; newMissed: number; oldFound: number }>
+  afterEdits: SearchFigures
+}
+
+async function measureRecordsPart(
+  services: Service[],
+  measured: Map<string, number[]>,
+  persons: Map<number, Person[]>,
+): Promise<RecordFigures> {
+  const largest = STAGES.at(-1)!
+  const large = services.filter((s) => s.shop.members === largest)
+  const details = await measureDetails(services, measured)
+  console.log('member and record details done')
+  const pages = await measurePages(large, measured)
+  console.log('day and change lists done')
+  const writes = await measureWrites(new Map(large.map((s) => [s.shop.engine, s])), LOAD_ROUNDS, LOAD_SECONDS)
+  console.log('recharge and redemption loads done')
+  const edits: RecordFigures['edits'] = new Map()
+  let edited: Person[] = []
+  const typed = persons.get(largest)!
+  for (const s of large) {
+    const r = await editPhones(s, new Set([...typed.map((p) => Number(p.id)), ...measured.get(s.shop.label)!]), QUICK ? 500 : PHONE_EDITS)
+    // Each edited member is found by the new phone, and no longer by the old one.
+    let newMissed = 0
+    let oldFound = 0
+    const checked = r.edits.slice(0, 200)
+    for (const e of checked) {
+      const found = async (text: string) =>
+        ((await send(s, 'GET', `/api/member?searchStr=${text}&page=1&size=10`)).data as { _id: string }[]).some(
+          (m) => m._id === String(e.id),
+        )
+      if (!(await found(e.phone))) newMissed += 1
+      if (await found(e.old)) oldFound += 1
+    }
+    edits.set(s.shop.engine, { count: r.edits.length, ms: r.ms, checked: checked.length, newMissed, oldFound })
+    const ids = r.edits.map((e) => e.id)
+    const names = new Map(
+      (
+        await query<{ id: number; name: string }>(
+          s.shop,
+          `select id, name from members where id in (${ids
+            .slice(0, 2000)
+            .map(() => '?')
+            .join(',')})`,
+          ids.slice(0, 2000),
+        )
+      ).map((m) => [Number(m.id), m.name]),
+    )
+    edited = r.edits.slice(0, 2000).map((e) => ({ id: e.id, phone: e.phone, name: names.get(e.id)! }))
+  }
+  // The search of every keystroke again, every other member typed one whose phone was edited.
+  const mixed = typed.map((p, i) => (i % 2 === 0 && edited[i / 2] ? edited[i / 2] : p))
+  const afterEdits = await measureSearch(large, new Map([[largest, mixed]]))
+  return { details, pages, writes, edits, afterEdits }
+}
+
+// ---------------------------------------------------------------------------------------------
 // 4. The books, and the crash
 
-/** Members whose balance is not what their AMOUNT records add up to, and bills without exactly one AMOUNT record and one staff credit. */
+/**
+ * Members whose balance or points are not what their AMOUNT or POINTS records add up to, cards
+ * whose uses left are not what their CARD records add up to, and bills without exactly one
+ * record of what they took (AMOUNT, CARD or PAY) and one staff credit.
+ */
 async function checkBooks(shop: Shop) {
-  const [{ n: unbalanced }] = await query<{ n: number }>(
-    shop,
-    `select count(*) as n from members m
-     left join (select member_id, sum(case when type = 'INCREASE' then change else -change end) as s
-                from member_logs where log_type = 'AMOUNT' group by member_id) l on l.member_id = m.id
-     where m.amount <> coalesce(l.s, 0)`,
+  const sums = (kind: string, by: string) =>
+    `select ${by} as k, sum(case when type = 'INCREASE' then change else -change end) as s from member_logs where log_type = '${kind}' group by ${by}`
+  const count = async (text: string) => Number((await query<{ n: number }>(shop, text))[0].n)
+  const unbalanced = await count(
+    `select count(*) as n from members m left join (${sums('AMOUNT', 'member_id')}) l on l.k = m.id where m.amount <> coalesce(l.s, 0)`,
   )
-  const [{ n: partial }] = await query<{ n: number }>(
-    shop,
+  const points = await count(
+    `select count(*) as n from members m left join (${sums('POINTS', 'member_id')}) l on l.k = m.id where m.points <> coalesce(l.s, 0)`,
+  )
+  const cards = await count(
+    `select count(*) as n from cards c left join (${sums('CARD', 'card_id')}) l on l.k = c.id where c.value <> coalesce(l.s, 0)`,
+  )
+  const partial = await count(
     `select count(*) as n from bills b
-     left join (select bill_id, count(*) as k from member_logs where log_type = 'AMOUNT' and bill_id is not null group by bill_id) l on l.bill_id = b.id
+     left join (select bill_id, count(*) as k from member_logs where log_type in ('AMOUNT', 'CARD', 'PAY') and bill_id is not null group by bill_id) l on l.bill_id = b.id
      left join (select bill_id, count(*) as k from sale_staff where bill_id is not null group by bill_id) s on s.bill_id = b.id
      where coalesce(l.k, 0) <> 1 or coalesce(s.k, 0) <> 1`,
   )
-  const [{ n: bills }] = await query<{ n: number }>(shop, 'select count(*) as n from bills')
-  return { bills: Number(bills), unbalanced: Number(unbalanced), partial: Number(partial) }
+  const bills = await count('select count(*) as n from bills')
+  return { bills, unbalanced: unbalanced + points + cards, partial }
 }
 
 async function maxBillId(shop: Shop) {
@@ -759,13 +624,41 @@ async function main() {
         console.log(`seeded ${shop.label} in ${seconds(Date.now() - t)}`)
       }),
     )
+    const largest = STAGES.at(-1)!
+    const smallest = STAGES[0]
+    // The history of a year's trade, for the member's screens and the shop's records: the
+    // largest shop up to RECORDS_OF_LARGEST records in all, the others a couple of bills per member.
+    const measured = new Map(shops.map((s) => [s.label, measuredMembers(s.members)]))
+    if (PARTS.has('records')) {
+      await Promise.all(
+        shops.map(async (shop) => {
+          const t = Date.now()
+          const m = measured.get(shop.label)!
+          const [{ n }] = await query<{ n: number }>(shop, 'select count(*) as n from member_logs')
+          const changes = shop.members / 10
+          const ofMeasured = m.length * (3 + MEASURED_BILLS + 1 + 3)
+          const payBills = shop.members === largest ? Math.max(0, RECORDS_OF_LARGEST - Number(n) - changes - ofMeasured) : 2 * shop.members
+          await child<null>('seedRecords.ts', {
+            target: shop.engine === 'sqlite' ? { file: shop.target } : { url: shop.target },
+            shopId: shop.world.shopId,
+            ownerStaff: shop.world.ownerStaff,
+            clerkStaff: shop.world.clerkStaff,
+            members: shop.members,
+            measured: m,
+            payBills,
+            changes,
+            now: now.toISOString(),
+          } satisfies RecordsJob)
+          seeding.set(shop.label, seeding.get(shop.label)! + Date.now() - t)
+          console.log(`seeded the history of ${shop.label} in ${seconds(Date.now() - t)}`)
+        }),
+      )
+    }
     const need = WARMUP_MEMBERS + SEARCH_ROUNDS * MEMBERS_PER_ROUND + COLD_ROUNDS * 10 + 20
     const persons = await people(shops, need + 400)
 
     let services = await Promise.all(shops.map((s) => startService(s)))
     const firstStart = new Map(services.map((s) => [s.shop.label, s.startMs]))
-    const largest = STAGES.at(-1)!
-    const smallest = STAGES[0]
     const of = (e: Engine, n: number) => services.find((s) => s.shop.engine === e && s.shop.members === n)!
 
     let searchFigures: SearchFigures | null = null
@@ -803,6 +696,8 @@ async function main() {
       underLoad = await measureUnderLoad(new Map(engines.map((e) => [e, of(e, largest)])), persons)
       if (engines.includes('postgres')) two = await measureTwoProcesses(of('postgres', largest))
     }
+    let records: RecordFigures | null = null
+    if (PARTS.has('records')) records = await measureRecordsPart(services, measured, persons)
     await Promise.all(services.map((s) => s.stop()))
     const crashes = new Map<Engine, Awaited<ReturnType<typeof crashTest>>>()
     if (PARTS.has('crash'))
@@ -824,6 +719,7 @@ async function main() {
       underLoad,
       two,
       crashes,
+      records,
       books,
       plans,
     })
@@ -853,6 +749,7 @@ function report(r: {
   underLoad: Awaited<ReturnType<typeof measureUnderLoad>> | null
   two: Awaited<ReturnType<typeof measureTwoProcesses>> | null
   crashes: Map<Engine, Awaited<ReturnType<typeof crashTest>>>
+  records: RecordFigures | null
   books: Map<string, Awaited<ReturnType<typeof checkBooks>>>
   plans: { group: string; explained: Explained[] }[]
 }) {
@@ -1130,11 +1027,14 @@ function report(r: {
     row('acknowledged but not in the database', (c) => `**${c.afterCrash.missing}**`)
     row('in the database without an answer (committed, the reply lost)', (c) => c.afterCrash.committedUnacked)
     row('acknowledged without their Idempotency-Key stored', (c) => `**${c.afterCrash.keysMissing}**`)
-    row('bills without exactly one AMOUNT record and one staff credit', (c) => `**${c.afterCrash.partial}**`)
-    row('members whose balance differs from their records', (c) => `**${c.afterCrash.unbalanced}**`)
+    row('bills without exactly one record of what they took and one staff credit', (c) => `**${c.afterCrash.partial}**`)
+    row('balances, points or card uses that differ from their records', (c) => `**${c.afterCrash.unbalanced}**`)
     row('unanswered bills retried with their keys; answered code 0', (c) => `${c.unanswered}; ${c.retriedOk}`)
     row(`bills of the test in the database after the retries (of ${CRASH_BILLS})`, (c) => c.total)
-    row('after the retries: partial bills; unbalanced members', (c) => `${c.afterRetry.partial}; ${c.afterRetry.unbalanced}`)
+    row(
+      'after the retries: partial bills; figures differing from their records',
+      (c) => `${c.afterRetry.partial}; ${c.afterRetry.unbalanced}`,
+    )
     say()
     for (const [e, c] of r.crashes) {
       const ok =
@@ -1149,13 +1049,14 @@ function report(r: {
       )
     }
   }
+  if (r.records) reportRecords(r.records, r.engines, targets)
   say('## The books at the end')
   say()
   say(
-    'Every shop after all of the above, read directly: bills stored, bills without exactly one AMOUNT record and one staff credit, members whose balance differs from the sum of their AMOUNT records.',
+    'Every shop after all of the above, read directly: bills stored, bills without exactly one record of what they took (AMOUNT, CARD or PAY) and one staff credit, and balances, points and card uses that differ from the sum of their records.',
   )
   say()
-  say('| shop | bills | partial bills | unbalanced members |')
+  say('| shop | bills | partial bills | balances, points or card uses differing from their records |')
   say('|---|---|---|---|')
   for (const s of r.shops) {
     const b = r.books.get(s.label)!
@@ -1176,3 +1077,134 @@ function report(r: {
 }
 
 await main()
+
+function reportRecords(f: RecordFigures, engines: Engine[], targets: string[]) {
+  const largest = STAGES.at(-1)!
+  const smallest = STAGES[0]
+  const cell = (v: number[], rounds?: number[]) =>
+    `${fmt(quantile(v, 0.5))} / **${fmt(quantile(v, 0.95))}** / ${fmt(quantile(v, 0.99))}${rounds ? ` (${spread(rounds, 2)})` : ''}`
+  say("## A member's screens and the shop's records")
+  say()
+  say(
+    `Each shop's history (bench/seedRecords.ts): ${MEASURED_BILLS} balance bills, a recharge of three count cards, a card use and three profile edits over the last month for each of the measured members (${f.details.member.size ? 'up to 400' : ''} per shop), and for the largest shop bills paid by WeChat, Alipay, cash or bank card for members at random over the year, up to ${RECORDS_OF_LARGEST.toLocaleString('en')} records in all; one member in 97 deleted (spent to nothing first). Over HTTP, one request at a time, every answer checked. Milliseconds: p50 / p95 / p99, and the p95 of each round (min–max).`,
+  )
+  say()
+  say(
+    `GET \`member/<id>\` (the member, its cards and its 10 latest records) and GET \`memberLog/<id>\` (one of its records), ${DETAIL_ROUNDS} rounds taking the shops in turn:`,
+  )
+  say()
+  say(`| shop | member/<id> | memberLog/<id> |`)
+  say('|---|---|---|')
+  for (const label of f.details.member.keys())
+    say(
+      `| ${label} | ${cell(f.details.member.get(label)!, f.details.memberRounds.get(label))} | ${cell(f.details.log.get(label)!, f.details.logRounds.get(label))} |`,
+    )
+  say()
+  for (const e of engines) {
+    const p95 = (m: Samples, n: number) => quantile(m.get(`${ENGINE_NAME[e]} ${sizeText(n)}`)!, 0.95)
+    const member = p95(f.details.member, largest)
+    const growth = member / p95(f.details.member, smallest)
+    const log = p95(f.details.log, largest)
+    targets.push(`| ${ENGINE_NAME[e]}: GET member/<id> p95 ≤ 5 ms at ${sizeText(largest)} (${fmt(member)}) | ${mark(member <= 5)} |`)
+    targets.push(
+      `| ${ENGINE_NAME[e]}: GET member/<id> p95 grows ≤ 1.5× from ${sizeText(smallest)} (${growth.toFixed(2)}×) | ${mark(growth <= 1.5)} |`,
+    )
+    targets.push(`| ${ENGINE_NAME[e]}: GET memberLog/<id> p95 ≤ 5 ms at ${sizeText(largest)} (${fmt(log)}) | ${mark(log <= 5)} |`)
+  }
+  say(
+    `Day lists (20 records a page, each page asked with the \`next\` of the one before) and the lists of profile changes of the largest shop, ${PAGE_ROUNDS} rounds:`,
+  )
+  say()
+  say(`| list | ${engines.map((e) => `${ENGINE_NAME[e]} (${f.pages.records.get(e)!.toLocaleString('en')} records)`).join(' | ')} |`)
+  say(`|---|${engines.map(() => '---|').join('')}`)
+  const lists = [...f.pages.all.get(engines[0])!.keys()]
+  for (const list of lists) {
+    say(`| ${list}, every page | ${engines.map((e) => cell(f.pages.all.get(e)!.get(list)!)).join(' | ')} |`)
+    if (f.pages.hundredth.get(engines[0])!.has(list)) {
+      say(`| ${list}, page 1 | ${engines.map((e) => cell(f.pages.first.get(e)!.get(list)!)).join(' | ')} |`)
+      say(`| ${list}, page 100 | ${engines.map((e) => cell(f.pages.hundredth.get(e)!.get(list)!)).join(' | ')} |`)
+    }
+  }
+  say()
+  for (const e of engines) {
+    const all = f.pages.all.get(e)!
+    const day = ['member', 'shop', 'staff'].map((l) => [l, quantile(all.get(l)!, 0.95)] as const)
+    targets.push(
+      `| ${ENGINE_NAME[e]}: day page p95 ≤ 10 ms, member / shop / staff (${day.map(([, v]) => fmt(v)).join(' / ')}) | ${mark(day.every(([, v]) => v <= 10))} |`,
+    )
+    const ratios = ['shop', 'staff'].map(
+      (l) => quantile(f.pages.hundredth.get(e)!.get(l)!, 0.5) / quantile(f.pages.first.get(e)!.get(l)!, 0.5),
+    )
+    targets.push(
+      `| ${ENGINE_NAME[e]}: the 100th day page within 1.5× of the first (median), shop / staff (${ratios.map((v) => `${v.toFixed(2)}×`).join(' / ')}) | ${mark(ratios.every((v) => v <= 1.5))} |`,
+    )
+    const change = [...all.entries()].filter(([l]) => l.startsWith('change')).map(([l, v]) => [l, quantile(v, 0.95)] as const)
+    targets.push(
+      `| ${ENGINE_NAME[e]}: change-list page p95 ≤ 10 ms (worst ${fmt(Math.max(...change.map(([, v]) => v)))}) | ${mark(change.every(([, v]) => v <= 10))} |`,
+    )
+  }
+  say(
+    `Writes at full rate (${CONNECTIONS} connections, ${LOAD_ROUNDS} rounds of ${LOAD_SECONDS} s rotating the routes and the engines), on the largest shop, each with an Idempotency-Key: a recharge ("储值" of 100 yuan by WeChat, one staff member credited), a points redemption of 1 point, a balance bill, beside the bare INSERT committed alone. Successful replies a second: median (min–max).`,
+  )
+  say()
+  say(`| route | ${engines.map((e) => ENGINE_NAME[e]).join(' | ')} |`)
+  say(`|---|${engines.map(() => '---|').join('')}`)
+  const rate = (e: Engine, route: string) =>
+    median(
+      f.writes
+        .get(e)!
+        .get(route)!
+        .map((o) => o.rate),
+    )
+  for (const route of ['insert', 'recharge', 'redeem', 'bill'])
+    say(
+      `| ${route} | ${engines
+        .map(
+          (e) =>
+            `${rate(e, route).toFixed(0)} (${spread(
+              f.writes
+                .get(e)!
+                .get(route)!
+                .map((o) => o.rate),
+            )}), ${(rate(e, route) / rate(e, 'insert')).toFixed(2)}× insert, failed ${f.writes
+              .get(e)!
+              .get(route)!
+              .reduce((n, o) => n + o.failed, 0)}`,
+        )
+        .join(' | ')} |`,
+    )
+  say()
+  for (const e of engines)
+    for (const [route, label] of [
+      ['recharge', 'recharge'],
+      ['redeem', 'points redemption'],
+      ['bill', 'checkout'],
+    ] as const) {
+      const x = rate(e, route) / rate(e, 'insert')
+      targets.push(`| ${ENGINE_NAME[e]}: ${label} ≥ 0.5× the bare insert (${x.toFixed(2)}×) | ${mark(x >= 0.5)} |`)
+    }
+  say(
+    'Phone edits through PUT `member/<id>` (8 at a time) on the largest shop, then the search of every keystroke again, every other member typed one whose phone was edited:',
+  )
+  say()
+  say('| engine | edits | in | new phone finds the member (of those checked) | old phone still finds it |')
+  say('|---|---|---|---|---|')
+  for (const [e, x] of f.edits)
+    say(`| ${ENGINE_NAME[e]} | ${x.count} | ${seconds(x.ms)} | ${x.checked - x.newMissed} of ${x.checked} | ${x.oldFound} |`)
+  say()
+  say('| search text | ' + engines.map((e) => ENGINE_NAME[e]).join(' | ') + ' |')
+  say(`|---|${engines.map(() => '---|').join('')}`)
+  for (const g of GROUPS)
+    say(
+      `| ${g.label} | ${engines.map((e) => cell(f.afterEdits.all.get(`${ENGINE_NAME[e]} ${sizeText(largest)}`)!.get(g.key)!, f.afterEdits.rounds.get(`${ENGINE_NAME[e]} ${sizeText(largest)}`)!.get(g.key)!)).join(' | ')} |`,
+    )
+  say()
+  for (const e of engines) {
+    const a = f.afterEdits.all.get(`${ENGINE_NAME[e]} ${sizeText(largest)}`)!
+    const misses = GROUPS.filter((g) => quantile(a.get(g.key)!, 0.95) > 5)
+    const x = f.edits.get(e)!
+    targets.push(
+      `| ${ENGINE_NAME[e]}: after ${x.count} phone edits, search p95 ≤ 5 ms for every keystroke text, new phones found, old ones not | ${mark(misses.length === 0 && x.newMissed === 0 && x.oldFound === 0)}${misses.length ? ` (${misses.map((g) => g.label).join('; ')})` : ''} |`,
+    )
+  }
+}

@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { searchKeys } from '../src/repositories/members.js'
-import { MINUTES_OF_YEAR, shapedMembers, type ShapedMember } from './shape.js'
+import { MINUTES_OF_YEAR, POINTS_HOLDERS, SEEDED_POINTS, seededDeleted, shapedMembers } from './shape.js'
 
 /**
  * Bulk seeding of one shop's members (bench/shape.ts) straight through the engine's driver, in
@@ -26,48 +26,212 @@ export interface SeedJob {
   now: string
 }
 
-const COLUMNS = {
-  members: [
-    'id',
-    'shop_id',
-    'name',
-    'phone',
-    'phone_head4',
-    'phone_tail4',
-    'name2',
-    'amount',
-    'create_time',
-    'consume_time',
-    'recharge_time',
-    'active_time',
-  ],
-  member_logs: ['shop_id', 'member_id', 'log_type', 'type', 'change', 'amount', 'created_by', 'created_at'],
-}
-/** PostgreSQL's types of the columns, for unnest. */
+const MEMBER_COLUMNS = [
+  'id',
+  'shop_id',
+  'name',
+  'phone',
+  'phone_head4',
+  'phone_tail4',
+  'name2',
+  'amount',
+  'points',
+  'create_time',
+  'consume_time',
+  'recharge_time',
+  'active_time',
+  'deleted_at',
+  'deleted_by',
+]
+const LOG_COLUMNS = ['shop_id', 'member_id', 'log_type', 'type', 'change', 'amount', 'created_by', 'created_at']
+
+/** PostgreSQL's types of the columns that are not text, for unnest. */
 const PG_TYPES: Record<string, string> = {
   id: 'bigint',
   shop_id: 'bigint',
   member_id: 'bigint',
+  staff_id: 'bigint',
+  service_id: 'bigint',
+  recharge_id: 'bigint',
+  bill_id: 'bigint',
+  card_id: 'bigint',
   amount: 'bigint',
+  points: 'bigint',
   change: 'bigint',
+  value: 'bigint',
+  funds_amount: 'bigint',
+  recharge_amount: 'bigint',
+  bill_amount: 'bigint',
+  pay_amount: 'bigint',
   created_by: 'bigint',
+  deleted_by: 'bigint',
+  card_uses: 'bigint',
+  free_amount: 'bigint',
+  level: 'bigint',
+  discount: 'bigint',
 }
 
-/** Rows of members in slices, as column arrays: the shape's member i gets id firstId + i. */
-function* slices(job: SeedJob, firstId: number, size: number) {
+/** Rows in column arrays: one array per column, the n-th row across them. */
+export class Columns {
+  readonly values: unknown[][]
+  constructor(readonly names: readonly string[]) {
+    this.values = names.map(() => [])
+  }
+  get size() {
+    return this.values[0].length
+  }
+  add(row: readonly unknown[]) {
+    row.forEach((v, c) => this.values[c].push(v))
+  }
+}
+
+/** A bulk load of a shop's database through its engine's driver. */
+export interface Loader {
+  insert(table: string, rows: Columns): Promise<void>
+  /** The next id of a table whose ids the load gives explicitly. */
+  nextId(table: string): Promise<number>
+  run(text: string, params?: unknown[]): Promise<void>
+  read<T>(text: string, params?: unknown[]): Promise<T[]>
+}
+
+/**
+ * Runs a load in one transaction, the secondary indexes of the tables dropped for it and
+ * created again afterwards from their own definitions in the catalogue, so that the database
+ * ends up as the migrations make it. Ids given explicitly are continued by PostgreSQL's
+ * identities afterwards.
+ */
+export async function load(target: SeedJob['target'], tables: readonly string[], work: (loader: Loader) => Promise<void>) {
+  if ('file' in target) return loadSqlite(target.file, tables, work)
+  return loadPostgres(target.url, tables, work)
+}
+
+async function loadSqlite(file: string, tables: readonly string[], work: (loader: Loader) => Promise<void>) {
+  const db = new SQLite(file)
+  db.pragma('synchronous = OFF')
+  db.pragma('cache_size = -1000000')
+  // The rows reference each other correctly by construction; checking each costs a lookup.
+  db.pragma('foreign_keys = OFF')
+  const indexes = db
+    .prepare(
+      `select name, sql from sqlite_master where type = 'index' and tbl_name in (${tables.map(() => '?').join(',')}) and sql is not null`,
+    )
+    .all(...tables) as { name: string; sql: string }[]
+  const BATCH = 500
+  const loader: Loader = {
+    async insert(table, rows) {
+      const one = `(${rows.names.map(() => '?').join(',')})`
+      const sqlFor = (n: number) => `insert into ${table} (${rows.names.join(',')}) values ${Array(n).fill(one).join(',')}`
+      const full = db.prepare(sqlFor(BATCH))
+      for (let i = 0; i < rows.size; i += BATCH) {
+        const n = Math.min(BATCH, rows.size - i)
+        const params: unknown[] = []
+        for (let r = i; r < i + n; r++) for (const column of rows.values) params.push(column[r])
+        ;(n === BATCH ? full : db.prepare(sqlFor(n))).run(params)
+      }
+    },
+    async nextId(table) {
+      return (db.prepare(`select coalesce(max(id), 0) + 1 as id from ${table}`).get() as { id: number }).id
+    },
+    async run(text, params = []) {
+      db.prepare(text).run(...params)
+    },
+    async read<T>(text: string, params: unknown[] = []) {
+      return db.prepare(text).all(...params) as T[]
+    },
+  }
+  db.exec('begin')
+  try {
+    for (const index of indexes) db.exec(`drop index ${index.name}`)
+    await work(loader)
+    for (const index of indexes) db.exec(index.sql)
+    db.exec('commit')
+  } catch (error) {
+    db.exec('rollback')
+    throw error
+  }
+  db.pragma('wal_checkpoint(TRUNCATE)')
+  db.close()
+}
+
+/** PostgreSQL's $1, $2… for the bench's ? placeholders. */
+function numbered(text: string) {
+  let n = 0
+  return text.replace(/\?/g, () => `$${++n}`)
+}
+
+async function loadPostgres(url: string, tables: readonly string[], work: (loader: Loader) => Promise<void>) {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    // The load's own session only: the service's commits keep their durability. Replica mode
+    // skips the foreign keys' triggers, which would look up each row's references.
+    await client.query("set synchronous_commit = off; set session_replication_role = replica; set maintenance_work_mem = '1GB'")
+    const { rows: indexes } = await client.query<{ name: string; def: string }>(
+      `select indexname as name, indexdef as def from pg_indexes
+       where schemaname = 'public' and tablename = any($1)
+         and indexname not in (select conname from pg_constraint)`,
+      [tables],
+    )
+    await client.query('begin')
+    for (const index of indexes) await client.query(`drop index ${index.name}`)
+    const SLICE = 50_000
+    await work({
+      async insert(table, rows) {
+        const arrays = rows.names.map((c, i) => `$${i + 1}::${PG_TYPES[c] ?? 'text'}[]`).join(', ')
+        const text = `insert into ${table} (${rows.names.join(', ')}) select * from unnest(${arrays})`
+        for (let i = 0; i < rows.size; i += SLICE)
+          await client.query(
+            text,
+            rows.values.map((c) => c.slice(i, i + SLICE)),
+          )
+      },
+      async nextId(table) {
+        const { rows } = await client.query<{ id: string }>(`select coalesce(max(id), 0) + 1 as id from ${table}`)
+        return Number(rows[0].id)
+      },
+      async run(text, params = []) {
+        await client.query(numbered(text), params)
+      },
+      async read<T>(text: string, params: unknown[] = []) {
+        return (await client.query(numbered(text), params)).rows as T[]
+      },
+    })
+    for (const index of indexes) await client.query(index.def)
+    for (const table of tables) {
+      const { rows } = await client.query<{ seq: string | null }>(`select pg_get_serial_sequence($1, 'id') as seq`, [table])
+      if (rows[0].seq) await client.query(`select setval($1, (select coalesce(max(id), 1) from ${table}))`, [rows[0].seq])
+    }
+    await client.query('commit')
+    // Statistics for the planner, and the visibility map that lets a search read an index alone.
+    await client.query(`vacuum (analyze) ${tables.join(', ')}`)
+  } finally {
+    await client.end()
+  }
+}
+
+/** The shop's members, each with the records that explain its balance and points. */
+async function seedMembers(loader: Loader, job: SeedJob) {
   const now = new Date(job.now).getTime()
   // Times fall on the minutes of the year before `now`; each minute's text is made once.
   const texts: string[] = []
   const minuteText = (k: number) => (texts[k] ??= new Date(now - (MINUTES_OF_YEAR - k) * 60_000).toISOString())
-  let members = emptyColumns('members')
-  let logs = emptyColumns('member_logs')
-  let i = 0
-  const push = (m: ShapedMember) => {
-    const id = firstId + i++
+  let id = await loader.nextId('members')
+  let members = new Columns(MEMBER_COLUMNS)
+  let logs = new Columns(LOG_COLUMNS)
+  const flush = async () => {
+    await loader.insert('members', members)
+    await loader.insert('member_logs', logs)
+    members = new Columns(MEMBER_COLUMNS)
+    logs = new Columns(LOG_COLUMNS)
+  }
+  for (const m of shapedMembers(job.count)) {
     const created = minuteText(m.createdMinute)
     const active = minuteText(m.activeMinute)
     const keys = searchKeys(m.phone, m.name)
-    const row = [
+    const deleted = seededDeleted(id)
+    const balance = deleted ? 0 : m.balanceFen
+    const points = !deleted && id <= POINTS_HOLDERS ? SEEDED_POINTS : 0
+    members.add([
       id,
       job.shopId,
       m.name,
@@ -75,106 +239,25 @@ function* slices(job: SeedJob, firstId: number, size: number) {
       keys.phone_head4,
       keys.phone_tail4,
       keys.name2,
-      m.balanceFen,
+      balance,
+      points,
       created,
       active === created ? null : active,
       created,
       active,
-    ]
-    row.forEach((v, c) => members[c].push(v))
-    ;[job.shopId, id, 'AMOUNT', 'INCREASE', m.balanceFen, m.balanceFen, job.staffId, created].forEach((v, c) => logs[c].push(v))
+      deleted ? active : null,
+      deleted ? job.staffId : null,
+    ])
+    if (balance > 0) logs.add([job.shopId, id, 'AMOUNT', 'INCREASE', balance, balance, job.staffId, created])
+    if (points > 0) logs.add([job.shopId, id, 'POINTS', 'INCREASE', points, points, job.staffId, created])
+    id += 1
+    if (members.size === 100_000) await flush()
   }
-  for (const m of shapedMembers(job.count)) {
-    push(m)
-    if (members[0].length === size) {
-      yield { members, logs }
-      members = emptyColumns('members')
-      logs = emptyColumns('member_logs')
-    }
-  }
-  if (members[0].length > 0) yield { members, logs }
-}
-
-function emptyColumns(table: keyof typeof COLUMNS): unknown[][] {
-  return COLUMNS[table].map(() => [])
-}
-
-function seedSqlite(file: string, job: SeedJob) {
-  const db = new SQLite(file)
-  db.pragma('synchronous = OFF')
-  db.pragma('cache_size = -1000000')
-  // The rows reference each other correctly by construction; checking each costs a lookup.
-  db.pragma('foreign_keys = OFF')
-  const indexes = db
-    .prepare("select name, sql from sqlite_master where type = 'index' and tbl_name in ('members', 'member_logs') and sql is not null")
-    .all() as { name: string; sql: string }[]
-  const firstId = (db.prepare('select coalesce(max(id), 0) + 1 as id from members').get() as { id: number }).id
-  const BATCH = 500
-  const insertMany = (table: keyof typeof COLUMNS, columns: unknown[][]) => {
-    const names = COLUMNS[table]
-    const one = `(${names.map(() => '?').join(',')})`
-    const sqlFor = (rows: number) => `insert into ${table} (${names.join(',')}) values ${Array(rows).fill(one).join(',')}`
-    const full = db.prepare(sqlFor(BATCH))
-    const rows = columns[0].length
-    for (let i = 0; i < rows; i += BATCH) {
-      const n = Math.min(BATCH, rows - i)
-      const params: unknown[] = []
-      for (let r = i; r < i + n; r++) for (const column of columns) params.push(column[r])
-      ;(n === BATCH ? full : db.prepare(sqlFor(n))).run(params)
-    }
-  }
-  db.transaction(() => {
-    for (const index of indexes) db.exec(`drop index ${index.name}`)
-    for (const { members, logs } of slices(job, firstId, 100_000)) {
-      insertMany('members', members)
-      insertMany('member_logs', logs)
-    }
-    for (const index of indexes) db.exec(index.sql)
-  })()
-  db.pragma('wal_checkpoint(TRUNCATE)')
-  db.close()
-}
-
-async function seedPostgres(url: string, job: SeedJob) {
-  const client = new pg.Client({ connectionString: url })
-  await client.connect()
-  try {
-    // The seeding's own session only: the service's commits keep their durability. Replica
-    // mode skips the foreign keys' triggers, which would look up each row's references.
-    await client.query("set synchronous_commit = off; set session_replication_role = replica; set maintenance_work_mem = '1GB'")
-    const { rows: indexes } = await client.query<{ name: string; def: string }>(
-      `select indexname as name, indexdef as def from pg_indexes
-       where schemaname = 'public' and tablename in ('members', 'member_logs')
-         and indexname not in (select conname from pg_constraint)`,
-    )
-    const { rows: first } = await client.query<{ id: string }>('select coalesce(max(id), 0) + 1 as id from members')
-    await client.query('begin')
-    for (const index of indexes) await client.query(`drop index ${index.name}`)
-    const insert = (table: keyof typeof COLUMNS, columns: unknown[][]) => {
-      const names = COLUMNS[table]
-      const arrays = names.map((c, i) => `$${i + 1}::${PG_TYPES[c] ?? 'text'}[]`).join(', ')
-      return client.query(`insert into ${table} (${names.join(', ')}) select * from unnest(${arrays})`, columns)
-    }
-    for (const { members, logs } of slices(job, Number(first[0].id), 50_000)) {
-      await insert('members', members)
-      await insert('member_logs', logs)
-    }
-    for (const index of indexes) await client.query(index.def)
-    // The ids were given explicitly: the identities must continue after them.
-    for (const table of ['members', 'member_logs']) {
-      await client.query(`select setval(pg_get_serial_sequence('${table}', 'id'), (select max(id) from ${table}))`)
-    }
-    await client.query('commit')
-    // Statistics for the planner, and the visibility map that lets a search read an index alone.
-    await client.query('vacuum (analyze) members, member_logs')
-  } finally {
-    await client.end()
-  }
+  await flush()
 }
 
 export async function seed(job: SeedJob) {
-  if ('file' in job.target) seedSqlite(job.target.file, job)
-  else await seedPostgres(job.target.url, job)
+  await load(job.target, ['members', 'member_logs'], (loader) => seedMembers(loader, job))
 }
 
 // As a program: the job as JSON in argv[2].

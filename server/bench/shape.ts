@@ -302,3 +302,13 @@ export function* shapedMembers(count: number): Generator<ShapedMember> {
     yield { phone, name, createdMinute, activeMinute, balanceFen: BALANCES[balance()][0] * 100 }
   }
 }
+
+/**
+ * About one member in a hundred was deleted: enrolled, spent to nothing, then removed. Their
+ * rows stay (the books keep them), so the search must leave them out inside its queries.
+ */
+export const seededDeleted = (id: number) => id % 97 === 0
+
+/** The members with ids up to this hold points (explained by one POINTS record each), for the redemption load. */
+export const POINTS_HOLDERS = 20_000
+export const SEEDED_POINTS = 100_000

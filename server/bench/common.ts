@@ -1,0 +1,274 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import { loadConfig } from '../src/config.js'
+import { openStore, type StoreTarget } from '../src/db/index.js'
+import { shopsRepo } from '../src/repositories/shops.js'
+import { staffRepo } from '../src/repositories/staff.js'
+import { usersRepo } from '../src/repositories/users.js'
+import { createServices } from '../src/services/index.js'
+import type { LoadJob, Route } from './load.js'
+
+/** What every part of the bench shares: the shops, their databases, the service processes, the figures' arithmetic. */
+
+export const here = path.dirname(fileURLToPath(import.meta.url))
+export const root = path.resolve(here, '..', '..')
+
+export type Engine = 'sqlite' | 'postgres'
+
+export interface World {
+  shopId: number
+  ownerStaff: number
+  clerkStaff: number
+  token: string
+}
+
+export interface Shop {
+  engine: Engine
+  members: number
+  /** The service's argument: a file or a postgres:// URL. */
+  target: string
+  world: World
+  label: string
+}
+
+export const now = new Date()
+export const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'member-bench-'))
+export const lines: string[] = []
+export const say = (line = '') => {
+  console.log(line)
+  lines.push(line)
+}
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+export const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`
+export const fmt = (ms: number) => ms.toFixed(2)
+export const sizeText = (n: number) => (n >= 1_000_000 ? `${n / 1_000_000}M` : n >= 1000 ? `${n / 1000}k` : String(n))
+export const ENGINE_NAME: Record<Engine, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' }
+export const rotate = <T>(items: readonly T[], by: number) => items.map((_, i) => items[(i + by) % items.length])
+
+export function quantile(samples: readonly number[], q: number) {
+  const s = [...samples].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))]
+}
+export const median = (values: readonly number[]) => quantile(values, 0.5)
+export const spread = (values: readonly number[], digits = 0) =>
+  `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`
+
+// ---------------------------------------------------------------------------------------------
+// Databases
+
+/** Direct reads of a shop's database for the bench's own checks, outside the service. */
+export async function query<T>(shop: Shop, text: string, params: unknown[] = []): Promise<T[]> {
+  if (shop.engine === 'sqlite') {
+    const db = new SQLite(shop.target, { readonly: true })
+    try {
+      return db.prepare(text).all(...params) as T[]
+    } finally {
+      db.close()
+    }
+  }
+  const client = new pg.Client({ connectionString: shop.target })
+  await client.connect()
+  try {
+    let n = 0
+    return (
+      await client.query(
+        text.replace(/\?/g, () => `$${++n}`),
+        params,
+      )
+    ).rows as T[]
+  } finally {
+    await client.end()
+  }
+}
+
+export async function makeWorld(target: StoreTarget): Promise<World> {
+  const store = await openStore(target)
+  const db = store.db
+  const at = now.toISOString()
+  const owner = await usersRepo.insert(db, '10000000001', '店长', at)
+  const clerk = await usersRepo.insert(db, '10000000002', '店员', at)
+  const shopId = await shopsRepo.insert(db, { name: '压测店', owner_id: owner, created_by: owner, created_at: at })
+  const ownerStaff = await staffRepo.insert(db, { shop_id: shopId, user_id: owner, post: 'BOSS', join_time: at })
+  const clerkStaff = await staffRepo.insert(db, { shop_id: shopId, user_id: clerk, post: 'STAFF', join_time: at })
+  const token = await createServices({ store, config: loadConfig({}), clock: () => new Date() }).tokens.issue(db, owner, shopId)
+  await store.close()
+  return { shopId, ownerStaff, clerkStaff, token }
+}
+
+export interface Cluster {
+  url: string
+  stop: () => void
+}
+
+/** The PostgreSQL server: BENCH_DATABASE_URL, else a throwaway cluster (scripts/pg-cluster.mjs). */
+export async function postgresServer(): Promise<{ url: string; stop: () => void; note: string } | { url: null; note: string }> {
+  if (process.env.BENCH_DATABASE_URL)
+    return { url: process.env.BENCH_DATABASE_URL, stop: () => undefined, note: 'the server of BENCH_DATABASE_URL' }
+  const { findPgBin, startCluster } = (await import(pathToFileURL(path.join(root, 'scripts', 'pg-cluster.mjs')).href)) as {
+    findPgBin: () => string | null
+    startCluster: (opts: { bin: string; settings: Record<string, string> }) => Promise<Cluster>
+  }
+  const bin = findPgBin()
+  if (!bin) return { url: null, note: 'no PostgreSQL binaries found (PG_BIN, PATH, /usr/lib/postgresql/*/bin)' }
+  // The default 128 MB of shared buffers hold an eighth of the million-member shop; a server
+  // that a deployment sizes for its data holds all of it, as the OS cache holds the SQLite file.
+  // Durability stays at its defaults (fsync, synchronous_commit on).
+  const cluster = await startCluster({ bin, settings: { shared_buffers: '1GB' } })
+  return { ...cluster, note: `a throwaway cluster (${bin}, shared_buffers 1GB, otherwise as scripts/pg-cluster.mjs sets it)` }
+}
+
+export async function createDatabase(serverUrl: string, name: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: serverUrl })
+  await admin.connect()
+  try {
+    await admin.query(`drop database if exists ${name} with (force)`)
+    await admin.query(`create database ${name} template template0 encoding 'UTF8'`)
+  } finally {
+    await admin.end()
+  }
+  const url = new URL(serverUrl)
+  url.pathname = `/${name}`
+  return url.toString()
+}
+
+/** Runs a bench program (seed.ts, load.ts) in a process of its own; its last line of output is JSON. */
+export function child<T>(program: string, job: unknown): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, ['--import', 'tsx', path.join(here, program), JSON.stringify(job)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    let out = ''
+    proc.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()))
+    proc.once('exit', (code) => {
+      if (code !== 0) return reject(new Error(`${program} exited with ${code}`))
+      const last = out.trim().split('\n').at(-1)
+      resolve((last ? JSON.parse(last) : null) as T)
+    })
+  })
+}
+
+// ---------------------------------------------------------------------------------------------
+// Service processes
+
+export interface Service {
+  shop: Shop
+  port: number
+  /** From the spawn to listening: loading, migrations, the search order's preparation. */
+  startMs: number
+  agent: http.Agent
+  stop(): Promise<void>
+  kill(): Promise<void>
+}
+
+/** The services running, stopped however the run ends. */
+export const running = new Set<ChildProcess>()
+
+export function startService(shop: Shop): Promise<Service> {
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []
+  const env = {
+    ...process.env,
+    LOG_LEVEL: 'silent',
+    // The bench's search client keeps one connection per service, idle while the other shops
+    // take their turn.
+    KEEP_ALIVE_TIMEOUT_MS: '600000',
+    CONNECTION_TIMEOUT_MS: '600000',
+  }
+  const t = Date.now()
+  const proc: ChildProcess = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(here, 'serve.ts'), shop.target], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env,
+  })
+  running.add(proc)
+  proc.once('exit', () => running.delete(proc))
+  const ended = (signal: NodeJS.Signals) =>
+    new Promise<void>((done) => {
+      proc.removeListener('exit', early)
+      if (proc.exitCode !== null || proc.signalCode !== null) return done()
+      proc.once('exit', () => done())
+      proc.kill(signal)
+    })
+  let early: (code: number | null) => void = () => undefined
+  return new Promise((resolve, reject) => {
+    early = (code) => reject(new Error(`the service on ${shop.label} exited with ${code}`))
+    proc.once('exit', early)
+    proc.stdout!.once('data', (chunk: Buffer) => {
+      const { port } = JSON.parse(chunk.toString()) as { port: number }
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 20 })
+      resolve({
+        shop,
+        port,
+        startMs: Date.now() - t,
+        agent,
+        stop: () => {
+          agent.destroy()
+          return ended('SIGTERM')
+        },
+        kill: () => {
+          agent.destroy()
+          return ended('SIGKILL')
+        },
+      })
+    })
+  })
+}
+
+export interface Reply {
+  ms: number
+  code: number
+  data: unknown
+}
+
+export function send(
+  service: Service,
+  method: 'GET' | 'POST' | 'PUT',
+  url: string,
+  opts: { body?: unknown; headers?: Record<string, string> } = {},
+): Promise<Reply> {
+  const payload = opts.body === undefined ? undefined : JSON.stringify(opts.body)
+  const headers: Record<string, string> = { authorization: `Bearer ${service.shop.world.token}`, ...opts.headers }
+  if (payload !== undefined) headers['content-type'] = 'application/json'
+  return new Promise((resolve, reject) => {
+    const t = process.hrtime.bigint()
+    const req = http.request({ host: '127.0.0.1', port: service.port, method, path: url, agent: service.agent, headers }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => {
+        const ms = Number(process.hrtime.bigint() - t) / 1e6
+        try {
+          const body = JSON.parse(Buffer.concat(chunks).toString()) as { code: number; data: unknown }
+          resolve({ ms, code: res.statusCode === 200 ? body.code : -res.statusCode!, data: body.data })
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)))
+        }
+      })
+      res.on('error', reject)
+    })
+    req.on('error', reject)
+    req.end(payload)
+  })
+}
+
+export type Samples = Map<string, number[]>
+export const push = (m: Samples, key: string, v: number) => (m.get(key) ?? m.set(key, []).get(key)!).push(v)
+
+/** Connections of a load at full rate: a busy shop's phones and more. */
+export const CONNECTIONS = 50
+
+export function loadJob(service: Service, route: Route, seconds: number, connections = CONNECTIONS, seed = 1): LoadJob {
+  return {
+    port: service.port,
+    route,
+    connections,
+    seconds,
+    token: service.shop.world.token,
+    members: service.shop.members,
+    clerkStaff: service.shop.world.clerkStaff,
+    seed,
+  }
+}
