@@ -85,7 +85,7 @@ describe('the day lists', () => {
     m2 = (await enrol(t, shop.token, { account: { recharge_amount: 1000 } }))._id
     const spent = await enrol(t, shop.token, { account: { recharge_amount: 1 } })
     await credited(fromBalance(spent._id))
-    for (let i = 0; i < 22; i += 1) await credited(fromBalance(i % 2 ? m1 : m2, i % 3 ? [] : [clerk]))
+    for (let i = 0; i < 22; i += 1) await credited(fromBalance(i % 2 ? m1 : m2, i % 3 === 2 ? [] : [clerk]))
     // The last instant of 31 May there, and the first of 1 June.
     t.clock.set('2026-05-31T15:59:59.999Z')
     await credited(fromBalance(m1, [clerk]))
@@ -142,8 +142,10 @@ describe('the day lists', () => {
     expect(ids.length).toBeGreaterThan(20)
   })
 
-  it('of a staff member: the records of the bills and recharges credited to them', async () => {
-    const { ids } = await walk(shop.token, { staff: clerk }, '2026-6-1')
+  it('of a staff member: the records of the bills and recharges credited to them, 20 a page, a page ending among equal times', async () => {
+    const { ids, sizes } = await walk(shop.token, { staff: clerk }, '2026-6-1')
+    expect(sizes[0]).toBe(20)
+    expect(sizes.length).toBeGreaterThan(2)
     const want = await expected(
       shop.shopId,
       (r) =>

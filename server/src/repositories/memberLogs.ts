@@ -77,21 +77,37 @@ export const memberLogsRepo = {
    * walked off the staff member's index by time, each leading to its records by the shop's.
    */
   dayPage(db: Executor, shopId: number, of: DayListOf, kinds: readonly string[], key: LogKey, limit: number): Promise<LogRow[]> {
-    const from = shown(db, shopId)
+    const unseen = shown(db, shopId)
       .where('l.log_type', 'in', kinds)
-      .where('l.created_at', '<=', key.at)
       .$if(key.below !== null, (q) => q.where((eb) => eb.not(eb.and([eb('l.created_at', '=', key.at), eb('l.id', '>=', key.below!)]))))
-    if (of !== null && 'staff' in of)
-      return from
-        .innerJoin('sale_staff as ss', (j) => j.onRef('ss.shop_id', '=', 'l.shop_id').onRef('ss.created_at', '=', 'l.created_at'))
-        .where('ss.staff_id', '=', of.staff)
-        .where('ss.created_at', '<=', key.at)
+    if (of !== null && 'staff' in of) {
+      // The staff member's sales are read off their own index newest first: those of the key's
+      // time (some of whose records the page before may have shown) and the `limit` before it.
+      // Each sale wrote at least one record of the listed kinds, so these hold the whole page,
+      // and a page costs the same however many records the shop or the staff member has.
+      // Joined the other way round, planners join every sale with every record first.
+      const sales = db
+        .selectFrom('sale_staff')
+        .select(['created_at', 'bill_id', 'recharge_id'])
+        .where('shop_id', '=', shopId)
+        .where('staff_id', '=', of.staff)
+      const before = sales
+        .where('created_at', key.below === null ? '<=' : '<', key.at)
+        .orderBy('created_at', 'desc')
+        .limit(limit)
+      const page = key.below === null ? before : sales.where('created_at', '=', key.at).unionAll(db.selectFrom(before.as('b')).selectAll())
+      // The records are found by their sales' times alone (no range of their own), so that the
+      // planner reads the sales first.
+      return unseen
+        .innerJoin(page.as('ss'), (j) => j.onRef('ss.created_at', '=', 'l.created_at'))
         .where((eb) => eb.or([eb('l.bill_id', '=', eb.ref('ss.bill_id')), eb('l.recharge_id', '=', eb.ref('ss.recharge_id'))]))
-        .orderBy('l.created_at', 'desc')
+        .orderBy('ss.created_at', 'desc')
         .orderBy('l.id', 'desc')
         .limit(limit)
         .execute()
-    return from
+    }
+    return unseen
+      .where('l.created_at', '<=', key.at)
       .$if(of !== null, (q) => q.where('l.member_id', '=', (of as { member: number }).member))
       .orderBy('l.created_at', 'desc')
       .orderBy('l.id', 'desc')
@@ -103,15 +119,20 @@ export const memberLogsRepo = {
    * named. The kind is a literal, as in the partial indexes of these lists (007_change_lists).
    */
   changePage(db: Executor, shopId: number, of: { member?: number; operator?: number }, limit: number, offset: number): Promise<LogRow[]> {
-    return shown(db, shopId)
-      .where('l.log_type', '=', sql.lit('CHANGE'))
-      .$if(of.member !== undefined, (q) => q.where('l.member_id', '=', of.member!))
-      .$if(of.operator !== undefined, (q) => q.where('l.created_by', '=', of.operator!))
-      .orderBy('l.created_at', 'desc')
-      .orderBy('l.id', 'desc')
+    // The page's ids first, off the list's own index alone, then what is shown of those few: a
+    // page far down the list skips index entries, not joined rows.
+    const page = db
+      .selectFrom('member_logs')
+      .select(['id', 'created_at'])
+      .where('shop_id', '=', shopId)
+      .where('log_type', '=', sql.lit('CHANGE'))
+      .$if(of.member !== undefined, (q) => q.where('member_id', '=', of.member!))
+      .$if(of.operator !== undefined, (q) => q.where('created_by', '=', of.operator!))
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
       .limit(limit)
       .offset(offset)
-      .execute()
+    return shown(db, shopId).innerJoin(page.as('p'), 'p.id', 'l.id').orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').execute()
   },
   /**
    * The records a recharge wrote, in the order written. They are the member's and share the
