@@ -253,17 +253,21 @@ export class LogService {
     const id = idOf(idParam)
     const row = id === null ? undefined : await memberLogsRepo.byId(db, shopId, id)
     if (!row) throw new Refusal('记录不存在')
-    const recharge = row.recharge_id === null ? undefined : await rechargesRepo.byId(db, shopId, row.recharge_id)
-    const bill = row.bill_id === null ? undefined : await billsRepo.byId(db, shopId, row.bill_id)
-    return logDetail(row, {
-      recharge,
-      ofRecharge: recharge ? await memberLogsRepo.ofRecharge(db, shopId, recharge.id, recharge.member_id, recharge.created_at) : [],
-      bill,
-      staff: bill
-        ? await saleStaffRepo.ofSale(db, shopId, 'bill_id', bill.id)
-        : recharge
-          ? await saleStaffRepo.ofSale(db, shopId, 'recharge_id', recharge.id)
-          : [],
-    })
+    // What the record's sale wrote, asked at once (a round trip each on PostgreSQL): a recharge's
+    // records are the member's and share its time, which the record has too.
+    const none = Promise.resolve(undefined)
+    const [recharge, ofRecharge, bill, staff] = await Promise.all([
+      row.recharge_id === null ? none : rechargesRepo.byId(db, shopId, row.recharge_id),
+      row.recharge_id === null || row.member_id === null
+        ? Promise.resolve([])
+        : memberLogsRepo.ofRecharge(db, shopId, row.recharge_id, row.member_id, row.created_at),
+      row.bill_id === null ? none : billsRepo.byId(db, shopId, row.bill_id),
+      row.bill_id !== null
+        ? saleStaffRepo.ofSale(db, shopId, 'bill_id', row.bill_id)
+        : row.recharge_id !== null
+          ? saleStaffRepo.ofSale(db, shopId, 'recharge_id', row.recharge_id)
+          : Promise.resolve([]),
+    ])
+    return logDetail(row, { recharge, ofRecharge: recharge ? ofRecharge : [], bill, staff })
   }
 }

@@ -192,10 +192,15 @@ export class MemberService {
   async detail(shopId: number, idParam: string): Promise<MemberDetail> {
     const { db } = this.deps
     const id = idOf(idParam)
-    const row = id === null ? undefined : await membersRepo.byId(db, shopId, id)
+    if (id === null) throw new Refusal('会员不存在')
+    // Asked at once: on PostgreSQL each is a round trip of its own, and the screen waits for all three.
+    const [row, cards, logs] = await Promise.all([
+      membersRepo.byId(db, shopId, id),
+      cardsRepo.ofMembers(db, [id]),
+      this.logs.recentOfMember(shopId, id),
+    ])
     if (!row) throw new Refusal('会员不存在')
-    const [member] = await this.records(db, [row])
-    return { ...member, logs: await this.logs.recentOfMember(shopId, row.id) }
+    return { ...memberRecord(row, cards), logs }
   }
 
   /**
