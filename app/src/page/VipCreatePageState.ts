@@ -14,6 +14,10 @@ export class VipCreatePageState extends PurchaseFormState {
   birthday: Date | null = null
   protected readonly texts = { discountNotWhole: '会员折扣只能为数值', done: '会员开通成功', failed: '会员开通失败，' }
 
+  typeProfile(field: 'name' | 'phone', text: string): void {
+    this[field] = text
+  }
+
   get birthdayText(): string {
     return this.birthday ? dayText(this.birthday) : '请选择'
   }

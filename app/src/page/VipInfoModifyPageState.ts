@@ -44,6 +44,10 @@ export class VipInfoModifyPageState extends LoadingState {
     this.discountText = discount === undefined ? '' : String(discount)
   }
 
+  typeProfile(field: 'name' | 'phone', text: string): void {
+    this[field] = text
+  }
+
   get birthdayText(): string {
     return this.birthday ? dayText(this.birthday) : '请选择'
   }
