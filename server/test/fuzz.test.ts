@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { addService, enrol, expectBooksBalance, newOwner } from './books.fixtures.js'
-import { build, type TestApp } from './helpers.js'
+import { apiRoutes, build, type TestApp } from './helpers.js'
 
 /**
  * Generated requests across every route of the API, seeded and bounded: whatever arrives, the
@@ -18,28 +18,6 @@ afterAll(async () => {
   vi.restoreAllMocks()
   await t.close()
 })
-
-interface Route {
-  method: string
-  path: string
-}
-
-/** The API's routes as the app registered them, read from its route tree. */
-function apiRoutes(): Route[] {
-  const routes: Route[] = []
-  const stack: string[] = []
-  for (const line of t.app.printRoutes({ commonPrefix: false }).split('\n')) {
-    const m = /^([│ ]*)[├└]── (.+?) \(([A-Z, ]+)\)$/.exec(line)
-    if (!m) continue
-    const depth = m[1].length / 4
-    stack.length = depth
-    const full = (stack[depth - 1] ?? '') + m[2]
-    stack[depth] = full
-    if (!full.startsWith('/api/')) continue
-    for (const method of m[3].split(', ')) if (method !== 'HEAD') routes.push({ method, path: full })
-  }
-  return routes
-}
 
 /**
  * Valid bodies of the writes, which the generator then breaks key by key. A value that is an
@@ -205,14 +183,14 @@ const query = fc.dictionary(
 
 describe('generated requests across every route', () => {
   it('knows the routes it generates for', () => {
-    const names = apiRoutes().map((r) => `${r.method} ${r.path}`)
+    const names = apiRoutes(t.app).map((r) => `${r.method} ${r.path}`)
     expect(names).toEqual(
       expect.arrayContaining(['POST /api/bill', 'POST /api/member', 'GET /api/member', 'PUT /api/shopService/:id', 'DELETE /api/token']),
     )
   })
 
   it('answers every one with an envelope, never a 5xx, and leaves the books adding up', async () => {
-    const routes = apiRoutes()
+    const routes = apiRoutes(t.app)
     const w = world
     const request = fc.constantFrom(...routes).chain((route) =>
       fc.record({

@@ -71,14 +71,16 @@ export class ShopService {
    * shop. Never the token's shop, which would leave the caller in a shop no longer theirs.
    */
   async transfer(auth: AuthContext, shopId: number | null, to: unknown): Promise<void> {
-    if (shopId !== null && shopId === auth.shopId) throw new Refusal('不能转让当前店铺')
-    const target = idOf(to)
-    const user = target === null ? undefined : await usersRepo.byId(this.deps.db, target)
-    if (!user || user.deleted_at) throw new Refusal('用户不存在')
-    if (user.id === auth.userId) throw new Refusal('不能转让给自己')
     const at = isoNow(this.deps)
     await this.deps.db.transaction().execute(async (tx) => {
-      const id = await this.changeOwned(tx, auth, shopId, { owner_id: user.id })
+      // The owner first (the row held from here on): no one else learns whether the user exists.
+      const id = await this.changeOwned(tx, auth, shopId, { owner_id: auth.userId })
+      if (id === auth.shopId) throw new Refusal('不能转让当前店铺')
+      const target = idOf(to)
+      const user = target === null ? undefined : await usersRepo.byId(tx, target)
+      if (!user || user.deleted_at) throw new Refusal('用户不存在')
+      if (user.id === auth.userId) throw new Refusal('不能转让给自己')
+      await shopsRepo.updateOwned(tx, id, auth.userId, { owner_id: user.id })
       const old = await staffRepo.active(tx, id, auth.userId)
       if (old) await staffRepo.end(tx, id, old.id, at)
       await tokensRepo.removeOfUserInShop(tx, auth.userId, id)
@@ -93,11 +95,12 @@ export class ShopService {
    * entry and token for it ends.
    */
   async remove(auth: AuthContext, shopId: number | null): Promise<void> {
-    if (shopId !== null && shopId === auth.shopId) throw new Refusal('不能删除当前店铺')
     const at = isoNow(this.deps)
     await this.deps.db.transaction().execute(async (tx) => {
-      // Marked first, so that the shop's row is held while its members are read.
+      // Marked first, so that the shop's row is held while its members are read; any refusal
+      // after takes the mark back.
       const id = await this.changeOwned(tx, auth, shopId, { deleted_at: at, deleted_by: auth.userId })
+      if (id === auth.shopId) throw new Refusal('不能删除当前店铺')
       if (await shopsRepo.holdsValue(tx, id, at)) throw new Refusal(HOLDS_VALUE)
       await staffRepo.endAllOfShop(tx, id, at)
       await tokensRepo.removeOfShop(tx, id)
