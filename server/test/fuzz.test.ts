@@ -62,7 +62,25 @@ function templates(w: World): Record<string, unknown> {
       fc.record({ phone: fc.stringMatching(/^1[3-9]\d{9}$/), birthday: fc.constant(null) }),
     ),
     'PUT /api/memberPoints/:id': { points: fc.integer({ min: 1, max: 3 }) },
-    'PUT /api/shop/:id': { points: fc.integer({ min: 0, max: 10000 }) },
+    'PUT /api/shop/:id': fc.oneof(
+      fc.record({ points: fc.integer({ min: 0, max: 10000 }) }),
+      fc.constant({ name: '新名' }),
+      // A hand-over to no one, or to the owner: a real one would take the run's shop away.
+      fc.record({ boss: fc.constantFrom('999999', w.owner, 'x') }),
+    ),
+    'POST /api/staff': { user_id: mostly(w.user) },
+    'PUT /api/staff/:id': {
+      permissions: fc.subarray([
+        'checkout',
+        'enrolment',
+        'recharge',
+        'member_edit',
+        'points_redeem',
+        'member_delete',
+        'service_catalogue',
+        'reports',
+      ]),
+    },
     'POST /api/shopService': { name: '洗头', unit: '次' },
     'PUT /api/shopService/:id': { name: '洗头' },
     'POST /api/shop': { name: '新店' },
@@ -76,6 +94,7 @@ function templates(w: World): Record<string, unknown> {
 /** Valid queries of the routes that need one, broken like the bodies. */
 const queries: Record<string, unknown> = {
   'PUT /api/member/:id': fc.constantFrom({ type: 'recharge' }, {}),
+  'GET /api/users': fc.record({ searchStr: fc.constantFrom('13800000001', '店长', '用户', '1380000') }),
   'GET /api/memberLog': fc.oneof(
     fc.constantFrom({ log_type: 'DAY', date: '2026-6-1' }, { log_type: 'DAY', date: '2026-06-01T02:00:00.000Z_3' }),
     fc.record({ log_type: fc.constant('DAY'), date: fc.constant('2026-6-1'), member_id: fc.constantFrom('1', '2', '999999') }),
@@ -94,6 +113,10 @@ interface World {
   service: string
   spareService: string
   staff: string
+  /** A registered user in no shop, to admit. */
+  user: string
+  /** The owner's user id. */
+  owner: string
 }
 
 let world: World
@@ -111,6 +134,8 @@ beforeAll(async () => {
     service,
     spareService: await addService(t, shop.token, '备用'),
     staff: String(shop.staffId),
+    user: String(await t.seed.user('13800009999', '路人')),
+    owner: String(shop.userId),
   }
 })
 
