@@ -1,4 +1,4 @@
-import type { CreateShopRequest } from '@member/api'
+import type { CreateShopRequest, ShopRenameBody, ShopTransferBody } from '@member/api'
 import { DecodeError } from '../bean/decode'
 import { Shop } from '../bean/Shop'
 import { push, replaceAll } from '../common/navigator'
@@ -76,7 +76,7 @@ export class ShopManagePageState extends BaseState {
     if (name === undefined) return
     await this.write(
       '修改失败，',
-      () => BaseApi.put(`shop/${shop._id ?? ''}`, { name }),
+      () => BaseApi.put(`shop/${shop._id ?? ''}`, { name } satisfies ShopRenameBody),
       () => (shop.name = name),
     )
   }
@@ -87,7 +87,7 @@ export class ShopManagePageState extends BaseState {
     if (boss === undefined) return
     await this.write(
       '转让失败，',
-      () => BaseApi.put(`shop/${shop._id ?? ''}`, { boss }),
+      () => BaseApi.put(`shop/${shop._id ?? ''}`, { boss } satisfies ShopTransferBody),
       () => this.drop(shop),
     )
   }

@@ -1,3 +1,4 @@
+import type { StaffPermissionsRequest } from '@member/api'
 import { DecodeError, object, optList, optText } from '../bean/decode'
 import { Permission } from '../bean/Permission'
 import { pop, push } from '../common/navigator'
@@ -81,7 +82,7 @@ export class StaffDetailPageState extends BaseState {
     this.showLoading(true)
     const permissions = this.permissions.filter((p) => p.own && p.code !== undefined).map((p) => p.code as string)
     try {
-      await BaseApi.put(`staff/${this.entry._id ?? ''}`, { permissions })
+      await BaseApi.put(`staff/${this.entry._id ?? ''}`, { permissions } satisfies StaffPermissionsRequest)
       ToastHelper.show('修改成功')
     } catch (e) {
       // The switches stay as the user left them, so the save can be tried again.

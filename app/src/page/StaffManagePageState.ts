@@ -1,3 +1,4 @@
+import type { StaffAddRequest } from '@member/api'
 import { DecodeError, object, optBool, optText } from '../bean/decode'
 import { Staff } from '../bean/Staff'
 import { Global } from '../common/Global'
@@ -78,7 +79,7 @@ export class StaffManagePageState extends BaseState {
     this.showLoading(true)
     let added: Staff
     try {
-      added = Staff.fromJson(await BaseApi.post('staff', { user_id: userId }))
+      added = Staff.fromJson(await BaseApi.post('staff', { user_id: userId } satisfies StaffAddRequest))
     } catch (e) {
       ToastHelper.show('添加失败，' + errorMsg(e))
       this.showLoading(false)

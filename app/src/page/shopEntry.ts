@@ -9,7 +9,7 @@ import { tokenOf } from './LoginPageState'
 
 /**
  * Entering a shop, from the shop entry screen or by a switch in shop management: the service
- * issues a token scoped to that shop, stored before the shop id. A refusal shows "失败，" and
+ * hands out a token scoped to that shop, stored before the shop id. A refusal shows "失败，" and
  * the message and stores nothing. True when the shop was entered.
  */
 export async function enterShopToken(shopId: string): Promise<boolean> {
