@@ -1175,4 +1175,6 @@ function report(r: {
   console.log(`\nwritten to ${path.relative(process.cwd(), file)}`)
 }
 
-await main()
+// BENCH_PART=access: the user search and the access matrix, a bench of its own (bench/access.ts).
+if (PARTS.has('access')) await import('./access.js')
+else await main()

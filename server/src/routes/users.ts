@@ -8,5 +8,5 @@ import type { Services } from '../services/index.js'
 const searchQuery = z.object({ searchStr: z.string('参数错误').default('') })
 
 export async function usersRoutes(app: FastifyInstance, { services }: { services: Services }) {
-  app.get('/users', async (request) => ok(await services.users.search(userOf(request).userId, parse(searchQuery, request.query).searchStr)))
+  app.get('/users', async (request) => ok(await services.users.search(userOf(request), parse(searchQuery, request.query).searchStr)))
 }

@@ -1,5 +1,5 @@
 import type { UserInfo, UserSearchResult } from '@member/api'
-import { NOT_PERMITTED, Refusal, Unauthorized } from './vocabulary.js'
+import { NOT_PERMITTED, Refusal, Unauthorized, type AuthContext } from './vocabulary.js'
 import { shopsRepo } from '../repositories/shops.js'
 import { usersRepo } from '../repositories/users.js'
 import { idText, type ServiceDeps } from './context.js'
@@ -20,9 +20,10 @@ export class UserService {
    * only for a phone known whole (eleven digits, shown as it is) or a whole nickname (at most
    * SEARCH_LIMIT, the phones masked). Deleted accounts are never found.
    */
-  async search(userId: number, text: string): Promise<UserSearchResult[]> {
+  async search(auth: AuthContext, text: string): Promise<UserSearchResult[]> {
     const { db } = this.deps
-    if ((await shopsRepo.countOwnedBy(db, userId)) === 0) throw new Refusal(NOT_PERMITTED)
+    // The owner of the token's shop owns a shop: only someone else is looked up.
+    if (!auth.staff?.isBoss && (await shopsRepo.countOwnedBy(db, auth.userId)) === 0) throw new Refusal(NOT_PERMITTED)
     if (/^\d{11}$/.test(text)) {
       const user = await usersRepo.byPhone(db, text)
       return user && !user.deleted_at ? [resultOf(user, user.phone)] : []

@@ -39,7 +39,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute()
 
-  // Live accounts only: a deleted one is never listed.
-  await db.schema.createIndex('users_nickname').on('users').columns(['nickname', 'id']).where(sql.ref('deleted_at'), 'is', null).execute()
+  // Live accounts only: a deleted one is never listed. With the phone, so that a page of results
+  // is read off the index alone, however many accounts share a nickname.
+  await db.schema
+    .createIndex('users_nickname')
+    .on('users')
+    .columns(['nickname', 'id', 'phone'])
+    .where(sql.ref('deleted_at'), 'is', null)
+    .execute()
   await db.schema.createIndex('tokens_shop').on('tokens').column('shop_id').execute()
 }
