@@ -6,7 +6,7 @@ import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { openStore } from '../src/db/index.js'
 import { accessMatrix } from '../test/access.matrix.js'
-import { build } from '../test/helpers.js'
+import { build, freshPostgres } from '../test/helpers.js'
 import { rng } from './shape.js'
 
 /**
@@ -101,20 +101,6 @@ async function postgresServer(): Promise<{ url: string; stop: () => void } | nul
   return bin ? startCluster({ bin, settings: { shared_buffers: '1GB' } }) : null
 }
 
-async function createDatabase(serverUrl: string, name: string): Promise<string> {
-  const admin = new pg.Client({ connectionString: serverUrl })
-  await admin.connect()
-  try {
-    await admin.query(`drop database if exists ${name} with (force)`)
-    await admin.query(`create database ${name} template template0 encoding 'UTF8'`)
-  } finally {
-    await admin.end()
-  }
-  const url = new URL(serverUrl)
-  url.pathname = `/${name}`
-  return url.toString()
-}
-
 type Kind = 'phone' | 'nickname' | 'no one' | 'yardstick'
 const KINDS: Kind[] = ['phone', 'nickname', 'no one', 'yardstick']
 
@@ -175,14 +161,15 @@ try {
       say('PostgreSQL: no server binaries found; skipped.')
       continue
     }
-    const target =
-      engine === 'sqlite' ? path.join(dir, 'users.sqlite') : await createDatabase(server!.url, `member_bench_access_${process.pid}`)
+    const fresh = engine === 'postgres' ? await freshPostgres(server!.url) : null
+    const target = fresh?.url ?? path.join(dir, 'users.sqlite')
     const store = await openStore(engine === 'sqlite' ? { file: target } : { url: target })
     await store.close()
     const seeded = Date.now()
     await seedUsers(engine, target)
     console.log(`${engine}: seeded ${USERS} users in ${((Date.now() - seeded) / 1000).toFixed(1)} s`)
     const r = await measure(engine, target)
+    await fresh?.drop()
     const name = engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'
     for (const k of KINDS) {
       const p = r.p95s.get(k)!

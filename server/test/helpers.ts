@@ -30,7 +30,7 @@ export const engine: 'sqlite' | 'postgres' = process.env.TEST_DATABASE_URL ? 'po
 
 let databases = 0
 /** A fresh, empty database on the test server; dropped again by the function it returns. */
-async function freshPostgres(serverUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshPostgres(serverUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `member_test_${process.pid}_${++databases}`
   const admin = new pg.Client({ connectionString: serverUrl })
   await admin.connect()

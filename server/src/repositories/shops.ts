@@ -76,7 +76,7 @@ export const shopsRepo = {
       .where('cards.shop_id', '=', id)
       .where('members.deleted_at', 'is', null)
       .where('cards.value', '>', 0)
-      .where('cards.expire_time', '>', at)
+      .where('cards.expire_time', '>=', at)
       .limit(1)
       .executeTakeFirst()
     return uses !== undefined
