@@ -101,7 +101,7 @@ export function ruleOf(method: string, path: string): Rule | undefined {
   return ACCESS[`${method} ${path}`]
 }
 
-/** The need of this request, for the asking staff member's entry (0 when there is none). */
+/** The need of this request, for the asking staff member's entry id. */
 export function needOf(rule: Rule, request: FastifyRequest, self: number): Need {
   return typeof rule === 'function' ? rule(request, self) : rule
 }
