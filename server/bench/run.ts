@@ -85,7 +85,7 @@ const list = (value: string | undefined, fallback: string) =>
 const QUICK = process.env.BENCH_QUICK === '1'
 const STAGES = list(process.env.BENCH_STAGES, '10000,100000,1000000').map(Number)
 const ENGINES = list(process.env.BENCH_ENGINES, 'sqlite,postgres') as Engine[]
-const PARTS = new Set(list(process.env.BENCH_PART, 'search,checkout,records,crash'))
+const PARTS = new Set(list(process.env.BENCH_PART, 'search,checkout,records,crash,access'))
 /** The records of the largest shop after its year of trade. */
 const RECORDS_OF_LARGEST = QUICK ? 300_000 : 3_000_000
 const FULL =
@@ -1076,7 +1076,9 @@ function report(r: {
   console.log(`\nwritten to ${path.relative(process.cwd(), file)}`)
 }
 
-await main()
+if (['search', 'checkout', 'records', 'crash'].some((p) => PARTS.has(p))) await main()
+// BENCH_PART=access: the user search and the access matrix, a bench of its own (bench/access.ts).
+if (PARTS.has('access')) await import('./access.js')
 
 function reportRecords(f: RecordFigures, engines: Engine[], targets: string[]) {
   const largest = STAGES.at(-1)!

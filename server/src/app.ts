@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import type { Config } from './config.js'
 import type { Store } from './db/index.js'
-import { authHook } from './http/auth.js'
+import { authHook, checkRules } from './http/auth.js'
 import { refusal } from './http/envelope.js'
 import { Refusal, Unauthorized } from './services/vocabulary.js'
 import { apiRoutes } from './routes/index.js'
@@ -74,7 +74,8 @@ export async function buildApp(opts: AppOptions) {
   })
   await app.register(
     async (api) => {
-      api.addHook('onRequest', authHook(services))
+      api.addHook('onRoute', checkRules(API_PREFIX))
+      api.addHook('onRequest', authHook(services, API_PREFIX))
       await api.register(apiRoutes, { services, config })
       api.setNotFoundHandler((_request, reply) => reply.code(200).send(refusal('接口不存在', 404)))
     },

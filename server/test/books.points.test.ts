@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { KEY_REUSED } from '../src/services/idempotency.js'
 import { POINTS_SHORT } from '../src/services/ledger.js'
-import { OWNER_ONLY } from '../src/services/shops.js'
+import { NOT_PERMITTED } from '../src/services/vocabulary.js'
 import { bill, enrol, expectBooksBalance, newOwner, nextPhone } from './books.fixtures.js'
 import { build, type TestApp } from './helpers.js'
 
@@ -178,12 +178,12 @@ describe('the points ratio', () => {
   })
 
   it.each<[string, unknown, string, 'clerk' | 'other shop' | 'owner']>([
-    ['by a staff member who is not the owner', { points: 50 }, OWNER_ONLY, 'clerk'],
+    ['by a staff member who is not the owner', { points: 50 }, NOT_PERMITTED, 'clerk'],
     ['of another shop than the one entered', { points: 50 }, '店铺不存在', 'other shop'],
     ['a negative ratio', { points: -5 }, '积分比例必须为正整数', 'owner'],
     ['a fraction', { points: 12.5 }, '积分比例必须为正整数', 'owner'],
     ['a text', { points: '100' }, '积分比例必须为正整数', 'owner'],
-    ['nothing', {}, '积分比例必须为正整数', 'owner'],
+    ['nothing', {}, '请求格式错误', 'owner'],
     ['above 10000', { points: 10001 }, '积分比例不能大于10000', 'owner'],
   ])('is refused %s, and stays', async (_case, body, msg, who) => {
     const shop = await newOwner(t)

@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { addService, enrol, expectBooksBalance, newOwner } from './books.fixtures.js'
-import { build, type TestApp } from './helpers.js'
+import { apiRoutes, build, type TestApp } from './helpers.js'
 
 /**
  * Generated requests across every route of the API, seeded and bounded: whatever arrives, the
@@ -18,28 +18,6 @@ afterAll(async () => {
   vi.restoreAllMocks()
   await t.close()
 })
-
-interface Route {
-  method: string
-  path: string
-}
-
-/** The API's routes as the app registered them, read from its route tree. */
-function apiRoutes(): Route[] {
-  const routes: Route[] = []
-  const stack: string[] = []
-  for (const line of t.app.printRoutes({ commonPrefix: false }).split('\n')) {
-    const m = /^([│ ]*)[├└]── (.+?) \(([A-Z, ]+)\)$/.exec(line)
-    if (!m) continue
-    const depth = m[1].length / 4
-    stack.length = depth
-    const full = (stack[depth - 1] ?? '') + m[2]
-    stack[depth] = full
-    if (!full.startsWith('/api/')) continue
-    for (const method of m[3].split(', ')) if (method !== 'HEAD') routes.push({ method, path: full })
-  }
-  return routes
-}
 
 /**
  * Valid bodies of the writes, which the generator then breaks key by key. A value that is an
@@ -84,7 +62,25 @@ function templates(w: World): Record<string, unknown> {
       fc.record({ phone: fc.stringMatching(/^1[3-9]\d{9}$/), birthday: fc.constant(null) }),
     ),
     'PUT /api/memberPoints/:id': { points: fc.integer({ min: 1, max: 3 }) },
-    'PUT /api/shop/:id': { points: fc.integer({ min: 0, max: 10000 }) },
+    'PUT /api/shop/:id': fc.oneof(
+      fc.record({ points: fc.integer({ min: 0, max: 10000 }) }),
+      fc.constant({ name: '新名' }),
+      // A hand-over to no one, or to the owner: a real one would take the run's shop away.
+      fc.record({ boss: fc.constantFrom('999999', w.owner, 'x') }),
+    ),
+    'POST /api/staff': { user_id: mostly(w.user) },
+    'PUT /api/staff/:id': {
+      permissions: fc.subarray([
+        'checkout',
+        'enrolment',
+        'recharge',
+        'member_edit',
+        'points_redeem',
+        'member_delete',
+        'service_catalogue',
+        'reports',
+      ]),
+    },
     'POST /api/shopService': { name: '洗头', unit: '次' },
     'PUT /api/shopService/:id': { name: '洗头' },
     'POST /api/shop': { name: '新店' },
@@ -98,6 +94,7 @@ function templates(w: World): Record<string, unknown> {
 /** Valid queries of the routes that need one, broken like the bodies. */
 const queries: Record<string, unknown> = {
   'PUT /api/member/:id': fc.constantFrom({ type: 'recharge' }, {}),
+  'GET /api/users': fc.record({ searchStr: fc.constantFrom('13800000001', '店长', '用户', '1380000') }),
   'GET /api/memberLog': fc.oneof(
     fc.constantFrom({ log_type: 'DAY', date: '2026-6-1' }, { log_type: 'DAY', date: '2026-06-01T02:00:00.000Z_3' }),
     fc.record({ log_type: fc.constant('DAY'), date: fc.constant('2026-6-1'), member_id: fc.constantFrom('1', '2', '999999') }),
@@ -116,6 +113,10 @@ interface World {
   service: string
   spareService: string
   staff: string
+  /** A registered user in no shop, to admit. */
+  user: string
+  /** The owner's user id. */
+  owner: string
 }
 
 let world: World
@@ -133,6 +134,8 @@ beforeAll(async () => {
     service,
     spareService: await addService(t, shop.token, '备用'),
     staff: String(shop.staffId),
+    user: String(await t.seed.user('13800009999', '路人')),
+    owner: String(shop.userId),
   }
 })
 
@@ -205,14 +208,14 @@ const query = fc.dictionary(
 
 describe('generated requests across every route', () => {
   it('knows the routes it generates for', () => {
-    const names = apiRoutes().map((r) => `${r.method} ${r.path}`)
+    const names = apiRoutes(t.app).map((r) => `${r.method} ${r.path}`)
     expect(names).toEqual(
       expect.arrayContaining(['POST /api/bill', 'POST /api/member', 'GET /api/member', 'PUT /api/shopService/:id', 'DELETE /api/token']),
     )
   })
 
   it('answers every one with an envelope, never a 5xx, and leaves the books adding up', async () => {
-    const routes = apiRoutes()
+    const routes = apiRoutes(t.app)
     const w = world
     const request = fc.constantFrom(...routes).chain((route) =>
       fc.record({

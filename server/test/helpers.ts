@@ -30,7 +30,7 @@ export const engine: 'sqlite' | 'postgres' = process.env.TEST_DATABASE_URL ? 'po
 
 let databases = 0
 /** A fresh, empty database on the test server; dropped again by the function it returns. */
-async function freshPostgres(serverUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshPostgres(serverUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `member_test_${process.pid}_${++databases}`
   const admin = new pg.Client({ connectionString: serverUrl })
   await admin.connect()
@@ -59,16 +59,18 @@ async function freshPostgres(serverUrl: string): Promise<{ url: string; drop: ()
  * The real app on a fresh database of the engine under test. Users, shops and tokens are made
  * through the repositories and services here, never through routes, so each test states its own
  * world. `file` asks for a SQLite file, whose books run in their own thread (on PostgreSQL it is
- * a database of its own like any other). `realClock` starts the test clock at the real time, for
+ * a database of its own like any other). `url` opens a PostgreSQL database that exists (the
+ * bench's, seeded large), which is kept. `realClock` starts the test clock at the real time, for
  * a world that service processes of their own (on the real clock) share.
  */
-export async function build(overrides: Partial<Config> = {}, opts: { file?: string; realClock?: boolean } = {}) {
+export async function build(overrides: Partial<Config> = {}, opts: { file?: string; url?: string; realClock?: boolean } = {}) {
   // The tests sign in many times a minute from one address; the limits on codes have tests of
   // their own, which set them.
   const config = { ...loadConfig({}), codesPerAddressPerMinute: 10_000, codesPerMinute: 10_000, ...overrides }
-  const server = process.env.TEST_DATABASE_URL
+  const server = opts.url ? undefined : process.env.TEST_DATABASE_URL
   const fresh = server ? await freshPostgres(server) : null
-  const store: Store = await openStore(fresh ? { url: fresh.url } : { file: opts.file ?? ':memory:' })
+  const url = fresh?.url ?? opts.url
+  const store: Store = await openStore(url ? { url } : { file: opts.file ?? ':memory:' })
   const db = store.db
   /** Whether the books run in a thread of their own, which keeps the real clock. */
   const threaded = store.handoff !== null
@@ -123,7 +125,29 @@ export async function build(overrides: Partial<Config> = {}, opts: { file?: stri
     await store.close()
     await fresh?.drop()
   }
-  return { app, db, store, threaded, clock, config, services, seed, call, close, databaseUrl: fresh?.url ?? null }
+  return { app, db, store, threaded, clock, config, services, seed, call, close, databaseUrl: url ?? null }
 }
 
 export type TestApp = Awaited<ReturnType<typeof build>>
+
+export interface Route {
+  method: string
+  path: string
+}
+
+/** The API's routes as the app registered them, read from its route tree (HEAD left out). */
+export function apiRoutes(app: TestApp['app']): Route[] {
+  const routes: Route[] = []
+  const stack: string[] = []
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const m = /^([│ ]*)[├└]── (.+?) \(([A-Z, ]+)\)$/.exec(line)
+    if (!m) continue
+    const depth = m[1].length / 4
+    stack.length = depth
+    const full = (stack[depth - 1] ?? '') + m[2]
+    stack[depth] = full
+    if (!full.startsWith('/api/')) continue
+    for (const method of m[3].split(', ')) if (method !== 'HEAD') routes.push({ method, path: full })
+  }
+  return routes
+}

@@ -26,4 +26,19 @@ export class Shop {
     s.boss_flag = optBool(m, 'boss_flag')
     return s
   }
+
+  /**
+   * The shop that POST `shop` created: its `_id`, `name`, `create_time` and `boss` from the reply,
+   * owned by the signed-in user; the other fields stay unset.
+   */
+  static created(json: Json | undefined): Shop {
+    const reply = Shop.fromJson(json)
+    const s = new Shop()
+    s._id = reply._id
+    s.name = reply.name
+    s.create_time = reply.create_time
+    s.boss = reply.boss
+    s.boss_flag = true
+    return s
+  }
 }

@@ -1,6 +1,6 @@
 import { markRaw } from 'vue'
 import type { Json } from '../http/json'
-import { object, optInt, optText } from './decode'
+import { DecodeError, object, optInt, optText } from './decode'
 
 /**
  * One staff member of the entered shop. The records in `Global.staffes` are shared: the staff
@@ -30,5 +30,11 @@ export class Staff {
     s.phone = optText(m, 'phone')
     s.status = optInt(m, 'status')
     return markRaw(s)
+  }
+
+  /** One record per entry of a GET `staff` reply, in its order; anything but a list of objects throws. */
+  static listFromJson(json: Json | undefined): Staff[] {
+    if (!Array.isArray(json)) throw new DecodeError('staff: not a list')
+    return json.map((entry) => Staff.fromJson(entry))
   }
 }

@@ -137,18 +137,21 @@ describe('dashboard', () => {
   })
 })
 
-describe('the entries of the records and points screens', () => {
+describe('the entries of the screens loaded when first opened', () => {
   it.each([
     ['an owner', '"boss_flag":true', '积分设置', '积分设置', {}],
     ['an owner', '"boss_flag":true', '账单明细', '账单明细', {}],
     ['a staff member', '"boss_flag":false', '账单明细', '账单明细', {}],
     ['a staff member', '"boss_flag":false', '操作记录', '老王', { title: '老王', staffId: '11' }],
+    ['an owner', '"boss_flag":true', '员工管理', '员工管理', {}],
+    ['a staff member', '"boss_flag":false', '店铺管理', '店铺管理', {}],
   ])('%s: "%s" opens the screen titled %s', async (_who, flag, label, title, props) => {
     Global.userName = '老王'
     const w = mountApp()
-    service(SHOP.replace('"boss_flag":true', flag)).on('GET', 'memberLog', (r) =>
-      reply.ok(r.query.log_type === 'DAY' ? { list: [], next: 'x' } : []),
-    )
+    service(SHOP.replace('"boss_flag":true', flag))
+      .on('GET', 'memberLog', (r) => reply.ok(r.query.log_type === 'DAY' ? { list: [], next: 'x' } : []))
+      .on('GET', 'staff', reply.ok([]))
+      .on('GET', 'shop', reply.ok([]))
     await storeWith({ privacy_version: '1.0', sp_token: 't', sp_shop_id: '7' })
     replaceAll(HomePage)
     await flush()

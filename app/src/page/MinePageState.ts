@@ -19,6 +19,8 @@ import { LOGOUT } from './UserInfoPageState'
 const ShopIncomePage = defineAsyncComponent(() => import('./ShopIncomePage.vue'))
 const PointsSettingPage = defineAsyncComponent(() => import('./PointsSettingPage.vue'))
 const StaffChangeLogsPage = defineAsyncComponent(() => import('./StaffChangeLogsPage.vue'))
+const ShopManagePage = defineAsyncComponent(() => import('./ShopManagePage.vue'))
+const StaffManagePage = defineAsyncComponent(() => import('./StaffManagePage.vue'))
 
 /** One entry of the dashboard's menu: its label and icon. */
 export interface MenuEntry {
@@ -91,6 +93,12 @@ export class MinePageState extends BaseState {
     switch (label) {
       case '个人资料':
         return this.openUserInfo()
+      case '店铺管理':
+        await push(ShopManagePage)
+        return
+      case '员工管理':
+        await push(StaffManagePage)
+        return
       case '账单明细':
         await push(ShopIncomePage)
         return

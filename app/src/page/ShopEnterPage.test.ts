@@ -9,7 +9,8 @@ import { dialogStack } from '../view/dialogs'
 import HomePage from './HomePage.vue'
 import LoginPage from './LoginPage.vue'
 import ShopEnterPage from './ShopEnterPage.vue'
-import { shopDateText, ShopEnterPageState } from './ShopEnterPageState'
+import { ShopEnterPageState } from './ShopEnterPageState'
+import { shopDateText } from '../util/dates'
 import UserInfoPage from './UserInfoPage.vue'
 
 const shopA = {

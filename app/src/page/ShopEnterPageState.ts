@@ -1,4 +1,4 @@
-import type { CreateShopRequest, EnterShopRequest } from '@member/api'
+import type { CreateShopRequest } from '@member/api'
 import { Shop } from '../bean/Shop'
 import { Staff } from '../bean/Staff'
 import { Global } from '../common/Global'
@@ -11,16 +11,8 @@ import { openInput } from '../view/commonDialogs'
 import { ToastHelper } from '../view/ToastHelper'
 import HomePage from './HomePage.vue'
 import LoginPage from './LoginPage.vue'
-import { tokenOf } from './LoginPageState'
+import { enterShopToken } from './shopEntry'
 import UserInfoPage from './UserInfoPage.vue'
-
-/** A shop's creation time as the tile shows it: the local date, 2021年9月3日. */
-export function shopDateText(iso: string | undefined): string {
-  if (!iso) return ''
-  const d = new Date(iso)
-  if (Number.isNaN(d.getTime())) return ''
-  return `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日`
-}
 
 /**
  * Entering one of the user's shops, or creating a first one. Entering asks for a token scoped
@@ -53,18 +45,9 @@ export class ShopEnterPageState extends BaseState {
   /** Enters the shop: a token for it, then the load again, which now opens the home. */
   async changeShop(shopId: string): Promise<void> {
     this.showLoading(true)
-    let token: string
-    try {
-      token = tokenOf(await BaseApi.put('token', { shop_id: shopId } satisfies EnterShopRequest))
-    } catch (e) {
-      ToastHelper.show('失败，' + errorMsg(e))
-      this.showLoading(false)
-      return
-    }
+    const entered = await enterShopToken(shopId)
     this.showLoading(false)
-    ShareData.setString('sp_token', token)
-    ShareData.setString('sp_shop_id', shopId)
-    if (!this.disposed) void this.reload()
+    if (entered && !this.disposed) void this.reload()
   }
 
   /** "创建店铺". */

@@ -9,3 +9,22 @@ export function dayText(d: Date = new Date()): string {
 export function monthText(d: Date = new Date()): string {
   return `${d.getFullYear()}-${d.getMonth() + 1}`
 }
+
+/** A date-time text of the service as a local date; undefined when it is missing or not a date. */
+function localDate(iso: string | undefined): Date | undefined {
+  if (!iso) return undefined
+  const d = new Date(iso)
+  return Number.isNaN(d.getTime()) ? undefined : d
+}
+
+/** A date-time text of the service as its local date, 2021-9-3 ("" when it is not a date). */
+export function localDayText(iso: string | undefined): string {
+  const d = localDate(iso)
+  return d ? dayText(d) : ''
+}
+
+/** A shop's creation time as its tiles show it: the local date, 2021年9月3日 ("" when it is not a date). */
+export function shopDateText(iso: string | undefined): string {
+  const d = localDate(iso)
+  return d ? `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日` : ''
+}

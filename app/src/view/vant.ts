@@ -4,5 +4,6 @@
  */
 import 'vant/es/list/style/index'
 import 'vant/es/pull-refresh/style/index'
+import 'vant/es/switch/style/index'
 
-export { List, PullRefresh } from 'vant'
+export { List, PullRefresh, Switch } from 'vant'

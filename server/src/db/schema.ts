@@ -22,6 +22,10 @@ export interface ShopTable {
   /** Points credited per 100 yuan of money received. */
   points_ratio: Generated<number>
   created_at: string
+  /** Set when the owner deleted the shop; its books stay. */
+  deleted_at: string | null
+  /** The user who deleted it. */
+  deleted_by: number | null
 }
 
 export interface StaffTable {
@@ -35,6 +39,17 @@ export interface StaffTable {
   version: Generated<number>
   /** Set when the staff member left the shop; the row stays for the records that name it. */
   removed_at: string | null
+  /** JSON list of the permission codes held; the owner's own entry holds every code whatever it says. */
+  permissions: Generated<string>
+}
+
+/** A shop handed over by its owner to another user. */
+export interface ShopTransferTable {
+  id: Generated<number>
+  shop_id: number
+  from_user_id: number
+  to_user_id: number
+  created_at: string
 }
 
 export interface TokenTable {
@@ -194,6 +209,7 @@ export interface Database {
   users: UserTable
   shops: ShopTable
   staff: StaffTable
+  shop_transfers: ShopTransferTable
   tokens: TokenTable
   sms_codes: SmsCodeTable
   services: ServiceTable

@@ -1,9 +1,28 @@
 import type { Executor } from './types.js'
 
 export const tokensRepo = {
-  /** Read on every request. */
+  /**
+   * Read on every request: the token with the user's current staff entry in its shop, in one
+   * statement (the entry by the unique (shop_id, user_id) index), so that no request of a shop,
+   * a checkout least of all, asks the database a second time who is asking.
+   */
   byHash(db: Executor, tokenHash: string) {
-    return db.selectFrom('tokens').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst()
+    return db
+      .selectFrom('tokens')
+      .leftJoin('staff', (join) =>
+        join.onRef('staff.shop_id', '=', 'tokens.shop_id').onRef('staff.user_id', '=', 'tokens.user_id').on('staff.removed_at', 'is', null),
+      )
+      .select([
+        'tokens.id',
+        'tokens.user_id',
+        'tokens.shop_id',
+        'tokens.last_used_at',
+        'staff.id as staff_id',
+        'staff.post',
+        'staff.permissions',
+      ])
+      .where('tokens.token_hash', '=', tokenHash)
+      .executeTakeFirst()
   },
   async insert(db: Executor, row: { token_hash: string; user_id: number; shop_id: number | null; created_at: string }) {
     await db
@@ -19,5 +38,13 @@ export const tokensRepo = {
   },
   async removeOfUser(db: Executor, userId: number) {
     await db.deleteFrom('tokens').where('user_id', '=', userId).execute()
+  },
+  /** Ends the user's tokens for the shop (the user left it, or gave it away). */
+  async removeOfUserInShop(db: Executor, userId: number, shopId: number) {
+    await db.deleteFrom('tokens').where('shop_id', '=', shopId).where('user_id', '=', userId).execute()
+  },
+  /** Ends every token for the shop (it was deleted). */
+  async removeOfShop(db: Executor, shopId: number) {
+    await db.deleteFrom('tokens').where('shop_id', '=', shopId).execute()
   },
 }

@@ -7,6 +7,17 @@ export const usersRepo = {
   byPhone(db: Executor, phone: string) {
     return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
   },
+  /** Live accounts of exactly this nickname, in the order of their ids (the partial users_nickname index). */
+  byNickname(db: Executor, nickname: string, limit: number) {
+    return db
+      .selectFrom('users')
+      .select(['id', 'nickname', 'phone'])
+      .where('nickname', '=', nickname)
+      .where('deleted_at', 'is', null)
+      .orderBy('id')
+      .limit(limit)
+      .execute()
+  },
   async insert(db: Executor, phone: string, nickname: string, createdAt: string): Promise<number> {
     const row = await db.insertInto('users').values({ phone, nickname, created_at: createdAt }).returning('id').executeTakeFirstOrThrow()
     return row.id

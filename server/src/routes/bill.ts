@@ -23,7 +23,7 @@ const billBody = z.object({
 
 export async function billRoutes(app: FastifyInstance, { services }: { services: Services }) {
   app.post('/bill', async (request) => {
-    const shop = await shopOf(request, services)
+    const shop = shopOf(request)
     const key = idempotencyKey(request)
     return ok(await services.books.run('checkout', shop, parse(billBody, request.body), key))
   })

@@ -13,7 +13,7 @@ export async function codeRoutes(app: FastifyInstance, { services, config }: { s
   // message: one address asking for many phones is held back here, the whole service by the
   // ceiling the SMS service keeps.
   const rateLimit = { max: config.codesPerAddressPerMinute, timeWindow: 60_000 }
-  app.post('/code', { config: { auth: false, rateLimit } }, async (request) => {
+  app.post('/code', { config: { rateLimit } }, async (request) => {
     const { phone } = parse(sendCodeBody, request.body)
     await services.sms.send(phone)
     return ok(null)

@@ -7,15 +7,19 @@ import { codeRoutes } from './code.js'
 import { memberRoutes } from './member.js'
 import { memberLogRoutes } from './memberLog.js'
 import { memberPointsRoutes } from './memberPoints.js'
+import { permissionRoutes } from './permission.js'
 import { shopRoutes } from './shop.js'
 import { shopServiceRoutes } from './shopService.js'
 import { staffRoutes } from './staff.js'
 import { tokenRoutes } from './token.js'
+import { usersRoutes } from './users.js'
 
 /** Every resource of the API; each file holds its schemas and calls one service method per route. */
 export async function apiRoutes(app: FastifyInstance, opts: { services: Services; config: Config }) {
   await app.register(authRoutes, opts)
   await app.register(staffRoutes, opts)
+  await app.register(permissionRoutes, opts)
+  await app.register(usersRoutes, opts)
   await app.register(codeRoutes, opts)
   await app.register(tokenRoutes, opts)
   await app.register(shopRoutes, opts)

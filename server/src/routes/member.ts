@@ -64,14 +64,14 @@ function accountOf(account: z.infer<typeof purchase.account>) {
 
 export async function memberRoutes(app: FastifyInstance, { services }: { services: Services }) {
   app.get('/member', async (request) => {
-    const shop = await shopOf(request, services)
+    const shop = shopOf(request)
     const q = parse(searchQuery, request.query)
     if (q.page > MAX_PAGE) return ok([])
     return ok(await services.members.search(shop.shopId, q.searchStr, q.page, q.size))
   })
 
   app.post('/member', async (request) => {
-    const shop = await shopOf(request, services)
+    const shop = shopOf(request)
     const key = idempotencyKey(request)
     const body = parse(createBody, request.body)
     return ok(
@@ -90,13 +90,13 @@ export async function memberRoutes(app: FastifyInstance, { services }: { service
   })
 
   app.get('/member/:id', async (request) => {
-    const shop = await shopOf(request, services)
+    const shop = shopOf(request)
     const { id } = parse(idParams, request.params)
     return ok(await services.members.detail(shop.shopId, id))
   })
 
   app.put('/member/:id', async (request) => {
-    const shop = await shopOf(request, services)
+    const shop = shopOf(request)
     const { id } = parse(idParams, request.params)
     if (parse(putQuery, request.query).type === undefined) {
       const { privilege, ...edit } = parse(editBody, request.body)
@@ -116,7 +116,7 @@ export async function memberRoutes(app: FastifyInstance, { services }: { service
   })
 
   app.delete('/member/:id', async (request) => {
-    const shop = await shopOf(request, services)
+    const shop = shopOf(request)
     const { id } = parse(idParams, request.params)
     await services.members.remove(shop, id)
     return ok(null)

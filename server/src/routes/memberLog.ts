@@ -18,7 +18,7 @@ export async function memberLogRoutes(app: FastifyInstance, { services }: { serv
   // The lists of the shop's records, by the kind of list asked for: day by day with a cursor,
   // the profile changes by page, a member's points records.
   app.get('/memberLog', async (request) => {
-    const shop = await shopOf(request, services)
+    const shop = shopOf(request)
     switch (parse(kindQuery, request.query).log_type) {
       case 'DAY': {
         const q = parse(dayQuery, request.query)
@@ -38,7 +38,7 @@ export async function memberLogRoutes(app: FastifyInstance, { services }: { serv
   // with the id. They add nothing to it: the record is looked up by its id within the token's
   // shop alone, so no query can widen what the token may read.
   app.get('/memberLog/:id', async (request) => {
-    const shop = await shopOf(request, services)
+    const shop = shopOf(request)
     const { id } = parse(idParams, request.params)
     return ok(await services.logs.detail(shop.shopId, id))
   })

@@ -12,7 +12,7 @@ const redeemBody = z.object({ points: z.int('请输入整数').min(1, '兑换的
 export async function memberPointsRoutes(app: FastifyInstance, { services }: { services: Services }) {
   // Points are value the member holds: a retry under its Idempotency-Key must not take them twice.
   app.put('/memberPoints/:id', async (request) => {
-    const shop = await shopOf(request, services)
+    const shop = shopOf(request)
     const { id } = parse(idParams, request.params)
     const key = idempotencyKey(request)
     const { points } = parse(redeemBody, request.body)

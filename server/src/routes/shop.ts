@@ -5,17 +5,21 @@ import { ok } from '../http/envelope.js'
 import { parse } from '../http/validate.js'
 import { idOf } from '../services/context.js'
 import type { Services } from '../services/index.js'
+import { Refusal } from '../services/vocabulary.js'
 
 const NAME_MESSAGE = '店铺名称为1-20位字符'
-const createShopBody = z.object({
-  name: z
-    .string({ error: NAME_MESSAGE })
-    .trim()
-    .refine((s) => s.length > 0 && [...s].length <= 20, { error: NAME_MESSAGE }),
-})
+const shopName = z
+  .string({ error: NAME_MESSAGE })
+  .trim()
+  .refine((s) => s.length > 0 && [...s].length <= 20, { error: NAME_MESSAGE })
+const createShopBody = z.object({ name: shopName })
 
 const POINTS_MESSAGE = '积分比例必须为正整数'
 const pointsBody = z.object({ points: z.int(POINTS_MESSAGE).min(0, POINTS_MESSAGE).max(10000, '积分比例不能大于10000') })
+const renameBody = z.object({ name: shopName })
+const transferBody = z.object({ boss: z.union([z.string(), z.number()], { error: '用户不存在' }) })
+/** The changes PUT `shop/<id>` makes, by the one key its body carries. */
+const CHANGES = ['name', 'boss', 'points'] as const
 
 export async function shopRoutes(app: FastifyInstance, { services }: { services: Services }) {
   app.get('/shop', async (request) => ok(await services.shops.listOfUser(userOf(request).userId)))
@@ -26,14 +30,32 @@ export async function shopRoutes(app: FastifyInstance, { services }: { services:
   })
 
   app.get<{ Params: { id: string } }>('/shop/:id', async (request) => {
-    const shop = await shopOf(request, services)
-    return ok(await services.shops.detail(shop, idOf(request.params.id)))
+    return ok(await services.shops.detail(shopOf(request), idOf(request.params.id)))
   })
 
+  // One change per request: a rename, a hand-over, or the points ratio, by the key the body carries.
   app.put<{ Params: { id: string } }>('/shop/:id', async (request) => {
-    const shop = await shopOf(request, services)
-    const { points } = parse(pointsBody, request.body)
-    await services.shops.setPointsRatio(shop, idOf(request.params.id), points)
+    const auth = userOf(request)
+    const id = idOf(request.params.id)
+    const body = request.body
+    const keys = typeof body === 'object' && body !== null ? CHANGES.filter((k) => k in body) : []
+    if (keys.length !== 1) throw new Refusal('请求格式错误')
+    switch (keys[0]) {
+      case 'name':
+        await services.shops.rename(auth, id, parse(renameBody, body).name)
+        break
+      case 'boss':
+        await services.shops.transfer(auth, id, parse(transferBody, body).boss)
+        break
+      case 'points':
+        await services.shops.setPointsRatio(auth, id, parse(pointsBody, body).points)
+        break
+    }
+    return ok(null)
+  })
+
+  app.delete<{ Params: { id: string } }>('/shop/:id', async (request) => {
+    await services.shops.remove(userOf(request), idOf(request.params.id))
     return ok(null)
   })
 }

@@ -18,25 +18,25 @@ const idParams = z.object({ id: z.string() })
 
 export async function shopServiceRoutes(app: FastifyInstance, { services }: { services: Services }) {
   app.get('/shopService', async (request) => {
-    const shop = await shopOf(request, services)
+    const shop = shopOf(request)
     return ok(await services.catalogue.list(shop.shopId))
   })
 
   app.post('/shopService', async (request) => {
-    const shop = await shopOf(request, services)
+    const shop = shopOf(request)
     const body = parse(createBody, request.body)
     return ok(await services.catalogue.create(shop.shopId, body.name, body.unit))
   })
 
   app.put('/shopService/:id', async (request) => {
-    const shop = await shopOf(request, services)
+    const shop = shopOf(request)
     const { id } = parse(idParams, request.params)
     const body = parse(renameBody, request.body)
     return ok(await services.catalogue.rename(shop.shopId, id, body.name))
   })
 
   app.delete('/shopService/:id', async (request) => {
-    const shop = await shopOf(request, services)
+    const shop = shopOf(request)
     const { id } = parse(idParams, request.params)
     await services.catalogue.remove(shop.shopId, id)
     return ok(null)

@@ -12,7 +12,7 @@ const loginBody = z.object({ phone: phoneField, code: codeField })
 const enterShopBody = z.object({ shop_id: z.union([z.string(), z.number()], { error: '店铺不存在' }) })
 
 export async function tokenRoutes(app: FastifyInstance, { services }: { services: Services }) {
-  app.post('/token', { config: { auth: false } }, async (request) => {
+  app.post('/token', async (request) => {
     const { phone, code } = parse(loginBody, request.body)
     return ok(await services.account.login(phone, code))
   })

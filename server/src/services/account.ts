@@ -34,7 +34,7 @@ export class AccountService {
     return this.deps.db.transaction().execute(async (tx) => {
       const shop = shopId == null ? undefined : await shopsRepo.byId(tx, shopId)
       const belongs = shop && (shop.owner_id === userId || (await staffRepo.active(tx, shop.id, userId)))
-      if (!shop || !belongs) throw new Refusal('店铺不存在')
+      if (!shop || shop.deleted_at || !belongs) throw new Refusal('店铺不存在')
       return this.tokens.issue(tx, userId, shop.id)
     })
   }

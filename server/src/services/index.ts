@@ -8,6 +8,7 @@ import { MemberService } from './members.js'
 import { ReportService } from './reports.js'
 import { ShopService } from './shops.js'
 import { SmsService } from './sms.js'
+import { StaffService } from './staff.js'
 import { TokenService } from './tokens.js'
 import { UserService } from './users.js'
 
@@ -35,6 +36,7 @@ export function createServices(inputs: ServiceInputs, opts: { booksHere?: boolea
     account: new AccountService(deps, sms, tokens),
     users: new UserService(deps),
     shops: new ShopService(deps, reports),
+    staff: new StaffService(deps),
     reports,
     catalogue: new CatalogueService(deps),
     members,

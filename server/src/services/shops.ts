@@ -1,41 +1,27 @@
-import type { CreatedShop, ShopDetail, ShopListItem, StaffEntry } from '@member/api'
-import { Refusal, type ShopContext } from './vocabulary.js'
+import type { CreatedShop, ShopDetail, ShopListItem } from '@member/api'
+import { NOT_PERMITTED, Refusal, type AuthContext, type ShopContext } from './vocabulary.js'
 import { shopsRepo } from '../repositories/shops.js'
 import { staffRepo } from '../repositories/staff.js'
-import { idText, isoNow, type ServiceDeps } from './context.js'
+import { tokensRepo } from '../repositories/tokens.js'
+import type { Executor } from '../repositories/types.js'
+import { usersRepo } from '../repositories/users.js'
+import { idOf, idText, isoNow, type ServiceDeps } from './context.js'
 import type { ReportService } from './reports.js'
 
-/** What a staff member who does not own the shop is told when setting what only its owner may. */
-export const OWNER_ONLY = '只有店主可以进行此操作'
+const ABSENT = '店铺不存在'
+export const HOLDS_VALUE = '店铺还有会员余额或次卡，不能删除'
 
+/**
+ * The user's shops: listing, creating, the dashboard, and what only a shop's owner does with it
+ * (rename, the points ratio, hand-over, deletion). Those name the shop in the path, which for a
+ * hand-over or a deletion is never the token's: the owner checks here, in the statement that
+ * changes the shop (see shopsRepo.updateOwned), since the token's staff entry is of another shop.
+ */
 export class ShopService {
   constructor(
     private readonly deps: ServiceDeps,
     private readonly reports: ReportService,
   ) {}
-
-  /** The user's current staff entry in the shop; the owner has one too, with post "BOSS". */
-  async membership(shopId: number, userId: number): Promise<{ id: number; isBoss: boolean } | null> {
-    const row = await staffRepo.active(this.deps.db, shopId, userId)
-    return row ? { id: row.id, isBoss: row.post === 'BOSS' } : null
-  }
-
-  /** The staff list of the shop as the client reads it; `self` marks the asking user's entry. */
-  async staffList(shopId: number, userId: number): Promise<StaffEntry[]> {
-    const rows = await staffRepo.listOfShop(this.deps.db, shopId)
-    return rows.map((r) => ({
-      _id: idText(r.id),
-      user_id: idText(r.user_id),
-      shop_id: idText(r.shop_id),
-      join_time: r.join_time,
-      __v: r.version,
-      nickname: r.nickname,
-      phone: r.phone,
-      status: r.status,
-      post: r.post,
-      self: r.user_id === userId,
-    }))
-  }
 
   /** The shops that the user owns or works in, oldest first. */
   async listOfUser(userId: number): Promise<ShopListItem[]> {
@@ -63,22 +49,68 @@ export class ShopService {
     return { _id: idText(shopId), name, create_time: now, boss: idText(userId) }
   }
 
+  /** Renames a shop of the owner, the token's or another (the name checked as at creation). */
+  async rename(auth: AuthContext, shopId: number | null, name: string): Promise<void> {
+    await this.changeOwned(this.deps.db, auth, shopId, { name })
+  }
+
   /**
-   * Sets the shop's points ratio. Only the owner sets it, of the shop the token is scoped to (any
-   * other id reads as absent); each transaction reads the ratio when it books, so the new one
-   * holds for later transactions and none booked before changes.
+   * Sets the points ratio of the token's shop (any other id reads as absent), for its owner; each
+   * transaction reads the ratio when it books, so the new one holds for later transactions and
+   * none booked before changes.
    */
-  async setPointsRatio(shop: ShopContext, requestedId: number | null, ratio: number): Promise<void> {
-    const row = requestedId === shop.shopId ? await shopsRepo.byId(this.deps.db, shop.shopId) : undefined
-    if (!row) throw new Refusal('店铺不存在')
-    if (row.owner_id !== shop.userId) throw new Refusal(OWNER_ONLY)
-    await shopsRepo.setPointsRatio(this.deps.db, shop.shopId, ratio)
+  async setPointsRatio(auth: AuthContext, shopId: number | null, ratio: number): Promise<void> {
+    if (shopId === null || shopId !== auth.shopId) throw new Refusal(ABSENT)
+    await this.changeOwned(this.deps.db, auth, shopId, { points_ratio: ratio })
+  }
+
+  /**
+   * Hands a shop over to another user, in one transaction: the new owner's staff entry becomes
+   * the owner's (or one is made), the old owner's ends with their tokens for the shop, and the
+   * hand-over is recorded. Members, balances, cards, the ratio and the records stay with the
+   * shop. Never the token's shop, which would leave the caller in a shop no longer theirs.
+   */
+  async transfer(auth: AuthContext, shopId: number | null, to: unknown): Promise<void> {
+    const at = isoNow(this.deps)
+    await this.deps.db.transaction().execute(async (tx) => {
+      // The owner first (the row held from here on): no one else learns whether the user exists.
+      const id = await this.changeOwned(tx, auth, shopId, { owner_id: auth.userId })
+      if (id === auth.shopId) throw new Refusal('不能转让当前店铺')
+      const target = idOf(to)
+      const user = target === null ? undefined : await usersRepo.byId(tx, target)
+      if (!user || user.deleted_at) throw new Refusal('用户不存在')
+      if (user.id === auth.userId) throw new Refusal('不能转让给自己')
+      await shopsRepo.updateOwned(tx, id, auth.userId, { owner_id: user.id })
+      const old = await staffRepo.active(tx, id, auth.userId)
+      if (old) await staffRepo.end(tx, id, old.id, at)
+      await tokensRepo.removeOfUserInShop(tx, auth.userId, id)
+      await staffRepo.makeBoss(tx, id, user.id, at)
+      await shopsRepo.recordTransfer(tx, { shop_id: id, from_user_id: auth.userId, to_user_id: user.id, created_at: at })
+    })
+  }
+
+  /**
+   * Deletes a shop of the owner, never the token's: refused while a live member holds a balance
+   * or unexpired uses; otherwise the shop is marked deleted (its books stay) and every staff
+   * entry and token for it ends.
+   */
+  async remove(auth: AuthContext, shopId: number | null): Promise<void> {
+    const at = isoNow(this.deps)
+    await this.deps.db.transaction().execute(async (tx) => {
+      // Marked first, so that the shop's row is held while its members are read; any refusal
+      // after takes the mark back.
+      const id = await this.changeOwned(tx, auth, shopId, { deleted_at: at, deleted_by: auth.userId })
+      if (id === auth.shopId) throw new Refusal('不能删除当前店铺')
+      if (await shopsRepo.holdsValue(tx, id, at)) throw new Refusal(HOLDS_VALUE)
+      await staffRepo.endAllOfShop(tx, id, at)
+      await tokensRepo.removeOfShop(tx, id)
+    })
   }
 
   /** The dashboard's view of a shop: only the shop the token is scoped to; any other id reads as absent. */
   async detail(shop: ShopContext, requestedId: number | null): Promise<ShopDetail> {
     const row = requestedId === shop.shopId ? await shopsRepo.byId(this.deps.db, shop.shopId) : undefined
-    if (!row) throw new Refusal('店铺不存在')
+    if (!row) throw new Refusal(ABSENT)
     return {
       _id: idText(row.id),
       name: row.name,
@@ -88,5 +120,17 @@ export class ShopService {
       server: this.deps.config.supportPhone,
       sumarry: await this.reports.todaySummary(row.id),
     }
+  }
+
+  /**
+   * Changes a live shop that the user owns and returns its id. Refused otherwise: a shop where
+   * the user works without owning it is not theirs to change; any other reads as absent.
+   */
+  private async changeOwned(db: Executor, auth: AuthContext, shopId: number | null, set: Parameters<typeof shopsRepo.updateOwned>[3]) {
+    if (shopId === null) throw new Refusal(ABSENT)
+    if (await shopsRepo.updateOwned(db, shopId, auth.userId, set)) return shopId
+    const shop = await shopsRepo.byId(db, shopId)
+    const works = shop && !shop.deleted_at && (await staffRepo.active(db, shopId, auth.userId))
+    throw new Refusal(works ? NOT_PERMITTED : ABSENT)
   }
 }

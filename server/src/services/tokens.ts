@@ -3,6 +3,7 @@ import type { AuthContext } from './vocabulary.js'
 import { tokensRepo } from '../repositories/tokens.js'
 import type { Executor } from '../repositories/types.js'
 import { isoNow, type ServiceDeps } from './context.js'
+import { heldCodes } from './permissions.js'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 /** A token's last use is written at most this often, so that reads stay reads. */
@@ -32,7 +33,7 @@ export class TokenService {
     await tokensRepo.remove(this.deps.db, tokenId)
   }
 
-  /** The token's user and shop, or null when the token is unknown or has not been used for too long. */
+  /** The token's user, shop and staff entry there, or null when the token is unknown or has not been used for too long. */
   async authenticate(token: string): Promise<AuthContext | null> {
     const { db, config, clock } = this.deps
     const row = await tokensRepo.byHash(db, hashToken(token))
@@ -44,6 +45,10 @@ export class TokenService {
       return null
     }
     if (now - last > TOUCH_EVERY_MS) await tokensRepo.touch(db, row.id, new Date(now).toISOString())
-    return { tokenId: row.id, userId: row.user_id, shopId: row.shop_id }
+    const staff =
+      row.staff_id == null || row.post == null
+        ? null
+        : { staffId: row.staff_id, isBoss: row.post === 'BOSS', permissions: heldCodes(row.post, row.permissions) }
+    return { tokenId: row.id, userId: row.user_id, shopId: row.shop_id, staff }
   }
 }

@@ -3,19 +3,35 @@
  * books' thread) speaks: who is asking, and the two ways a request can be turned down.
  */
 
-/** Who is asking: the token's user and, once a shop has been entered, the shop. */
+import type { PermissionCode } from '@member/api'
+
+/** The user's current staff entry in a shop: what they may do there. */
+export interface StaffRole {
+  staffId: number
+  /** The owner's own entry ("BOSS"): every code, and what no code grants. */
+  isBoss: boolean
+  /** The codes held; every code for the owner. */
+  permissions: readonly PermissionCode[]
+}
+
+/**
+ * Who is asking: the token's user and, once a shop has been entered, the shop with the user's
+ * current staff entry there (read with the token, null when the user no longer works there).
+ */
 export interface AuthContext {
   tokenId: number
   userId: number
   shopId: number | null
+  staff: StaffRole | null
 }
 
 /** The auth context of a request whose token is scoped to a shop where the user still works. */
-export interface ShopContext extends AuthContext {
+export interface ShopContext extends AuthContext, StaffRole {
   shopId: number
-  staffId: number
-  isBoss: boolean
 }
+
+/** What a user is told who may not do what was asked: it needs a code they lack, or is the owner's. */
+export const NOT_PERMITTED = '没有该操作的权限'
 
 /**
  * A refusal of the request for a reason the user can act on. It travels as an envelope with

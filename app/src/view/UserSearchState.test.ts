@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest'
+import { pageStack, push, replaceAll } from '../common/navigator'
+import { createState } from '../common/useScreenState'
+import Placeholder from '../page/Placeholder.vue'
+import ShopTransferPage from '../page/ShopTransferPage.vue'
+import StaffAddPage from '../page/StaffAddPage.vue'
+import { fakeApi, flush, mountApp, reply } from '../testing'
+import { UserSearchState } from './UserSearchState'
+
+const WANG = { _id: 'u1', user_id: 'u1', nickname: '小王', phone: '13800000001' }
+const LI = { _id: 'u2', user_id: 'u2', nickname: '小李' }
+
+describe('the user search', () => {
+  it('typing quickly: one request per change, each cancelling the last; only the latest reply is shown', async () => {
+    const api = fakeApi()
+    const first = api.defer('GET', 'users')
+    const second = api.defer('GET', 'users')
+    const third = api.defer('GET', 'users')
+    const s = createState(new UserSearchState())
+    const searches = [s.input('1'), s.input('13'), s.input('138')]
+    await flush()
+    expect(api.requests.map((r) => r.queryText)).toEqual(['searchStr=1', 'searchStr=13', 'searchStr=138'])
+    third.resolve(reply.ok([WANG]))
+    second.resolve(reply.ok([LI]))
+    first.resolve(reply.ok([LI]))
+    await Promise.all(searches)
+    expect(s.results.map((u) => u.nickname)).toEqual(['小王'])
+    expect(s.text).toBe('138')
+  })
+
+  it('clearing the field empties the results and sends nothing; a running search is dropped', async () => {
+    const api = fakeApi().once('GET', 'users', reply.ok([WANG]))
+    const late = api.defer('GET', 'users')
+    const s = createState(new UserSearchState())
+    await s.input('小')
+    expect(s.results).toHaveLength(1)
+    const running = s.input('小王')
+    await flush()
+    await s.input('')
+    late.resolve(reply.ok([WANG, LI]))
+    await running
+    expect(s.results).toEqual([])
+    expect(api.requests).toHaveLength(2)
+  })
+
+  it('a failed search changes nothing and shows nothing; leaving the screen drops a running one', async () => {
+    const api = fakeApi()
+      .once('GET', 'users', reply.ok([WANG]))
+      .once('GET', 'users', reply.refuse('搜索太频繁'))
+    const s = createState(new UserSearchState())
+    await s.input('1')
+    await s.input('13')
+    expect(s.results.map((u) => u.nickname)).toEqual(['小王'])
+    const late = api.defer('GET', 'users')
+    const running = s.input('138')
+    await flush()
+    s.dispose()
+    late.resolve(reply.ok([LI]))
+    await running
+    expect(s.results.map((u) => u.nickname)).toEqual(['小王'])
+  })
+
+  it.each([
+    ['StaffAddPage returns the tapped user’s _id', StaffAddPage, {}, 'a1', '点击员工名片，即可添加员工到当前店铺'],
+    ['ShopTransferPage returns the tapped user’s user_id', ShopTransferPage, { name: '东街店' }, 'b1', '即将转让“东街店”给：'],
+  ])('%s', async (_, page, props, returned, note) => {
+    fakeApi().on('GET', 'users', reply.ok([{ _id: 'a1', user_id: 'b1', nickname: '小张' }, LI]))
+    const w = mountApp()
+    replaceAll(Placeholder, { name: '下面' })
+    const result = push(page, props as never)
+    await flush()
+    expect(w.find('[data-testid="search-note"]').text()).toBe(note)
+    await w.find('input[type="search"]').setValue('小')
+    await flush()
+    const tiles = w.findAll('[data-testid="person-tile"]')
+    expect(tiles.map((t) => t.text())).toEqual(['小张null', '小李null'])
+    await tiles[0].trigger('click')
+    expect(await result).toBe(returned)
+    expect(pageStack).toHaveLength(1)
+    w.unmount()
+  })
+})
