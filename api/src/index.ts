@@ -2,3 +2,4 @@
 export type * from './envelope.js'
 export type * from './account.js'
 export type * from './books.js'
+export type * from './reports.js'
