@@ -5,8 +5,8 @@
 /** One period of a series. */
 export interface ReportPoint {
   /**
-   * The period's caption: a day as "12-14" (month-day), a week by its Monday as "12-08"
-   * (month-day, two digits each), a month as "2026-7" (year-month).
+   * The period's caption: a day as "12-14" (month-day, two digits each), a week by its Monday
+   * in the same form ("12-08"), a month as "2026-7" (year-month).
    */
   time: string
   value: number
@@ -81,13 +81,13 @@ export interface PerformanceFigures {
     service: number
   }
   service: {
-    /** Bills: card + pay + amount. */
+    /** Services performed: the uses of every card service + pay + amount. */
     total: number
     card: {
-      /** Uses per count-card service, most used first; absent when none. */
-      services?: PerformanceCardService[]
+      /** Uses taken per count-card service, most used first; empty when none. */
+      services: PerformanceCardService[]
     }
-    /** Bills paid by a pay type. */
+    /** Bills paid by a pay type (walk-in customers' included). */
     pay: number
     /** Bills paid from the balance. */
     amount: number
