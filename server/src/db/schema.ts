@@ -190,6 +190,36 @@ export interface IdempotencyKeyTable {
   created_at: string
 }
 
+/** What a shop's sales of one shop day add up to (see 008_report_totals); money in fen. */
+export interface ShopDayTotalTable {
+  shop_id: number
+  /** The shop's day, YYYY-MM-DD. */
+  day: string
+  enrolled: number
+  recharge_in: number
+  bill_in: number
+  consumed: number
+  weixin: number
+  alipay: number
+  cash: number
+  card: number
+  other: number
+}
+
+/** A staff member's share of a shop day's sales, by count-card service (0: none). */
+export interface StaffDayTotalTable {
+  shop_id: number
+  day: string
+  staff_id: number
+  service_id: number
+  create_in: number
+  recharge_in: number
+  service_in: number
+  pay_bills: number
+  balance_bills: number
+  card_uses: number
+}
+
 export interface Database {
   users: UserTable
   shops: ShopTable
@@ -204,4 +234,6 @@ export interface Database {
   sale_staff: SaleStaffTable
   member_logs: MemberLogTable
   idempotency_keys: IdempotencyKeyTable
+  shop_day_totals: ShopDayTotalTable
+  staff_day_totals: StaffDayTotalTable
 }

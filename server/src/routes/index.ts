@@ -8,6 +8,7 @@ import { memberRoutes } from './member.js'
 import { memberLogRoutes } from './memberLog.js'
 import { memberPointsRoutes } from './memberPoints.js'
 import { shopRoutes } from './shop.js'
+import { shopAnalysisRoutes } from './shopAnalysis.js'
 import { shopServiceRoutes } from './shopService.js'
 import { staffRoutes } from './staff.js'
 import { tokenRoutes } from './token.js'
@@ -24,4 +25,5 @@ export async function apiRoutes(app: FastifyInstance, opts: { services: Services
   await app.register(memberLogRoutes, opts)
   await app.register(memberPointsRoutes, opts)
   await app.register(billRoutes, opts)
+  await app.register(shopAnalysisRoutes, opts)
 }

@@ -5,6 +5,7 @@ import { membersRepo } from '../repositories/members.js'
 import { shopsRepo } from '../repositories/shops.js'
 import { idOf, idText, isoNow, transactionNo, type ServiceDeps } from './context.js'
 import { idempotent } from './idempotency.js'
+import { keepTotals } from './totals.js'
 import {
   cardOfMember,
   creditPoints,
@@ -76,6 +77,9 @@ export class BillService {
         })
         const posting: Posting & { billId: number } = { shopId: shop.shopId, staffId: shop.staffId, at, billId }
         await creditStaff(trx, posting, staffIds)
+        const sold = card && { serviceId: card.service_id, uses: cardUse[0].value }
+        const sale = { kind: 'BILL', at, settleType: body.settle_type, payFen, payType, card: sold, staffIds } as const
+        await keepTotals(trx, shop.shopId, sale, this.deps.config.shopTimeZone)
 
         const receipt: BillReceipt = { _id: transactionNo('bill', billId), settle_type: body.settle_type, create_time: at }
         if (billFen !== null && payFen !== null) {

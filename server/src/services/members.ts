@@ -32,6 +32,7 @@ import {
   type Posting,
 } from './ledger.js'
 import type { LogService } from './logRecords.js'
+import { keepTotals } from './totals.js'
 import { compareDays, dayAt, dayText, endOfDay, parseDay, type CalendarDay } from './shopTime.js'
 
 /**
@@ -389,6 +390,8 @@ export class MemberService {
     })
     const posting: Posting & { rechargeId: number } = { shopId: shop.shopId, staffId: shop.staffId, at, rechargeId }
     await creditStaff(trx, posting, checked.staffIds)
+    const sale = { kind, at, payType: body.pay_type, rechargeFen, staffIds: checked.staffIds }
+    await keepTotals(trx, shop.shopId, sale, this.deps.config.shopTimeZone)
     if (body.recharge_type === 'AMOUNT') await moveAmount(trx, posting, memberId, rechargeFen + (freeFen ?? 0))
     for (const card of checked.cards) await issueCard(trx, posting, memberId, card)
     if (privilege) await changePrivilege(trx, posting, memberId, privilege)

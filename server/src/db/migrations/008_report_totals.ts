@@ -1,0 +1,72 @@
+import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely'
+import { Ddl } from './dialect.js'
+
+/**
+ * The totals the reports read, kept by each sale in its own transaction: one row per shop and
+ * shop day, and one per shop day, credited staff member and count-card service (service_id 0
+ * for what was not paid with a card's uses). A report then sums a few hundred rows, whatever
+ * the size of the books. Each sale adds its deltas by an upsert, so a later reversal of a sale
+ * subtracts the same deltas; `npm run totals:rebuild -w server` computes them again from the
+ * books. Days are the shop's (SHOP_TIME_ZONE), written YYYY-MM-DD so that a range of days is a
+ * range of the key. Money is fen, the rest counts.
+ */
+export async function up(db: Kysely<unknown>): Promise<void> {
+  const d = new Ddl(db)
+  const zero = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0)
+  await db.schema
+    .createTable('shop_day_totals')
+    .addColumn('shop_id', d.int, (c) => c.notNull().references('shops.id'))
+    .addColumn('day', 'text', (c) => c.notNull())
+    // Members enrolled.
+    .addColumn('enrolled', d.int, zero)
+    // Money received by enrolments and recharges (never a bonus), and by bills paid by a pay type.
+    .addColumn('recharge_in', d.int, zero)
+    .addColumn('bill_in', d.int, zero)
+    // The paid value of the bills paid from a balance or by a pay type.
+    .addColumn('consumed', d.int, zero)
+    // The money received (recharge_in + bill_in) by the way it was paid.
+    .addColumn('weixin', d.int, zero)
+    .addColumn('alipay', d.int, zero)
+    .addColumn('cash', d.int, zero)
+    .addColumn('card', d.int, zero)
+    .addColumn('other', d.int, zero)
+    .addPrimaryKeyConstraint('shop_day_totals_pk', ['shop_id', 'day'])
+    .execute()
+
+  await db.schema
+    .createTable('staff_day_totals')
+    .addColumn('shop_id', d.int, (c) => c.notNull().references('shops.id'))
+    .addColumn('day', 'text', (c) => c.notNull())
+    .addColumn('staff_id', d.int, (c) => c.notNull())
+    // The count-card service of the bills settled with a card's uses; 0 for every other sale.
+    .addColumn('service_id', d.int, (c) => c.notNull())
+    // The staff member's share of the money of enrolments, of recharges and of bills.
+    .addColumn('create_in', d.int, zero)
+    .addColumn('recharge_in', d.int, zero)
+    .addColumn('service_in', d.int, zero)
+    // Bills paid by a pay type, bills paid from a balance, uses of the card service.
+    .addColumn('pay_bills', d.int, zero)
+    .addColumn('balance_bills', d.int, zero)
+    .addColumn('card_uses', d.int, zero)
+    // By day first: the month of the whole shop and of one staff member are both a range of days.
+    .addPrimaryKeyConstraint('staff_day_totals_pk', ['shop_id', 'day', 'staff_id', 'service_id'])
+    .execute()
+
+  // The member statistics count live members with assets off two indexes, without a row each:
+  // the members by balance (a balance movement moves its entry: bills from the balance and
+  // recharges of stored value pay one index step more) and the cards with uses left, which a
+  // card leaves when its last use is taken. Live members only on PostgreSQL; on SQLite
+  // deleted_at leads, as in the search indexes (see 006_member_deletion).
+  const byBalance = db.schema.createIndex('members_shop_amount').on('members')
+  await (
+    d.postgres
+      ? byBalance.columns(['shop_id', 'amount']).where(sql.ref('deleted_at'), 'is', null)
+      : byBalance.columns(['shop_id', 'deleted_at', 'amount'])
+  ).execute()
+  await db.schema
+    .createIndex('cards_shop_usable')
+    .on('cards')
+    .columns(['shop_id', 'member_id', 'expire_time'])
+    .where(sql.ref('value'), '>', sql.lit(0))
+    .execute()
+}
