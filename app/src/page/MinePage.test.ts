@@ -137,12 +137,17 @@ describe('dashboard', () => {
   })
 })
 
-describe('the entries of the records and points screens', () => {
+describe('the entries of the records, points and report screens', () => {
   it.each([
     ['an owner', '"boss_flag":true', '积分设置', '积分设置', {}],
     ['an owner', '"boss_flag":true', '账单明细', '账单明细', {}],
     ['a staff member', '"boss_flag":false', '账单明细', '账单明细', {}],
     ['a staff member', '"boss_flag":false', '操作记录', '老王', { title: '老王', staffId: '11' }],
+    ['an owner', '"boss_flag":true', '营收统计', '营收统计', {}],
+    ['a staff member', '"boss_flag":false', '会员统计', '会员统计', {}],
+    ['a staff member', '"boss_flag":false', '绩效统计', '绩效统计', {}],
+    // A staff member's own figures: their staff id in this shop, titled with the dashboard's name.
+    ['a staff member', '"boss_flag":false', '个人业绩', '老王', { nickname: '老王', staffId: '11' }],
   ])('%s: "%s" opens the screen titled %s', async (_who, flag, label, title, props) => {
     Global.userName = '老王'
     const w = mountApp()

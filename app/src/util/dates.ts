@@ -9,3 +9,8 @@ export function dayText(d: Date = new Date()): string {
 export function monthText(d: Date = new Date()): string {
   return `${d.getFullYear()}-${d.getMonth() + 1}`
 }
+
+/** The last day of the month before d's (30 April for any day of May; 31 December for January). */
+export function lastDayOfPreviousMonth(d: Date = new Date()): Date {
+  return new Date(d.getFullYear(), d.getMonth(), 0)
+}
