@@ -74,15 +74,21 @@ export const totalsRepo = {
       .selectFrom('staff_day_totals')
       .selectAll()
       .where('shop_id', '=', shopId)
-      .orderBy(['day', 'staff_id', 'service_id'])
+      .orderBy('day')
+      .orderBy('staff_id')
+      .orderBy('service_id')
       .execute()
     return { shop: shop.map(numbers), staff: staff.map(numbers) }
   },
 
-  /** Replaces the shop's totals with the rows given (a rebuild), in the caller's transaction. */
-  async replaceOfShop(db: Executor, shopId: number, shop: ShopDayRow[], staff: StaffDayRow[]) {
+  /** Deletes the shop's totals (a rebuild's first step). */
+  async clearOfShop(db: Executor, shopId: number) {
     await db.deleteFrom('shop_day_totals').where('shop_id', '=', shopId).execute()
     await db.deleteFrom('staff_day_totals').where('shop_id', '=', shopId).execute()
+  },
+
+  /** Inserts rows of totals that are not there (a rebuild's last step). */
+  async insert(db: Executor, shop: ShopDayRow[], staff: StaffDayRow[]) {
     // SQLite takes at most 32766 bound values a statement.
     for (let i = 0; i < shop.length; i += 1000)
       await db

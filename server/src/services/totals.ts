@@ -1,6 +1,8 @@
 import type { PayType, SettleType } from '@member/api'
 import { SHOP_FIGURES, STAFF_FIGURES, totalsRepo, type ShopDayRow, type StaffDayRow } from '../repositories/totals.js'
+import { shopsRepo } from '../repositories/shops.js'
 import type { Executor } from '../repositories/types.js'
+import type { Store } from '../db/index.js'
 import { dayAt, dayKey } from './shopTime.js'
 
 /**
@@ -175,9 +177,28 @@ export async function totalsFromBooks(db: Executor, shopId: number, zone: string
   return { shop: [...shop.rows.values()], staff: [...staff.rows.values()] }
 }
 
-/** Replaces the shop's kept totals by those of its books, in the caller's transaction. */
+/**
+ * Replaces the shop's kept totals by those of its books, in the caller's transaction. The rows
+ * are deleted before the books are read: on PostgreSQL a sale that adds to them meanwhile then
+ * waits for this transaction and adds its deltas to the rebuilt rows, while the sales read were
+ * committed before; a sale that meets it otherwise makes the insert fail, and the rebuild is run
+ * again. On SQLite the transaction holds the file's one writer.
+ */
 export async function rebuildTotals(trx: Executor, shopId: number, zone: string) {
+  await totalsRepo.clearOfShop(trx, shopId)
   const rebuilt = await totalsFromBooks(trx, shopId, zone)
-  await totalsRepo.replaceOfShop(trx, shopId, rebuilt.shop, rebuilt.staff)
+  await totalsRepo.insert(trx, rebuilt.shop, rebuilt.staff)
   return { days: rebuilt.shop.length, staffRows: rebuilt.staff.length }
+}
+
+/**
+ * Rebuilds the kept totals of every shop from the books, one transaction per shop, so that a
+ * sale booked meanwhile lands either before a shop's rebuild (and is read from the books) or
+ * after it (and is added to the rebuilt totals). Reports what each shop got.
+ */
+export async function rebuildAllTotals(store: Store, zone: string, report: (line: string) => void = () => undefined) {
+  for (const shopId of await shopsRepo.allIds(store.db)) {
+    const done = await store.write((trx) => rebuildTotals(trx, shopId, zone))
+    report(`shop ${shopId}: ${done.days} days, ${done.staffRows} staff rows`)
+  }
 }
