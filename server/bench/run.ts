@@ -32,7 +32,7 @@ import { rng } from './shape.js'
  * 4. a service killed (SIGKILL) during a thousand bills, restarted, and its books checked.
  *
  * Settings: BENCH_STAGES (sizes, default 10000,100000,1000000), BENCH_ENGINES (sqlite,postgres),
- * BENCH_PART (search, checkout, crash; default all three), BENCH_DATABASE_URL (a PostgreSQL
+ * BENCH_PART (search, checkout, crash; default all three; or reports, bench/reports.ts), BENCH_DATABASE_URL (a PostgreSQL
  * server to create the databases on, instead of a throwaway cluster), BENCH_QUICK=1 (a few of
  * everything, to try the bench), BENCH_PROFILE (a
  * directory: CPU profiles of the services). Only a run of everything writes bench/RESULTS.md;
@@ -1175,4 +1175,7 @@ function report(r: {
   console.log(`\nwritten to ${path.relative(process.cwd(), file)}`)
 }
 
-await main()
+if (PARTS.has('reports')) {
+  const { benchReports } = await import('./reports.js')
+  await benchReports({ engines: ENGINES, quick: QUICK, dir, postgresServer, createDatabase, makeWorld, startService, send, child, machine })
+} else await main()
