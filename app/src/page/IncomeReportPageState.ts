@@ -4,7 +4,7 @@ import { push } from '../common/navigator'
 import { BaseState } from '../common/state'
 import { BaseApi } from '../http/BaseApi'
 import { numText } from '../util/numbers'
-import { lineData, type ChartBlock, type LineData } from '../view/LineChartOption'
+import { lineData, spanCharts, type ChartBlock, type LineData } from '../view/LineChartOption'
 
 const IncomeFromPage = defineAsyncComponent(() => import('./IncomeFromPage.vue'))
 
@@ -22,11 +22,7 @@ export class IncomeReportPageState extends BaseState {
     const report = IncomeReport.fromJson(await BaseApi.get('shopAnalysis/income'))
     if (this.disposed) return
     this.report = report
-    this.charts = [
-      { caption: '近7天走势图', lines: incomeLines(report.day7) },
-      { caption: '近7周走势图', lines: incomeLines(report.week7) },
-      { caption: '近7个月走势图', lines: incomeLines(report.month7) },
-    ]
+    this.charts = spanCharts('', report, incomeLines)
   }
 
   get figures(): { label: string; value: string }[] {

@@ -2,7 +2,7 @@ import { MemberReport } from '../bean/Report'
 import { BaseState } from '../common/state'
 import { BaseApi } from '../http/BaseApi'
 import { numText } from '../util/numbers'
-import { lineData, type ChartBlock } from '../view/LineChartOption'
+import { lineData, spanCharts, type ChartBlock } from '../view/LineChartOption'
 
 /** "会员统计": the shop's members, and new members over 7 days, 7 weeks and 7 months. */
 export class VipReportPageState extends BaseState {
@@ -13,11 +13,7 @@ export class VipReportPageState extends BaseState {
     const report = MemberReport.fromJson(await BaseApi.get('shopAnalysis/member'))
     if (this.disposed) return
     this.report = report
-    this.charts = [
-      { caption: '新增会员近7天走势图', lines: [lineData('', report.day7)] },
-      { caption: '新增会员近7周走势图', lines: [lineData('', report.week7)] },
-      { caption: '新增会员近7个月走势图', lines: [lineData('', report.month7)] },
-    ]
+    this.charts = spanCharts('新增会员', report, (points) => [lineData('', points)])
   }
 
   get figures(): { label: string; value: string }[] {

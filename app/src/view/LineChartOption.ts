@@ -25,6 +25,15 @@ export interface ChartBlock {
   readonly lines: readonly LineData[]
 }
 
+/** The three trend charts of a report screen, over 7 days, 7 weeks and 7 months, captioned after `prefix`. */
+export function spanCharts<S>(prefix: string, spans: { day7: S; week7: S; month7: S }, lines: (span: S) => LineData[]): ChartBlock[] {
+  return [
+    { caption: `${prefix}近7天走势图`, lines: lines(spans.day7) },
+    { caption: `${prefix}近7周走势图`, lines: lines(spans.week7) },
+    { caption: `${prefix}近7个月走势图`, lines: lines(spans.month7) },
+  ]
+}
+
 /** A series of a report as the service sends it: a caption and a figure per period. */
 export interface PeriodValue {
   readonly time?: string
