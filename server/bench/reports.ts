@@ -11,6 +11,7 @@ import { totalsRepo } from '../src/repositories/totals.js'
 import { usersRepo } from '../src/repositories/users.js'
 import { rebuildTotals, totalsFromBooks } from '../src/services/totals.js'
 import type { LoadJob, LoadOutcome } from './load.js'
+import type { Engine, Shop, World } from './run.js'
 import type { SeedJob } from './seed.js'
 import { rng } from './shape.js'
 
@@ -28,20 +29,6 @@ import { rng } from './shape.js'
  * which times the rebuild of a large shop as well.
  */
 
-type Engine = 'sqlite' | 'postgres'
-interface World {
-  shopId: number
-  ownerStaff: number
-  clerkStaff: number
-  token: string
-}
-interface BenchShop {
-  engine: Engine
-  members: number
-  target: string
-  world: World
-  label: string
-}
 interface BenchService {
   port: number
   stop(): Promise<void>
@@ -55,7 +42,7 @@ export interface BenchKit {
   postgresServer(): Promise<{ url: string; stop: () => void; note: string } | { url: null; note: string }>
   createDatabase(serverUrl: string, name: string): Promise<string>
   makeWorld(target: StoreTarget): Promise<World>
-  startService(shop: BenchShop): Promise<BenchService>
+  startService(shop: Shop): Promise<BenchService>
   send(service: BenchService, method: 'GET' | 'POST', url: string): Promise<{ ms: number; code: number; data: unknown }>
   child<T>(program: string, job: unknown): Promise<T>
   machine(): { code: string; cores: number; cpu: string; memory: string; disk: string }
@@ -201,7 +188,7 @@ function books(size: Size, shopId: number, staffIds: number[], now: number) {
 }
 
 /** Loads the rows into the shop's database, in one transaction, references unchecked (they hold by construction). */
-async function load(shop: BenchShop, tables: Rows[]) {
+async function load(shop: Shop, tables: Rows[]) {
   if (shop.engine === 'sqlite') {
     const db = new SQLite(shop.target)
     db.pragma('synchronous = OFF')
@@ -295,7 +282,7 @@ export async function benchReports(kit: BenchKit) {
 
   const server = kit.engines.includes('postgres') ? await kit.postgresServer() : null
   const engines = kit.engines.filter((e) => e === 'sqlite' || server?.url)
-  const services: { shop: BenchShop; service: BenchService }[] = []
+  const services: { shop: Shop; service: BenchService }[] = []
   const seeding = new Map<string, { seedMs: number; rebuildMs: number }>()
   try {
     for (const engine of engines) {
@@ -318,7 +305,7 @@ export async function benchReports(kit: BenchKit) {
       for (const name of ['洗车', '打蜡', '内饰'])
         await store.db.insertInto('services').values({ shop_id: world.shopId, name, unit: '次', created_at: now.toISOString() }).execute()
       await store.close()
-      const shop: BenchShop = { engine, members: size.members, target, world, label: engine === 'sqlite' ? 'SQLite' : 'PostgreSQL' }
+      const shop: Shop = { engine, members: size.members, target, world, label: engine === 'sqlite' ? 'SQLite' : 'PostgreSQL' }
       await kit.child<null>('seed.ts', {
         target: storeTarget,
         shopId: world.shopId,

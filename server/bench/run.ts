@@ -73,16 +73,16 @@ const CRASH_BILLS = 1000
 const CRASH_CONCURRENCY = 20
 const KILL_AFTER = 400
 
-type Engine = 'sqlite' | 'postgres'
+export type Engine = 'sqlite' | 'postgres'
 
-interface World {
+export interface World {
   shopId: number
   ownerStaff: number
   clerkStaff: number
   token: string
 }
 
-interface Shop {
+export interface Shop {
   engine: Engine
   members: number
   /** The service's argument: a file or a postgres:// URL. */

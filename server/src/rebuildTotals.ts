@@ -5,18 +5,11 @@
  * taken before the totals existed, or after changing SHOP_TIME_ZONE, which moves the shop's
  * days. The service may keep running: each shop is rebuilt in one transaction of its own.
  */
-import { ConfigError, loadConfig } from './config.js'
+import { configOrExit } from './config.js'
 import { openStore, storeTarget } from './db/index.js'
 import { rebuildAllTotals } from './services/totals.js'
 
-let config
-try {
-  config = loadConfig()
-} catch (error) {
-  if (!(error instanceof ConfigError)) throw error
-  console.error(error.message)
-  process.exit(1)
-}
+const config = configOrExit()
 const store = await openStore(storeTarget(config))
 try {
   await rebuildAllTotals(store, config.shopTimeZone, (line) => console.log(line))

@@ -138,42 +138,48 @@ export async function totalsFromBooks(db: Executor, shopId: number, zone: string
     return credited
   }
 
-  for (let after = 0; ;) {
-    const page = await totalsRepo.rechargesAfter(db, shopId, after, PAGE)
-    if (page.length === 0) break
-    const credited = await creditedOf(
-      'recharge_id',
-      page.map((r) => r.id),
-    )
-    for (const r of page)
-      add({
-        kind: r.kind === 'OPEN' ? 'OPEN' : 'RECHARGE',
-        at: r.created_at,
-        payType: r.pay_type as PayType,
-        rechargeFen: r.recharge_amount,
-        staffIds: credited.get(r.id) ?? [],
-      })
-    after = page[page.length - 1].id
+  /** Adds up the sales of the pages that `read` gives, each with the staff credited with it. */
+  const addPages = async <R extends { id: number }>(
+    read: (after: number) => Promise<R[]>,
+    sale: 'bill_id' | 'recharge_id',
+    toSale: (row: R, staffIds: number[]) => Sale,
+  ) => {
+    for (let after = 0; ;) {
+      const page = await read(after)
+      if (page.length === 0) return
+      const credited = await creditedOf(
+        sale,
+        page.map((r) => r.id),
+      )
+      for (const row of page) add(toSale(row, credited.get(row.id) ?? []))
+      after = page[page.length - 1].id
+    }
   }
-  for (let after = 0; ;) {
-    const page = await totalsRepo.billsAfter(db, shopId, after, PAGE)
-    if (page.length === 0) break
-    const credited = await creditedOf(
-      'bill_id',
-      page.map((b) => b.id),
-    )
-    for (const b of page)
-      add({
-        kind: 'BILL',
-        at: b.created_at,
-        settleType: b.settle_type as SettleType,
-        payFen: b.pay_amount,
-        payType: b.pay_type as PayType | null,
-        card: b.card_uses !== null && b.service_id !== null ? { serviceId: b.service_id, uses: b.card_uses } : null,
-        staffIds: credited.get(b.id) ?? [],
-      })
-    after = page[page.length - 1].id
-  }
+
+  await addPages(
+    (after) => totalsRepo.rechargesAfter(db, shopId, after, PAGE),
+    'recharge_id',
+    (r, staffIds) => ({
+      kind: r.kind === 'OPEN' ? 'OPEN' : 'RECHARGE',
+      at: r.created_at,
+      payType: r.pay_type as PayType,
+      rechargeFen: r.recharge_amount,
+      staffIds,
+    }),
+  )
+  await addPages(
+    (after) => totalsRepo.billsAfter(db, shopId, after, PAGE),
+    'bill_id',
+    (b, staffIds) => ({
+      kind: 'BILL',
+      at: b.created_at,
+      settleType: b.settle_type as SettleType,
+      payFen: b.pay_amount,
+      payType: b.pay_type as PayType | null,
+      card: b.card_uses !== null && b.service_id !== null ? { serviceId: b.service_id, uses: b.card_uses } : null,
+      staffIds,
+    }),
+  )
   return { shop: [...shop.rows.values()], staff: [...staff.rows.values()] }
 }
 
