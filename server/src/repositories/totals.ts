@@ -1,5 +1,5 @@
-import { sql, type Insertable } from 'kysely'
-import type { ShopDayTotalTable, StaffDayTotalTable } from '../db/schema.js'
+import { PostgresAdapter, sql, type Insertable, type QueryCreator } from 'kysely'
+import type { Database, ShopDayTotalTable, StaffDayTotalTable } from '../db/schema.js'
 import type { Executor } from './types.js'
 
 export type ShopDayRow = Insertable<ShopDayTotalTable> & Omit<ShopDayTotalTable, 'shop_id' | 'day'>
@@ -24,22 +24,25 @@ function numbers<R extends Record<string, unknown>>(row: R): { [K in keyof R]: R
 
 export const totalsRepo = {
   /**
-   * Adds a sale's deltas to its shop day and to the days of the staff credited with it: one
-   * upsert each (the staff rows in one statement), in the sale's transaction. The staff rows
-   * must name distinct (staff, service) pairs.
+   * Adds a sale's deltas to its shop day and to the days of the staff credited with it, in the
+   * sale's transaction. The staff rows must name distinct (staff, service) pairs. On PostgreSQL
+   * the two upserts are one statement (the first in a WITH), one round trip on the checkout
+   * path; SQLite runs in the process and takes no data-changing WITH, so there they are two.
    */
   async add(db: Executor, shop: ShopDayRow, staff: StaffDayRow[]) {
-    await db
+    const shopDay = db
       .insertInto('shop_day_totals')
       .values(shop)
       .onConflict((oc) => oc.columns(['shop_id', 'day']).doUpdateSet(adding('shop_day_totals', SHOP_FIGURES)))
-      .execute()
-    if (staff.length === 0) return
-    await db
-      .insertInto('staff_day_totals')
-      .values(staff)
-      .onConflict((oc) => oc.columns(['shop_id', 'day', 'staff_id', 'service_id']).doUpdateSet(adding('staff_day_totals', STAFF_FIGURES)))
-      .execute()
+    if (staff.length === 0) return void (await shopDay.execute())
+    const staffDays = (q: Executor | QueryCreator<Database>) =>
+      q
+        .insertInto('staff_day_totals')
+        .values(staff)
+        .onConflict((oc) => oc.columns(['shop_id', 'day', 'staff_id', 'service_id']).doUpdateSet(adding('staff_day_totals', STAFF_FIGURES)))
+    if (db.getExecutor().adapter instanceof PostgresAdapter) return void (await staffDays(db.with('shop_day', () => shopDay)).execute())
+    await shopDay.execute()
+    await staffDays(db).execute()
   },
 
   /** The shop's days in [from, to] (YYYY-MM-DD) that had sales, with their figures. */
