@@ -105,40 +105,58 @@ export const totalsRepo = {
         .execute()
   },
 
-  /** A page of the shop's bills after an id, with the service of the card a bill used. */
-  billsAfter(db: Executor, shopId: number, afterId: number, limit: number) {
+  /**
+   * The first and the last time of the shop's sales. The rebuild reads the books in windows of
+   * time off the (shop, time) indexes: pages by id would have SQLite walk that same index of
+   * the whole shop and sort it for each page (it takes the equality on shop_id for the few rows
+   * it would be without statistics).
+   */
+  async timeSpan(db: Executor, shopId: number): Promise<{ first: string; last: string } | null> {
+    const span = async (table: 'bills' | 'recharges') =>
+      db
+        .selectFrom(table)
+        .select((eb) => [eb.fn.min('created_at').as('first'), eb.fn.max('created_at').as('last')])
+        .where('shop_id', '=', shopId)
+        .executeTakeFirst()
+    const times = [await span('bills'), await span('recharges')].flatMap((r) => (r?.first ? [r.first, r.last!] : [])).sort()
+    return times.length === 0 ? null : { first: times[0], last: times[times.length - 1] }
+  },
+
+  /** The shop's bills of [from, to), with the service of the card a bill used. */
+  billsBetween(db: Executor, shopId: number, from: string, to: string) {
     return db
       .selectFrom('bills as b')
       .leftJoin('cards as c', (j) => j.onRef('c.shop_id', '=', 'b.shop_id').onRef('c.id', '=', 'b.card_id'))
       .select(['b.id', 'b.settle_type', 'b.pay_amount', 'b.pay_type', 'b.card_uses', 'c.service_id', 'b.created_at'])
       .where('b.shop_id', '=', shopId)
-      .where('b.id', '>', afterId)
-      .orderBy('b.id')
-      .limit(limit)
+      .where('b.created_at', '>=', from)
+      .where('b.created_at', '<', to)
       .execute()
   },
 
-  /** A page of the shop's recharges (enrolments' purchases included) after an id. */
-  rechargesAfter(db: Executor, shopId: number, afterId: number, limit: number) {
+  /** The shop's recharges (enrolments' purchases included) of [from, to). */
+  rechargesBetween(db: Executor, shopId: number, from: string, to: string) {
     return db
       .selectFrom('recharges')
       .select(['id', 'kind', 'pay_type', 'recharge_amount', 'created_at'])
       .where('shop_id', '=', shopId)
-      .where('id', '>', afterId)
-      .orderBy('id')
-      .limit(limit)
+      .where('created_at', '>=', from)
+      .where('created_at', '<', to)
       .execute()
   },
 
-  /** The staff credited with the bills (recharges) of ids in [from, to], in the order chosen. */
-  creditedBetween(db: Executor, shopId: number, sale: 'bill_id' | 'recharge_id', from: number, to: number) {
+  /** The staff credited with the bills (recharges) of [from, to), in the order chosen. */
+  creditedBetween(db: Executor, shopId: number, sales: 'bills' | 'recharges', from: string, to: string) {
+    // Typed as the bills: the recharges have the same shop_id, id and created_at.
+    const column = (sales === 'bills' ? 's.bill_id' : 's.recharge_id') as 's.bill_id'
     return db
-      .selectFrom('sale_staff')
-      .select(['staff_id', `${sale} as sale_id`])
-      .where('shop_id', '=', shopId)
-      .where(sale, '>=', from)
-      .where(sale, '<=', to)
-      .orderBy('id')
+      .selectFrom(`${sales} as x` as 'bills as x')
+      .innerJoin('sale_staff as s', (j) => j.onRef('s.shop_id', '=', 'x.shop_id').onRef(column, '=', 'x.id'))
+      .select(['s.staff_id', 'x.id as sale_id'])
+      .where('x.shop_id', '=', shopId)
+      .where('x.created_at', '>=', from)
+      .where('x.created_at', '<', to)
+      .orderBy('s.id')
       .execute()
   },
 }

@@ -112,7 +112,7 @@ class Sums<R extends object> {
   }
 }
 
-const PAGE = 5000
+const WINDOW_MS = 7 * 86_400_000
 
 /**
  * The shop's totals computed again from its books (recharges, bills and the staff credited with
@@ -126,60 +126,42 @@ export async function totalsFromBooks(db: Executor, shopId: number, zone: string
     shop.add(t.shop)
     for (const row of t.staff) staff.add(row)
   }
-  /** The staff credited with each sale of the page, in the order chosen. */
-  const creditedOf = async (sale: 'bill_id' | 'recharge_id', ids: number[]) => {
-    const credited = new Map<number, number[]>()
-    if (ids.length === 0) return credited
-    for (const c of await totalsRepo.creditedBetween(db, shopId, sale, ids[0], ids[ids.length - 1])) {
-      const list = credited.get(Number(c.sale_id)) ?? []
-      list.push(c.staff_id)
-      credited.set(Number(c.sale_id), list)
+  const span = await totalsRepo.timeSpan(db, shopId)
+  if (!span) return { shop: [], staff: [] }
+  // A week of sales at a time: each window a few queries, and a bounded heap however old the shop.
+  for (let from = span.first; from <= span.last;) {
+    const to = new Date(new Date(from).getTime() + WINDOW_MS).toISOString()
+    const credited = async (sales: 'bills' | 'recharges') => {
+      const of = new Map<number, number[]>()
+      for (const c of await totalsRepo.creditedBetween(db, shopId, sales, from, to)) {
+        const list = of.get(c.sale_id) ?? []
+        list.push(c.staff_id)
+        of.set(c.sale_id, list)
+      }
+      return of
     }
-    return credited
+    const rechargeStaff = await credited('recharges')
+    for (const r of await totalsRepo.rechargesBetween(db, shopId, from, to))
+      add({
+        kind: r.kind === 'OPEN' ? 'OPEN' : 'RECHARGE',
+        at: r.created_at,
+        payType: r.pay_type as PayType,
+        rechargeFen: r.recharge_amount,
+        staffIds: rechargeStaff.get(r.id) ?? [],
+      })
+    const billStaff = await credited('bills')
+    for (const b of await totalsRepo.billsBetween(db, shopId, from, to))
+      add({
+        kind: 'BILL',
+        at: b.created_at,
+        settleType: b.settle_type as SettleType,
+        payFen: b.pay_amount,
+        payType: b.pay_type as PayType | null,
+        card: b.card_uses !== null && b.service_id !== null ? { serviceId: b.service_id, uses: b.card_uses } : null,
+        staffIds: billStaff.get(b.id) ?? [],
+      })
+    from = to
   }
-
-  /** Adds up the sales of the pages that `read` gives, each with the staff credited with it. */
-  const addPages = async <R extends { id: number }>(
-    read: (after: number) => Promise<R[]>,
-    sale: 'bill_id' | 'recharge_id',
-    toSale: (row: R, staffIds: number[]) => Sale,
-  ) => {
-    for (let after = 0; ;) {
-      const page = await read(after)
-      if (page.length === 0) return
-      const credited = await creditedOf(
-        sale,
-        page.map((r) => r.id),
-      )
-      for (const row of page) add(toSale(row, credited.get(row.id) ?? []))
-      after = page[page.length - 1].id
-    }
-  }
-
-  await addPages(
-    (after) => totalsRepo.rechargesAfter(db, shopId, after, PAGE),
-    'recharge_id',
-    (r, staffIds) => ({
-      kind: r.kind === 'OPEN' ? 'OPEN' : 'RECHARGE',
-      at: r.created_at,
-      payType: r.pay_type as PayType,
-      rechargeFen: r.recharge_amount,
-      staffIds,
-    }),
-  )
-  await addPages(
-    (after) => totalsRepo.billsAfter(db, shopId, after, PAGE),
-    'bill_id',
-    (b, staffIds) => ({
-      kind: 'BILL',
-      at: b.created_at,
-      settleType: b.settle_type as SettleType,
-      payFen: b.pay_amount,
-      payType: b.pay_type as PayType | null,
-      card: b.card_uses !== null && b.service_id !== null ? { serviceId: b.service_id, uses: b.card_uses } : null,
-      staffIds,
-    }),
-  )
   return { shop: [...shop.rows.values()], staff: [...staff.rows.values()] }
 }
 
