@@ -248,6 +248,12 @@ async function differences(target: StoreTarget, shopId: number, zone: string) {
       for (const [k, v] of ka) if (kb.get(k) !== v) n++
       for (const k of kb.keys()) if (!ka.has(k)) n++
     }
+    // The members' buckets of assets, as kept and as their balances and cards are.
+    const [keptAssets, booksAssets] = [
+      await totalsRepo.assetDays(store.db, shopId, 'kept'),
+      await totalsRepo.assetDays(store.db, shopId, 'books'),
+    ]
+    if (JSON.stringify(keptAssets) !== JSON.stringify(booksAssets)) n++
     return { differences: n, shopRows: kept.shop.length, staffRows: kept.staff.length }
   } finally {
     await store.close()

@@ -114,7 +114,7 @@ export async function countOfShop(
   return Number(r.n)
 }
 
-/** The kept totals of the shop equal those that a rebuild from its books computes. */
+/** The kept totals of the shop equal those that a rebuild from its books computes, the members' buckets of assets too. */
 export async function expectTotalsOfBooks(t: TestApp, shopId: number) {
   const order = <R extends { day: string; staff_id?: number; service_id?: number }>(rows: R[]) =>
     [...rows].sort(
@@ -124,4 +124,6 @@ export async function expectTotalsOfBooks(t: TestApp, shopId: number) {
   const rebuilt = await totalsFromBooks(t.db, shopId, t.config.shopTimeZone)
   expect(kept.shop.length).toBeGreaterThan(0)
   expect({ shop: order(kept.shop), staff: order(kept.staff) }).toEqual({ shop: order(rebuilt.shop), staff: order(rebuilt.staff) })
+  // Each live member counted in the bucket its balance and cards say.
+  expect(await totalsRepo.assetDays(t.db, shopId, 'kept')).toEqual(await totalsRepo.assetDays(t.db, shopId, 'books'))
 }

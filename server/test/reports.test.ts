@@ -247,18 +247,26 @@ describe('members with assets', () => {
     const gone = await enrol(t, shop.token, { account: { recharge_amount: 5 } })
     expect((await bill(t, shop.token, { bill_amount: 5, pay_amount: 5, settle_type: 'ACCOUNT_PAY', member_id: gone._id })).code).toBe(0)
     expect((await t.call('DELETE', `member/${gone._id}`, { token: shop.token })).body.code).toBe(0)
+    // Spent to 0 and recharged: with assets again.
+    const back = await enrol(t, shop.token, { account: { recharge_amount: 5 } })
+    expect((await bill(t, shop.token, { bill_amount: 5, pay_amount: 5, settle_type: 'ACCOUNT_PAY', member_id: back._id })).code).toBe(0)
+    expect((await recharge(t, shop.token, back._id, rechargeBody({ account: { recharge_amount: 10 } }))).code).toBe(0)
 
     const summary = async () => (await get(shop.token, 'shopAnalysis/member')).data
-    expect((await summary()).summary).toEqual({ all: 3, has_assets: 2, no_assets: 1 })
-    expect((await summary()).day7.at(-1)).toEqual(pt('06-01', 4))
+    expect((await summary()).summary).toEqual({ all: 4, has_assets: 3, no_assets: 1 })
+    expect((await summary()).day7.at(-1)).toEqual(pt('06-01', 5))
     // The last instant of 2 June in Shanghai, then the first of 3 June.
     t.clock.set('2026-06-02T15:59:59.999Z')
-    expect((await summary()).summary).toEqual({ all: 3, has_assets: 2, no_assets: 1 })
+    expect((await summary()).summary).toEqual({ all: 4, has_assets: 3, no_assets: 1 })
     t.clock.set('2026-06-02T16:00:00.000Z')
     const later = await summary()
-    expect(later.summary).toEqual({ all: 3, has_assets: 1, no_assets: 2 })
-    expect(later.day7.slice(-3)).toEqual([pt('06-01', 4), pt('06-02', 0), pt('06-03', 0)])
-    expect(later.week7.at(-1)).toEqual(pt('06-01', 4))
+    expect(later.summary).toEqual({ all: 4, has_assets: 2, no_assets: 2 })
+    expect(later.day7.slice(-3)).toEqual([pt('06-01', 5), pt('06-02', 0), pt('06-03', 0)])
+    expect(later.week7.at(-1)).toEqual(pt('06-01', 5))
+    // The counts as kept are those of the members' balances and cards, and a rebuild keeps them.
+    await expectTotalsOfBooks(t, shop.shopId)
+    await t.store.write((trx) => rebuildTotals(trx, shop.shopId, t.config.shopTimeZone))
+    expect((await summary()).summary).toEqual(later.summary)
     t.clock.set('2026-06-01T02:00:00.000Z')
   })
 })

@@ -97,6 +97,8 @@ export interface MemberTable {
   deleted_at: string | null
   /** The staff entry of the operator who deleted the member. */
   deleted_by: number | null
+  /** The bucket of the member statistics (see 008_report_totals); null until counted. */
+  asset_until: string | null
 }
 
 export interface RechargeTable {
@@ -206,6 +208,14 @@ export interface ShopDayTotalTable {
   other: number
 }
 
+/** How many live members of the shop hold assets until the instant (see 008_report_totals). */
+export interface MemberAssetDayTable {
+  shop_id: number
+  /** An ISO instant, '' for none. */
+  until: string
+  members: number
+}
+
 /** A staff member's share of a shop day's sales, by count-card service (0: none). */
 export interface StaffDayTotalTable {
   shop_id: number
@@ -236,4 +246,5 @@ export interface Database {
   idempotency_keys: IdempotencyKeyTable
   shop_day_totals: ShopDayTotalTable
   staff_day_totals: StaffDayTotalTable
+  member_asset_days: MemberAssetDayTable
 }

@@ -1,45 +1,7 @@
-import { sql } from 'kysely'
 import type { Executor } from './types.js'
 
-/** What the reports read besides the kept totals: the members as they are now, names of staff and services. */
+/** What the reports read besides the kept totals: names of staff and services. */
 export const reportsRepo = {
-  /**
-   * The shop's live members, those with a balance above 0, and those without one who hold a
-   * card with uses left that has not expired at `now`, in one round trip. Each count reads an
-   * index of its own (members by shop and balance, usable cards by shop and member).
-   */
-  async memberAssets(db: Executor, shopId: number, now: string) {
-    const r = await db
-      .selectNoFrom((eb) => [
-        eb
-          .selectFrom('members')
-          .select((m) => m.fn.countAll<number>().as('v'))
-          .where('shop_id', '=', shopId)
-          .where('deleted_at', 'is', null)
-          .as('all'),
-        eb
-          .selectFrom('members')
-          .select((m) => m.fn.countAll<number>().as('v'))
-          .where('shop_id', '=', shopId)
-          .where('deleted_at', 'is', null)
-          .where('amount', '>', 0)
-          .as('balance'),
-        eb
-          .selectFrom('cards as c')
-          .innerJoin('members as m', (j) => j.onRef('m.shop_id', '=', 'c.shop_id').onRef('m.id', '=', 'c.member_id'))
-          .select(sql<number>`count(distinct c.member_id)`.as('v'))
-          .where('c.shop_id', '=', shopId)
-          .where('c.value', '>', sql.lit(0)) // as the index's predicate: a bound value would not match it
-          .where('c.expire_time', '>=', now)
-          .where('m.deleted_at', 'is', null)
-          .where('m.amount', '<=', 0)
-          .as('cards'),
-      ])
-      .executeTakeFirstOrThrow()
-    const all = Number(r.all ?? 0)
-    return { all, withAssets: Number(r.balance ?? 0) + Number(r.cards ?? 0) }
-  },
-
   /** A staff entry of the shop, current or removed (its past sales are still its own). */
   staffOfShop(db: Executor, shopId: number, staffId: number) {
     return db.selectFrom('staff').select('id').where('shop_id', '=', shopId).where('id', '=', staffId).executeTakeFirst()

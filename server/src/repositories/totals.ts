@@ -22,6 +22,18 @@ function numbers<R extends Record<string, unknown>>(row: R): { [K in keyof R]: R
   return Object.fromEntries(Object.entries(row).map(([k, v]) => [k, typeof v === 'string' && k !== 'day' ? Number(v) : v])) as never
 }
 
+/** The bucket of a member whose balance is above 0: later than any instant of the books. */
+export const FOREVER = '9999-12-31T23:59:59.999Z'
+
+/**
+ * The bucket a member of `table` belongs in now: FOREVER while its balance is above 0, else
+ * the latest expiry of its cards with uses left, else '' (none).
+ */
+function bucketOf(table: string) {
+  const col = (c: string) => sql.ref(`${table}.${c}`)
+  return sql<string>`case when ${col('amount')} > 0 then ${sql.lit(FOREVER)} else coalesce((select max(c.expire_time) from cards c where c.shop_id = ${col('shop_id')} and c.member_id = ${col('id')} and c.value > 0), '') end`
+}
+
 export const totalsRepo = {
   /**
    * Adds a sale's deltas to its shop day and to the days of the staff credited with it, in the
@@ -103,6 +115,88 @@ export const totalsRepo = {
         .insertInto('staff_day_totals')
         .values(staff.slice(i, i + 1000))
         .execute()
+  },
+
+  /** The member's bucket as counted and as it should be now, and whether it is deleted; undefined for no member. */
+  assetsOf(db: Executor, shopId: number, memberId: number) {
+    return db
+      .selectFrom('members')
+      .select(['asset_until', 'deleted_at', bucketOf('members').as('now')])
+      .where('shop_id', '=', shopId)
+      .where('id', '=', memberId)
+      .executeTakeFirst()
+  },
+
+  /** Moves the member from one bucket to another (null: counted in none), in one upsert of the counts. */
+  async moveAssets(db: Executor, shopId: number, memberId: number, from: string | null, to: string | null) {
+    await db.updateTable('members').set({ asset_until: to }).where('shop_id', '=', shopId).where('id', '=', memberId).execute()
+    const moves = [
+      ...(from === null ? [] : [{ shop_id: shopId, until: from, members: -1 }]),
+      ...(to === null ? [] : [{ shop_id: shopId, until: to, members: 1 }]),
+    ]
+    if (moves.length === 0) return
+    await db
+      .insertInto('member_asset_days')
+      .values(moves)
+      .onConflict((oc) => oc.columns(['shop_id', 'until']).doUpdateSet(adding('member_asset_days', ['members'])))
+      .execute()
+  },
+
+  /** The shop's live members, and those with assets at `now`, from the counts per bucket. */
+  async assetCounts(db: Executor, shopId: number, now: string) {
+    const r = await db
+      .selectFrom('member_asset_days')
+      .select([
+        sql<number>`coalesce(sum(members), 0)`.as('all'),
+        sql<number>`coalesce(sum(case when until >= ${now} then members else 0 end), 0)`.as('assets'),
+      ])
+      .where('shop_id', '=', shopId)
+      .executeTakeFirstOrThrow()
+    return { all: Number(r.all), withAssets: Number(r.assets) }
+  },
+
+  /** The counts per bucket as kept (buckets left empty left out), or as the members are now. */
+  async assetDays(db: Executor, shopId: number, as: 'kept' | 'books') {
+    const rows =
+      as === 'kept'
+        ? await db
+            .selectFrom('member_asset_days')
+            .select(['until', 'members'])
+            .where('shop_id', '=', shopId)
+            .where('members', '<>', 0)
+            .execute()
+        : await db
+            .selectFrom('members')
+            .select([bucketOf('members').as('until'), (eb) => eb.fn.countAll<number>().as('members')])
+            .where('shop_id', '=', shopId)
+            .where('deleted_at', 'is', null)
+            .groupBy(sql`1`)
+            .execute()
+    return rows.map((r) => ({ until: r.until, members: Number(r.members) })).sort((a, b) => a.until.localeCompare(b.until))
+  },
+
+  /** Puts every member of the shop in its bucket as it is now and counts them again (a rebuild). */
+  async recountAssets(db: Executor, shopId: number) {
+    await db
+      .updateTable('members')
+      .set({ asset_until: bucketOf('members') })
+      .where('shop_id', '=', shopId)
+      .where('deleted_at', 'is', null)
+      .execute()
+    await db.updateTable('members').set({ asset_until: null }).where('shop_id', '=', shopId).where('deleted_at', 'is not', null).execute()
+    await db.deleteFrom('member_asset_days').where('shop_id', '=', shopId).execute()
+    await db
+      .insertInto('member_asset_days')
+      .columns(['shop_id', 'until', 'members'])
+      .expression((eb) =>
+        eb
+          .selectFrom('members')
+          .select(['shop_id', 'asset_until', (e) => e.fn.countAll<number>().as('n')])
+          .where('shop_id', '=', shopId)
+          .where('deleted_at', 'is', null)
+          .groupBy(['shop_id', 'asset_until']),
+      )
+      .execute()
   },
 
   /**

@@ -5,7 +5,7 @@ import { membersRepo } from '../repositories/members.js'
 import { shopsRepo } from '../repositories/shops.js'
 import { idOf, idText, isoNow, transactionNo, type ServiceDeps } from './context.js'
 import { idempotent } from './idempotency.js'
-import { keepTotals } from './totals.js'
+import { keepAssets, keepTotals } from './totals.js'
 import {
   cardOfMember,
   creditPoints,
@@ -96,7 +96,10 @@ export class BillService {
         receipt.member_id = idText(member.id)
         if (body.settle_type === 'ACCOUNT_PAY') {
           // The debit, the spending and the time of the purchase in one conditional UPDATE.
-          receipt.amount = yuan(await spendBalance(trx, posting, member.id, payFen!))
+          const left = await spendBalance(trx, posting, member.id, payFen!)
+          // Spent to 0, the member may hold no assets any more.
+          if (left === 0) await keepAssets(trx, shop.shopId, member.id)
+          receipt.amount = yuan(left)
           return receipt
         }
         if (body.settle_type === 'OTHER_PAY') {
@@ -107,6 +110,7 @@ export class BillService {
           const uses = cardUse[0].value
           const taken = await takeCardUses(trx, posting, member.id, card!, uses)
           receipt.cards = [{ _id: idText(card!.id), value: uses, service: taken.name, unit: taken.unit, amount: taken.left }]
+          if (taken.left === 0 && member.amount === 0) await keepAssets(trx, shop.shopId, member.id)
         }
         // Uses of a card were paid for when it was sold: only money counts as spending.
         await membersRepo.consume(trx, shop.shopId, member.id, payFen ?? 0, at, false)

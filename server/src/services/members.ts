@@ -32,7 +32,7 @@ import {
   type Posting,
 } from './ledger.js'
 import type { LogService } from './logRecords.js'
-import { keepTotals } from './totals.js'
+import { keepAssets, keepTotals } from './totals.js'
 import { compareDays, dayAt, dayText, endOfDay, parseDay, type CalendarDay } from './shopTime.js'
 
 /**
@@ -330,6 +330,7 @@ export class MemberService {
         throw new Refusal(HOLDS_VALUE)
       }
       if (await cardsRepo.anyUsable(trx, shop.shopId, memberId, at)) throw new Refusal(HOLDS_VALUE)
+      await keepAssets(trx, shop.shopId, memberId)
     })
   }
 
@@ -396,6 +397,7 @@ export class MemberService {
     for (const card of checked.cards) await issueCard(trx, posting, memberId, card)
     if (privilege) await changePrivilege(trx, posting, memberId, privilege)
     await creditPoints(trx, posting, memberId, pointsFor(rechargeFen, checked.pointsRatio))
+    await keepAssets(trx, shop.shopId, memberId)
   }
 
   /** The cards of a purchase, checked: services of this shop, positive uses, an expiry from today on. */

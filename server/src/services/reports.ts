@@ -137,7 +137,7 @@ export class ReportService {
   async members(shopId: number): Promise<MemberReport> {
     const [{ periods, days }, assets] = await Promise.all([
       this.recentDays(shopId),
-      reportsRepo.memberAssets(this.deps.db, shopId, this.deps.clock().toISOString()),
+      totalsRepo.assetCounts(this.deps.db, shopId, this.deps.clock().toISOString()),
     ])
     const enrolled = (p: Period[]) => series(days, p, (d) => d.enrolled)
     return {

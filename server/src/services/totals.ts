@@ -97,6 +97,18 @@ export async function keepTotals(trx: Executor, shopId: number, sale: Sale, zone
   await totalsRepo.add(trx, shop, staff)
 }
 
+/**
+ * Puts the member in the bucket of the member statistics that its balance and cards say (see
+ * 008_report_totals), or out of the counts once deleted. Called after what can move it: a
+ * purchase, a balance spent to 0, a card's last use, a deletion. One read when nothing moved.
+ */
+export async function keepAssets(trx: Executor, shopId: number, memberId: number): Promise<void> {
+  const m = await totalsRepo.assetsOf(trx, shopId, memberId)
+  if (!m) return
+  const to = m.deleted_at === null ? m.now : null
+  if (to !== m.asset_until) await totalsRepo.moveAssets(trx, shopId, memberId, m.asset_until, to)
+}
+
 /** Rows that add up by key. */
 class Sums<R extends object> {
   readonly rows = new Map<string, R>()
@@ -176,6 +188,7 @@ export async function rebuildTotals(trx: Executor, shopId: number, zone: string)
   await totalsRepo.clearOfShop(trx, shopId)
   const rebuilt = await totalsFromBooks(trx, shopId, zone)
   await totalsRepo.insert(trx, rebuilt.shop, rebuilt.staff)
+  await totalsRepo.recountAssets(trx, shopId)
   return { days: rebuilt.shop.length, staffRows: rebuilt.staff.length }
 }
 

@@ -1,4 +1,4 @@
-import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely'
+import type { ColumnDefinitionBuilder, Kysely } from 'kysely'
 import { Ddl } from './dialect.js'
 
 /**
@@ -52,21 +52,19 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addPrimaryKeyConstraint('staff_day_totals_pk', ['shop_id', 'day', 'staff_id', 'service_id'])
     .execute()
 
-  // The member statistics count live members with assets off two indexes, without a row each:
-  // the members by balance (a balance movement moves its entry: bills from the balance and
-  // recharges of stored value pay one index step more) and the cards with uses left, which a
-  // card leaves when its last use is taken. Live members only on PostgreSQL; on SQLite
-  // deleted_at leads, as in the search indexes (see 006_member_deletion).
-  const byBalance = db.schema.createIndex('members_shop_amount').on('members')
-  await (
-    d.postgres
-      ? byBalance.columns(['shop_id', 'amount']).where(sql.ref('deleted_at'), 'is', null)
-      : byBalance.columns(['shop_id', 'deleted_at', 'amount'])
-  ).execute()
+  // The member statistics without reading a row per member: each live member stands in one
+  // bucket, the instant until which it holds assets (asset_until: a far future instant while
+  // its balance is above 0, else the latest expiry of its cards with uses left, else '' for
+  // none), and member_asset_days counts the shop's members per bucket. Members with assets now
+  // are those of the buckets from now on. A member moves bucket only when its balance reaches or
+  // leaves 0, a card is sold or used up, or it is deleted (it then leaves the count): never as
+  // time passes. Null until the member is counted.
+  await db.schema.alterTable('members').addColumn('asset_until', 'text').execute()
   await db.schema
-    .createIndex('cards_shop_usable')
-    .on('cards')
-    .columns(['shop_id', 'member_id', 'expire_time'])
-    .where(sql.ref('value'), '>', sql.lit(0))
+    .createTable('member_asset_days')
+    .addColumn('shop_id', d.int, (c) => c.notNull().references('shops.id'))
+    .addColumn('until', 'text', (c) => c.notNull())
+    .addColumn('members', d.int, zero)
+    .addPrimaryKeyConstraint('member_asset_days_pk', ['shop_id', 'until'])
     .execute()
 }
