@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { totalsRepo } from '../src/repositories/totals.js'
+import { dayKeyAt } from '../src/services/shopTime.js'
 import { rebuildTotals, shares } from '../src/services/totals.js'
 import { addService, bill, enrol, expectTotalsOfBooks, newOwner, recharge, rechargeBody } from './books.fixtures.js'
 import { build, type TestApp } from './helpers.js'
@@ -33,6 +34,21 @@ describe('shares of a sale among the staff credited', () => {
   ])('%i fen among %i: %j, adding up to the sale', (fen, n, expected) => {
     expect(shares(fen, n)).toEqual(expected)
     expect(shares(fen, n).reduce((a, b) => a + b, 0)).toBe(fen)
+  })
+})
+
+describe("a sale's shop day", () => {
+  it.each([
+    ['2026-06-01T15:59:59.999Z', 'Asia/Shanghai', '2026-06-01'],
+    ['2026-06-01T16:00:00.000Z', 'Asia/Shanghai', '2026-06-02'],
+    ['2026-06-01T18:29:59.999Z', 'Asia/Kolkata', '2026-06-01'],
+    ['2026-06-01T18:30:00.000Z', 'Asia/Kolkata', '2026-06-02'],
+    ['2026-06-01T18:14:59.999Z', 'Asia/Kathmandu', '2026-06-01'],
+    ['2026-06-01T18:15:00.000Z', 'Asia/Kathmandu', '2026-06-02'],
+    ['2026-01-01T04:59:59.999Z', 'America/New_York', '2025-12-31'],
+  ])('%s in %s is %s, read by its quarter hour', (at, zone, day) => {
+    expect(dayKeyAt(at, zone)).toBe(day)
+    expect(dayKeyAt(at, zone)).toBe(day)
   })
 })
 

@@ -53,6 +53,23 @@ export function dayText(day: CalendarDay): string {
   return `${day.year}-${day.month}-${day.day}`
 }
 
+/**
+ * The shop's day of an instant (ISO text) as the totals key it (dayKey). Every zone's offset is
+ * a whole number of quarter hours, so an instant's day is that of its quarter hour: a rebuild
+ * of a million sales reads the zone's clock once per quarter hour of the books, not per sale.
+ */
+export function dayKeyAt(iso: string, zone: string): string {
+  const quarter = `${zone} ${iso.slice(0, 14)}${Math.floor(Number(iso.slice(14, 16)) / 15)}`
+  let key = dayKeys.get(quarter)
+  if (key === undefined) {
+    if (dayKeys.size >= 200_000) dayKeys.clear()
+    key = dayKey(dayAt(new Date(iso), zone))
+    dayKeys.set(quarter, key)
+  }
+  return key
+}
+const dayKeys = new Map<string, string>()
+
 /** The day as the totals key it: YYYY-MM-DD, so that days sort as texts. */
 export function dayKey(day: CalendarDay): string {
   return `${String(day.year).padStart(4, '0')}-${String(day.month).padStart(2, '0')}-${String(day.day).padStart(2, '0')}`

@@ -3,7 +3,7 @@ import { SHOP_FIGURES, STAFF_FIGURES, totalsRepo, type ShopDayRow, type StaffDay
 import { shopsRepo } from '../repositories/shops.js'
 import type { Executor } from '../repositories/types.js'
 import type { Store } from '../db/index.js'
-import { dayAt, dayKey } from './shopTime.js'
+import { dayKeyAt } from './shopTime.js'
 
 /**
  * The totals the reports read, kept per shop day and per staff member's day in the transaction
@@ -55,7 +55,7 @@ export function shares(fen: number, n: number): number[] {
  * credited member counts the service once.
  */
 export function saleTotals(shopId: number, sale: Sale, zone: string): { shop: ShopDayRow; staff: StaffDayRow[] } {
-  const day = dayKey(dayAt(new Date(sale.at), zone))
+  const day = dayKeyAt(sale.at, zone)
   const shop: ShopDayRow = { shop_id: shopId, day, ...zeros(SHOP_FIGURES) }
   const staffRow = (staffId: number, serviceId: number): StaffDayRow => ({
     shop_id: shopId,

@@ -1,4 +1,4 @@
-import type { ColumnDefinitionBuilder, Kysely } from 'kysely'
+import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely } from 'kysely'
 import { Ddl } from './dialect.js'
 
 /**
@@ -13,6 +13,9 @@ import { Ddl } from './dialect.js'
 export async function up(db: Kysely<unknown>): Promise<void> {
   const d = new Ddl(db)
   const zero = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0)
+  // On SQLite the rows are stored in their key's order (WITHOUT ROWID): a report's range of days
+  // is read off one B-tree, and a sale's upsert writes one B-tree, not a table and its key.
+  const clustered = <T extends CreateTableBuilder<string, never>>(t: T) => (d.postgres ? t : (t.modifyEnd(sql`without rowid`) as T))
   await db.schema
     .createTable('shop_day_totals')
     .addColumn('shop_id', d.int, (c) => c.notNull().references('shops.id'))
@@ -31,6 +34,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('card', d.int, zero)
     .addColumn('other', d.int, zero)
     .addPrimaryKeyConstraint('shop_day_totals_pk', ['shop_id', 'day'])
+    .$call(clustered)
     .execute()
 
   await db.schema
@@ -50,6 +54,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('card_uses', d.int, zero)
     // By day first: the month of the whole shop and of one staff member are both a range of days.
     .addPrimaryKeyConstraint('staff_day_totals_pk', ['shop_id', 'day', 'staff_id', 'service_id'])
+    .$call(clustered)
     .execute()
 
   // The member statistics without reading a row per member: each live member stands in one
@@ -66,5 +71,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('until', 'text', (c) => c.notNull())
     .addColumn('members', d.int, zero)
     .addPrimaryKeyConstraint('member_asset_days_pk', ['shop_id', 'until'])
+    .$call(clustered)
     .execute()
 }
