@@ -199,6 +199,31 @@ describe('a mixed day', () => {
   })
 })
 
+describe('sales at the same time', () => {
+  it('all book, whatever order they credit the staff in and whichever member they share, and the totals add up', async () => {
+    t.clock.set('2026-06-01T02:00:00.000Z')
+    const shop = await newOwner(t)
+    const [u1, u2] = [await t.seed.user('13500000021', '甲'), await t.seed.user('13500000022', '乙')]
+    const [c1, c2] = [String(await t.seed.staff(shop.shopId, u1)), String(await t.seed.staff(shop.shopId, u2))]
+    const m = await enrol(t, shop.token, { account: { recharge_amount: 1000 } })
+    const sales = Array.from({ length: 30 }, (_, i) =>
+      i % 3 === 2
+        ? recharge(t, shop.token, m._id, rechargeBody({ staff: i % 2 ? [c1, c2] : [c2, c1] })).then((r) => r.code)
+        : bill(t, shop.token, {
+            bill_amount: 1,
+            pay_amount: 1,
+            settle_type: i % 2 ? 'ACCOUNT_PAY' : 'OTHER_PAY',
+            pay_type: 'CASH',
+            member_id: m._id,
+            staff: i % 2 ? [c1, c2] : [c2, c1],
+          }).then((r) => r.code),
+    )
+    expect(await Promise.all(sales)).toEqual(Array(30).fill(0))
+    await expectTotalsOfBooks(t, shop.shopId)
+    expect((await get(shop.token, 'shopAnalysis/income')).data.today).toEqual({ all: 2010, recharge: 2000, consume: 10 })
+  })
+})
+
 describe('days, weeks and months of the shop', () => {
   it("split at the shop's midnight, weeks start on Monday, and January's months reach back into the year before", async () => {
     const shop = await newOwner(t)

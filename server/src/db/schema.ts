@@ -197,6 +197,8 @@ export interface ShopDayTotalTable {
   shop_id: number
   /** The shop's day, YYYY-MM-DD. */
   day: string
+  /** One of the rows that a day's sales spread over (see 008_report_totals). */
+  slot: Generated<number>
   enrolled: number
   recharge_in: number
   bill_in: number
@@ -222,6 +224,7 @@ export interface StaffDayTotalTable {
   day: string
   staff_id: number
   service_id: number
+  slot: Generated<number>
   create_in: number
   recharge_in: number
   service_in: number

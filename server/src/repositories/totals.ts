@@ -2,12 +2,15 @@ import { PostgresAdapter, sql, type Insertable, type QueryCreator } from 'kysely
 import type { Database, ShopDayTotalTable, StaffDayTotalTable } from '../db/schema.js'
 import type { Executor } from './types.js'
 
-export type ShopDayRow = Insertable<ShopDayTotalTable> & Omit<ShopDayTotalTable, 'shop_id' | 'day'>
-export type StaffDayRow = Insertable<StaffDayTotalTable> & Omit<StaffDayTotalTable, 'shop_id' | 'day' | 'staff_id' | 'service_id'>
+export type ShopDayRow = Insertable<ShopDayTotalTable> & Omit<ShopDayTotalTable, 'shop_id' | 'day' | 'slot'>
+export type StaffDayRow = Insertable<StaffDayTotalTable> & Omit<StaffDayTotalTable, 'shop_id' | 'day' | 'staff_id' | 'service_id' | 'slot'>
 
 /** The figures of each table, which a sale adds to and a report sums. */
 export const SHOP_FIGURES = ['enrolled', 'recharge_in', 'bill_in', 'consumed', 'weixin', 'alipay', 'cash', 'card', 'other'] as const
 export const STAFF_FIGURES = ['create_in', 'recharge_in', 'service_in', 'pay_bills', 'balance_bills', 'card_uses'] as const
+
+/** The rows a day's sales spread over on PostgreSQL (see 008_report_totals). */
+const SLOTS = 8
 
 /** `table.figure = table.figure + excluded.figure` for each figure: an upsert that adds. */
 function adding(table: string, figures: readonly string[]) {
@@ -42,17 +45,26 @@ export const totalsRepo = {
    * path; SQLite runs in the process and takes no data-changing WITH, so there they are two.
    */
   async add(db: Executor, shop: ShopDayRow, staff: StaffDayRow[]) {
+    const postgres = db.getExecutor().adapter instanceof PostgresAdapter
+    const slot = postgres ? Math.floor(Math.random() * SLOTS) : 0
     const shopDay = db
       .insertInto('shop_day_totals')
-      .values(shop)
-      .onConflict((oc) => oc.columns(['shop_id', 'day']).doUpdateSet(adding('shop_day_totals', SHOP_FIGURES)))
+      .values({ ...shop, slot })
+      .onConflict((oc) => oc.columns(['shop_id', 'day', 'slot']).doUpdateSet(adding('shop_day_totals', SHOP_FIGURES)))
     if (staff.length === 0) return void (await shopDay.execute())
+    // In the order of their keys, as every sale takes them: two sales crediting the same two
+    // staff members in the opposite order would otherwise each hold a row the other waits for.
+    const rows = staff
+      .map((r) => ({ ...r, slot }))
+      .sort((a, b) => (a.staff_id as number) - (b.staff_id as number) || (a.service_id as number) - (b.service_id as number))
     const staffDays = (q: Executor | QueryCreator<Database>) =>
       q
         .insertInto('staff_day_totals')
-        .values(staff)
-        .onConflict((oc) => oc.columns(['shop_id', 'day', 'staff_id', 'service_id']).doUpdateSet(adding('staff_day_totals', STAFF_FIGURES)))
-    if (db.getExecutor().adapter instanceof PostgresAdapter) return void (await staffDays(db.with('shop_day', () => shopDay)).execute())
+        .values(rows)
+        .onConflict((oc) =>
+          oc.columns(['shop_id', 'day', 'staff_id', 'service_id', 'slot']).doUpdateSet(adding('staff_day_totals', STAFF_FIGURES)),
+        )
+    if (postgres) return void (await staffDays(db.with('shop_day', () => shopDay)).execute())
     await shopDay.execute()
     await staffDays(db).execute()
   },
@@ -61,10 +73,11 @@ export const totalsRepo = {
   async shopDays(db: Executor, shopId: number, from: string, to: string) {
     const rows = await db
       .selectFrom('shop_day_totals')
-      .select(['day', ...SHOP_FIGURES])
+      .select(['day', ...sums(SHOP_FIGURES)])
       .where('shop_id', '=', shopId)
       .where('day', '>=', from)
       .where('day', '<=', to)
+      .groupBy('day')
       .execute()
     return rows.map(numbers)
   },
@@ -82,13 +95,20 @@ export const totalsRepo = {
     return rows.map(numbers)
   },
 
-  /** Every row of the shop's totals, for comparing the kept totals with a rebuild. */
+  /** Every row of the shop's totals (the slots of a row summed), for comparing the kept totals with a rebuild. */
   async ofShop(db: Executor, shopId: number) {
-    const shop = await db.selectFrom('shop_day_totals').selectAll().where('shop_id', '=', shopId).orderBy('day').execute()
+    const shop = await db
+      .selectFrom('shop_day_totals')
+      .select(['shop_id', 'day', ...sums(SHOP_FIGURES)])
+      .where('shop_id', '=', shopId)
+      .groupBy(['shop_id', 'day'])
+      .orderBy('day')
+      .execute()
     const staff = await db
       .selectFrom('staff_day_totals')
-      .selectAll()
+      .select(['shop_id', 'day', 'staff_id', 'service_id', ...sums(STAFF_FIGURES)])
       .where('shop_id', '=', shopId)
+      .groupBy(['shop_id', 'day', 'staff_id', 'service_id'])
       .orderBy('day')
       .orderBy('staff_id')
       .orderBy('service_id')

@@ -391,13 +391,14 @@ export class MemberService {
     })
     const posting: Posting & { rechargeId: number } = { shopId: shop.shopId, staffId: shop.staffId, at, rechargeId }
     await creditStaff(trx, posting, checked.staffIds)
-    const sale = { kind, at, payType: body.pay_type, rechargeFen, staffIds: checked.staffIds }
-    await keepTotals(trx, shop.shopId, sale, this.deps.config.shopTimeZone)
     if (body.recharge_type === 'AMOUNT') await moveAmount(trx, posting, memberId, rechargeFen + (freeFen ?? 0))
     for (const card of checked.cards) await issueCard(trx, posting, memberId, card)
     if (privilege) await changePrivilege(trx, posting, memberId, privilege)
     await creditPoints(trx, posting, memberId, pointsFor(rechargeFen, checked.pointsRatio))
     await keepAssets(trx, shop.shopId, memberId)
+    // The totals last, as a bill adds to them (see BillService.checkout).
+    const sale = { kind, at, payType: body.pay_type, rechargeFen, staffIds: checked.staffIds }
+    await keepTotals(trx, shop.shopId, sale, this.deps.config.shopTimeZone)
   }
 
   /** The cards of a purchase, checked: services of this shop, positive uses, an expiry from today on. */

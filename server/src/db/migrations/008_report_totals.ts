@@ -7,7 +7,10 @@ import { Ddl } from './dialect.js'
  * for what was not paid with a card's uses). A report then sums a few hundred rows, whatever
  * the size of the books. Each sale adds its deltas by an upsert, so a later reversal of a sale
  * subtracts the same deltas; `npm run totals:rebuild -w server` computes them again from the
- * books. Days are the shop's (SHOP_TIME_ZONE), written YYYY-MM-DD so that a range of days is a
+ * books. On PostgreSQL a sale adds to one of a few rows of its day (slot, chosen at random):
+ * with one row, every sale of a shop would wait on its lock for the commits of the sales before
+ * it, and a shop's checkouts would run one at a time; a report sums the slots. On SQLite the
+ * writes are one at a time anyway, and slot is always 0. Days are the shop's (SHOP_TIME_ZONE), written YYYY-MM-DD so that a range of days is a
  * range of the key. Money is fen, the rest counts.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
@@ -33,7 +36,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('cash', d.int, zero)
     .addColumn('card', d.int, zero)
     .addColumn('other', d.int, zero)
-    .addPrimaryKeyConstraint('shop_day_totals_pk', ['shop_id', 'day'])
+    .addColumn('slot', d.int, zero)
+    .addPrimaryKeyConstraint('shop_day_totals_pk', ['shop_id', 'day', 'slot'])
     .$call(clustered)
     .execute()
 
@@ -53,7 +57,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('balance_bills', d.int, zero)
     .addColumn('card_uses', d.int, zero)
     // By day first: the month of the whole shop and of one staff member are both a range of days.
-    .addPrimaryKeyConstraint('staff_day_totals_pk', ['shop_id', 'day', 'staff_id', 'service_id'])
+    .addColumn('slot', d.int, zero)
+    .addPrimaryKeyConstraint('staff_day_totals_pk', ['shop_id', 'day', 'staff_id', 'service_id', 'slot'])
     .$call(clustered)
     .execute()
 
