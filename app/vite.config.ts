@@ -20,7 +20,14 @@ export default defineConfig(({ mode }) => {
       'import.meta.env.VITE_ANALYTICS_APP_KEY': JSON.stringify(settings.analyticsAppKey),
       'import.meta.env.VITE_PUBLISHER': JSON.stringify(settings.publisher),
     },
-    build: { target: 'es2022', outDir: 'dist', emptyOutDir: true },
+    build: {
+      target: 'es2022',
+      outDir: 'dist',
+      emptyOutDir: true,
+      // The chart facility (view/echarts.ts): about 510 KB minified, 175 KB gzip, in a chunk of
+      // its own that only the report screens load.
+      chunkSizeWarningLimit: 560,
+    },
     server: {
       // `npm run dev`: the service runs on its own port; the client reaches it on its own origin.
       proxy: {

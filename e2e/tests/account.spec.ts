@@ -70,7 +70,7 @@ test('a new user signs in with the SMS code, creates a shop, enters it at once a
   await expect(page.getByTestId('shop-name')).toHaveText('小王洗车')
   await expect(page.getByTestId('display-name')).toHaveText(`用户${phone.slice(-4)}`)
   await expect(page.getByTestId('system-entries').getByRole('button')).toHaveText(['员工管理', '积分设置', '服务管理', '联系客服'])
-  await expect(page.locator('.m-mine-figure-value')).toHaveText(['0', '0', '0'])
+  await expect(page.locator('.m-figure-value')).toHaveText(['0', '0', '0'])
   await snap(page, 'dashboard-owner')
 })
 

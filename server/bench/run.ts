@@ -69,7 +69,7 @@ import { rng, seededDeleted } from './shape.js'
  * 5. a service killed (SIGKILL) during a thousand bills, restarted, and its books checked.
  *
  * Settings: BENCH_STAGES (sizes, default 10000,100000,1000000), BENCH_ENGINES (sqlite,postgres),
- * BENCH_PART (search, checkout, records, crash; default all four), BENCH_DATABASE_URL (a PostgreSQL
+ * BENCH_PART (search, checkout, records, crash, access, reports; default all six), BENCH_DATABASE_URL (a PostgreSQL
  * server to create the databases on, instead of a throwaway cluster), BENCH_QUICK=1 (a few of
  * everything, to try the bench), BENCH_PROFILE (a
  * directory: CPU profiles of the services). Only a run of everything writes bench/RESULTS.md;
@@ -85,14 +85,14 @@ const list = (value: string | undefined, fallback: string) =>
 const QUICK = process.env.BENCH_QUICK === '1'
 const STAGES = list(process.env.BENCH_STAGES, '10000,100000,1000000').map(Number)
 const ENGINES = list(process.env.BENCH_ENGINES, 'sqlite,postgres') as Engine[]
-const PARTS = new Set(list(process.env.BENCH_PART, 'search,checkout,records,crash,access'))
+const PARTS = new Set(list(process.env.BENCH_PART, 'search,checkout,records,crash,access,reports'))
 /** The records of the largest shop after its year of trade. */
 const RECORDS_OF_LARGEST = QUICK ? 300_000 : 3_000_000
 const FULL =
   !QUICK &&
   STAGES.join() === '10000,100000,1000000' &&
   ENGINES.length === 2 &&
-  ['search', 'checkout', 'records', 'crash'].every((p) => PARTS.has(p))
+  ['search', 'checkout', 'records', 'crash', 'access', 'reports'].every((p) => PARTS.has(p))
 
 /** Search: rounds of members per shop, each member's every keystroke; unmeasured members first. */
 const SEARCH_ROUNDS = QUICK ? 2 : 5
@@ -1077,8 +1077,22 @@ function report(r: {
 }
 
 if (['search', 'checkout', 'records', 'crash'].some((p) => PARTS.has(p))) await main()
-// BENCH_PART=access: the user search and the access matrix, a bench of its own (bench/access.ts).
+// The user search and the access matrix, and the reports, are benches of their own, each with its
+// own data (bench/access.ts, bench/reports.ts); a run of everything adds their results to RESULTS.md.
+const ownParts = [
+  ['access', path.join(here, 'out', 'access.md')],
+  ['reports', path.join(here, 'out', 'RESULTS.reports.md')],
+] as const
 if (PARTS.has('access')) await import('./access.js')
+if (PARTS.has('reports')) {
+  fs.mkdirSync(dir, { recursive: true })
+  const { benchReports } = await import('./reports.js')
+  await benchReports({ engines: ENGINES, quick: QUICK, dir, postgresServer, createDatabase, makeWorld, startService, send, child, machine })
+  fs.rmSync(dir, { recursive: true, force: true })
+}
+if (FULL)
+  for (const [, file] of ownParts)
+    fs.appendFileSync(path.join(here, 'RESULTS.md'), '\n' + fs.readFileSync(file, 'utf8').replace(/^# /, '## '))
 
 function reportRecords(f: RecordFigures, engines: Engine[], targets: string[]) {
   const largest = STAGES.at(-1)!

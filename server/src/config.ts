@@ -82,6 +82,20 @@ const settings = {
 type Parsed = { [K in keyof typeof settings]: z.output<(typeof settings)[K][2]> }
 
 /**
+ * The settings of a program started from the shell (the service, a command): a wrong one stops
+ * it, saying which, and it never runs on a guess.
+ */
+export function configOrExit(): Config {
+  try {
+    return loadConfig()
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error
+    console.error(error.message)
+    process.exit(1)
+  }
+}
+
+/**
  * Reads every setting; a value that is set but wrong stops the service with a message that
  * names it, rather than running with a figure nobody meant (a TTL of "30d" read as no expiry).
  * A setting set to the empty text counts as unset.

@@ -52,8 +52,8 @@ describe('who may call what', () => {
 
   it('will not start with a route that has no rule', () => {
     const check = checkRules(API_PREFIX)
-    expect(() => check({ method: ['GET', 'HEAD'], url: '/api/shopAnalysis/income' } as RouteOptions)).toThrow(
-      'no access rule for GET /shopAnalysis/income',
+    expect(() => check({ method: ['GET', 'HEAD'], url: '/api/shopAnalysis/yearly' } as RouteOptions)).toThrow(
+      'no access rule for GET /shopAnalysis/yearly',
     )
     expect(() => check({ method: ['GET', 'HEAD'], url: '/api/member' } as RouteOptions)).not.toThrow()
   })

@@ -1,4 +1,6 @@
 import { expect } from 'vitest'
+import { totalsRepo } from '../src/repositories/totals.js'
+import { totalsFromBooks } from '../src/services/totals.js'
 import type { TestApp } from './helpers.js'
 
 let ownerSeq = 0
@@ -110,4 +112,18 @@ export async function countOfShop(
     .where('shop_id', '=', shopId)
     .executeTakeFirstOrThrow()
   return Number(r.n)
+}
+
+/** The kept totals of the shop equal those that a rebuild from its books computes, the members' buckets of assets too. */
+export async function expectTotalsOfBooks(t: TestApp, shopId: number) {
+  const order = <R extends { day: string; staff_id?: number; service_id?: number }>(rows: R[]) =>
+    [...rows].sort(
+      (a, b) => a.day.localeCompare(b.day) || (a.staff_id ?? 0) - (b.staff_id ?? 0) || (a.service_id ?? 0) - (b.service_id ?? 0),
+    )
+  const kept = await totalsRepo.ofShop(t.db, shopId)
+  const rebuilt = await totalsFromBooks(t.db, shopId, t.config.shopTimeZone)
+  expect(kept.shop.length).toBeGreaterThan(0)
+  expect({ shop: order(kept.shop), staff: order(kept.staff) }).toEqual({ shop: order(rebuilt.shop), staff: order(rebuilt.staff) })
+  // Each live member counted in the bucket its balance and cards say.
+  expect(await totalsRepo.assetDays(t.db, shopId, 'kept')).toEqual(await totalsRepo.assetDays(t.db, shopId, 'books'))
 }

@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { addService, enrol, expectBooksBalance, newOwner } from './books.fixtures.js'
+import { addService, enrol, expectBooksBalance, expectTotalsOfBooks, newOwner } from './books.fixtures.js'
 import { apiRoutes, build, type TestApp } from './helpers.js'
 
 /**
@@ -102,6 +102,9 @@ const queries: Record<string, unknown> = {
     fc.record({ log_type: fc.constant('CHANGE'), page: fc.constantFrom('1', '2'), size: fc.constant('10'), create_by: fc.constant('1') }),
     fc.record({ log_type: fc.constant('POINTS'), member_id: fc.constantFrom('1', '2') }),
   ),
+  'GET /api/shopAnalysis/check': fc.constantFrom({ date: '2026-6-1' }, { date: '2026-06-01' }, { date: '2021-1-1' }),
+  'GET /api/shopAnalysis/performance': fc.constantFrom({ date: '2026-6' }, { date: '2025-12' }),
+  'GET /api/shopAnalysis/performance/:id': fc.constantFrom({ date: '2026-6' }, { date: '2026-06' }),
 }
 
 interface World {
@@ -298,6 +301,8 @@ describe('generated requests across every route', () => {
     expect(booked['POST /api/member'], JSON.stringify(booked)).toBeGreaterThan(5)
     expect(booked['PUT /api/memberPoints/:id'], JSON.stringify(booked)).toBeGreaterThan(0)
     expect(booked['GET /api/memberLog'], JSON.stringify(booked)).toBeGreaterThan(5)
+    expect(booked['GET /api/shopAnalysis/check'], JSON.stringify(booked)).toBeGreaterThan(5)
+    expect(booked['GET /api/shopAnalysis/performance'], JSON.stringify(booked)).toBeGreaterThan(5)
 
     const members = await t.db.selectFrom('members').select(['id', 'amount', 'points']).execute()
     expect(members.length).toBeGreaterThan(2)
@@ -308,5 +313,7 @@ describe('generated requests across every route', () => {
     }
     const cards = await t.db.selectFrom('cards').select('value').execute()
     for (const c of cards) expect(c.value).toBeGreaterThanOrEqual(0)
+    // Whatever was booked and refused, the kept totals are those of the books.
+    await expectTotalsOfBooks(t, Number(world.shopId))
   }, 120_000)
 })

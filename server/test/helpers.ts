@@ -47,7 +47,9 @@ export async function freshPostgres(serverUrl: string): Promise<{ url: string; d
       const c = new pg.Client({ connectionString: serverUrl })
       await c.connect()
       try {
-        await c.query(`drop database if exists ${name} with (force)`)
+        // Without force first: it waits (up to five seconds) for the app's connections that are
+        // still closing, which a forced drop would terminate under them, an error in the test.
+        await c.query(`drop database if exists ${name}`).catch(() => c.query(`drop database if exists ${name} with (force)`))
       } finally {
         await c.end()
       }

@@ -145,6 +145,11 @@ describe('the entries of the screens loaded when first opened', () => {
     ['a staff member', '"boss_flag":false', '操作记录', '老王', { title: '老王', staffId: '11' }],
     ['an owner', '"boss_flag":true', '员工管理', '员工管理', {}],
     ['a staff member', '"boss_flag":false', '店铺管理', '店铺管理', {}],
+    ['an owner', '"boss_flag":true', '营收统计', '营收统计', {}],
+    ['a staff member', '"boss_flag":false', '会员统计', '会员统计', {}],
+    ['a staff member', '"boss_flag":false', '绩效统计', '绩效统计', {}],
+    // A staff member's own figures: their staff id in this shop, titled with the dashboard's name.
+    ['a staff member', '"boss_flag":false', '个人业绩', '老王', { nickname: '老王', staffId: '11' }],
   ])('%s: "%s" opens the screen titled %s', async (_who, flag, label, title, props) => {
     Global.userName = '老王'
     const w = mountApp()

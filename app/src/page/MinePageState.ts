@@ -21,6 +21,11 @@ const PointsSettingPage = defineAsyncComponent(() => import('./PointsSettingPage
 const StaffChangeLogsPage = defineAsyncComponent(() => import('./StaffChangeLogsPage.vue'))
 const ShopManagePage = defineAsyncComponent(() => import('./ShopManagePage.vue'))
 const StaffManagePage = defineAsyncComponent(() => import('./StaffManagePage.vue'))
+// The report screens, with the chart code that only they load.
+const IncomeReportPage = defineAsyncComponent(() => import('./IncomeReportPage.vue'))
+const VipReportPage = defineAsyncComponent(() => import('./VipReportPage.vue'))
+const PerformanceShopPage = defineAsyncComponent(() => import('./PerformanceShopPage.vue'))
+const PerformanceStaffPage = defineAsyncComponent(() => import('./PerformanceStaffPage.vue'))
 
 /** One entry of the dashboard's menu: its label and icon. */
 export interface MenuEntry {
@@ -66,6 +71,11 @@ export class MinePageState extends BaseState {
     return bool(this.shop?.boss_flag) === true
   }
 
+  /** The signed-in user's staff id in this shop, for the staff member's own screens. */
+  get staffId(): string {
+    return str(this.shop?.staff_id) ?? ''
+  }
+
   get shopName(): string {
     return str(this.shop?.name) ?? ''
   }
@@ -99,15 +109,28 @@ export class MinePageState extends BaseState {
       case '员工管理':
         await push(StaffManagePage)
         return
+      case '营收统计':
+        await push(IncomeReportPage)
+        return
+      case '会员统计':
+        await push(VipReportPage)
+        return
+      case '绩效统计':
+        await push(PerformanceShopPage)
+        return
       case '账单明细':
         await push(ShopIncomePage)
         return
       case '积分设置':
         await push(PointsSettingPage)
         return
+      case '个人业绩':
+        // The signed-in staff member's own figures, titled with the name the dashboard shows.
+        await push(PerformanceStaffPage, { nickname: this.displayName, staffId: this.staffId })
+        return
       case '操作记录':
         // The signed-in staff member's own edits, titled with the name the dashboard shows.
-        await push(StaffChangeLogsPage, { title: this.displayName, staffId: str(this.shop?.staff_id) ?? '' })
+        await push(StaffChangeLogsPage, { title: this.displayName, staffId: this.staffId })
         return
       case '服务管理':
         await push(ServiceManagePage)

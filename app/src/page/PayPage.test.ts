@@ -106,7 +106,10 @@ describe('the checkout screen', () => {
   it('开会员 opens the enrolment screen', async () => {
     const w = await checkout()
     await button(w, '开会员').trigger('click')
-    await vi.waitFor(() => expect(w.findAll('.m-appbar-title').map((t) => t.text())).toEqual(['选择会员结账', '开通会员']))
+    // The screen is loaded when first opened: on a busy machine that takes more than a second.
+    await vi.waitFor(() => expect(w.findAll('.m-appbar-title').map((t) => t.text())).toEqual(['选择会员结账', '开通会员']), {
+      timeout: 3000,
+    })
     expect(pageStack).toHaveLength(2)
     w.unmount()
   })

@@ -28,3 +28,8 @@ export function shopDateText(iso: string | undefined): string {
   const d = localDate(iso)
   return d ? `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日` : ''
 }
+
+/** The last day of the month before d's (30 April for any day of May; 31 December for January). */
+export function lastDayOfPreviousMonth(d: Date = new Date()): Date {
+  return new Date(d.getFullYear(), d.getMonth(), 0)
+}

@@ -112,6 +112,8 @@ export interface MemberTable {
   deleted_at: string | null
   /** The staff entry of the operator who deleted the member. */
   deleted_by: number | null
+  /** The bucket of the member statistics (see 008_report_totals); null until counted. */
+  asset_until: string | null
 }
 
 export interface RechargeTable {
@@ -205,6 +207,47 @@ export interface IdempotencyKeyTable {
   created_at: string
 }
 
+/** What a shop's sales of one shop day add up to (see 008_report_totals); money in fen. */
+export interface ShopDayTotalTable {
+  shop_id: number
+  /** The shop's day, YYYY-MM-DD. */
+  day: string
+  /** One of the rows that a day's sales spread over (see 008_report_totals). */
+  slot: Generated<number>
+  enrolled: number
+  recharge_in: number
+  bill_in: number
+  consumed: number
+  weixin: number
+  alipay: number
+  cash: number
+  card: number
+  other: number
+}
+
+/** How many live members of the shop hold assets until the instant (see 008_report_totals). */
+export interface MemberAssetDayTable {
+  shop_id: number
+  /** An ISO instant, '' for none. */
+  until: string
+  members: number
+}
+
+/** A staff member's share of a shop day's sales, by count-card service (0: none). */
+export interface StaffDayTotalTable {
+  shop_id: number
+  day: string
+  staff_id: number
+  service_id: number
+  slot: Generated<number>
+  create_in: number
+  recharge_in: number
+  service_in: number
+  pay_bills: number
+  balance_bills: number
+  card_uses: number
+}
+
 export interface Database {
   users: UserTable
   shops: ShopTable
@@ -220,4 +263,7 @@ export interface Database {
   sale_staff: SaleStaffTable
   member_logs: MemberLogTable
   idempotency_keys: IdempotencyKeyTable
+  shop_day_totals: ShopDayTotalTable
+  staff_day_totals: StaffDayTotalTable
+  member_asset_days: MemberAssetDayTable
 }

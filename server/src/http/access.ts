@@ -94,6 +94,12 @@ export const ACCESS: Record<string, Rule> = {
 
   'GET /memberLog': logLists,
   'GET /memberLog/:id': 'staff', // one record, as the member's history and the lists open it
+
+  'GET /shopAnalysis/income': 'reports',
+  'GET /shopAnalysis/check': 'reports',
+  'GET /shopAnalysis/member': 'reports',
+  'GET /shopAnalysis/performance': 'reports',
+  'GET /shopAnalysis/performance/:id': ownOr('reports', ownPath), // one's own figures: 个人业绩
 }
 
 /** The rule of a route, by its method and its path without the API's prefix; undefined for none. */

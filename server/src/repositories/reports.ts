@@ -1,50 +1,29 @@
-import { sql } from 'kysely'
 import type { Executor } from './types.js'
 
+/** What the reports read besides the kept totals: names of staff and services. */
 export const reportsRepo = {
-  /**
-   * The shop's figures over [from, to): money received (recharges, and bills paid by a pay
-   * type), the value of bills paid from a balance or by a pay type, and members enrolled, each
-   * one aggregate over a (shop, time) index, all in one round trip. Money in fen.
-   */
-  async figuresBetween(db: Executor, shopId: number, from: string, to: string) {
-    const r = await db
-      .selectNoFrom((eb) => [
-        eb
-          .selectFrom('recharges')
-          .select(sql<number>`coalesce(sum(recharge_amount), 0)`.as('v'))
-          .where('shop_id', '=', shopId)
-          .where('created_at', '>=', from)
-          .where('created_at', '<', to)
-          .as('recharged'),
-        eb
-          .selectFrom('bills')
-          .select(sql<number>`coalesce(sum(case when settle_type = 'OTHER_PAY' then pay_amount else 0 end), 0)`.as('v'))
-          .where('shop_id', '=', shopId)
-          .where('created_at', '>=', from)
-          .where('created_at', '<', to)
-          .as('paid'),
-        eb
-          .selectFrom('bills')
-          .select(sql<number>`coalesce(sum(pay_amount), 0)`.as('v'))
-          .where('shop_id', '=', shopId)
-          .where('created_at', '>=', from)
-          .where('created_at', '<', to)
-          .where('settle_type', 'in', ['ACCOUNT_PAY', 'OTHER_PAY'])
-          .as('consumed'),
-        eb
-          .selectFrom('members')
-          .select((m) => m.fn.countAll<number>().as('v'))
-          .where('shop_id', '=', shopId)
-          .where('create_time', '>=', from)
-          .where('create_time', '<', to)
-          .as('enrolled'),
-      ])
-      .executeTakeFirstOrThrow()
-    return {
-      received: Number(r.recharged ?? 0) + Number(r.paid ?? 0),
-      consumed: Number(r.consumed ?? 0),
-      enrolled: Number(r.enrolled ?? 0),
-    }
+  /** A staff entry of the shop, current or removed (its past sales are still its own). */
+  staffOfShop(db: Executor, shopId: number, staffId: number) {
+    return db.selectFrom('staff').select('id').where('shop_id', '=', shopId).where('id', '=', staffId).executeTakeFirst()
+  },
+
+  /** Staff entries of the shop among the ids, removed ones included, with their users' nicknames, by id. */
+  async staffNamed(db: Executor, shopId: number, ids: number[]) {
+    if (ids.length === 0) return []
+    return db
+      .selectFrom('staff')
+      .innerJoin('users', 'users.id', 'staff.user_id')
+      .select(['staff.id', 'users.nickname'])
+      .where('staff.shop_id', '=', shopId)
+      .where('staff.id', 'in', ids)
+      .orderBy('staff.id')
+      .execute()
+  },
+
+  /** Names of the shop's service items among the ids, deleted ones included (their cards were sold). */
+  async serviceNames(db: Executor, shopId: number, ids: number[]) {
+    if (ids.length === 0) return new Map<number, string>()
+    const rows = await db.selectFrom('services').select(['id', 'name']).where('shop_id', '=', shopId).where('id', 'in', ids).execute()
+    return new Map(rows.map((r) => [r.id, r.name]))
   },
 }

@@ -1,6 +1,10 @@
 import type { Executor } from './types.js'
 
 export const shopsRepo = {
+  /** Every shop's id, for the commands that go through all of them. */
+  async allIds(db: Executor): Promise<number[]> {
+    return (await db.selectFrom('shops').select('id').orderBy('id').execute()).map((r) => r.id)
+  },
   byId(db: Executor, id: number) {
     return db.selectFrom('shops').selectAll().where('id', '=', id).executeTakeFirst()
   },

@@ -9,6 +9,7 @@ import { memberLogRoutes } from './memberLog.js'
 import { memberPointsRoutes } from './memberPoints.js'
 import { permissionRoutes } from './permission.js'
 import { shopRoutes } from './shop.js'
+import { shopAnalysisRoutes } from './shopAnalysis.js'
 import { shopServiceRoutes } from './shopService.js'
 import { staffRoutes } from './staff.js'
 import { tokenRoutes } from './token.js'
@@ -28,4 +29,5 @@ export async function apiRoutes(app: FastifyInstance, opts: { services: Services
   await app.register(memberLogRoutes, opts)
   await app.register(memberPointsRoutes, opts)
   await app.register(billRoutes, opts)
+  await app.register(shopAnalysisRoutes, opts)
 }

@@ -5,6 +5,7 @@ import { membersRepo } from '../repositories/members.js'
 import { shopsRepo } from '../repositories/shops.js'
 import { idOf, idText, isoNow, transactionNo, type ServiceDeps } from './context.js'
 import { idempotent } from './idempotency.js'
+import { keepAssets, keepTotals } from './totals.js'
 import {
   cardOfMember,
   creditPoints,
@@ -86,27 +87,34 @@ export class BillService {
         if (payType) receipt.pay_type = payType
         if (!member) {
           await recordPayment(trx, posting, null, payFen!)
-          return receipt
-        }
-
-        receipt.member_id = idText(member.id)
-        if (body.settle_type === 'ACCOUNT_PAY') {
+        } else if (body.settle_type === 'ACCOUNT_PAY') {
+          receipt.member_id = idText(member.id)
           // The debit, the spending and the time of the purchase in one conditional UPDATE.
-          receipt.amount = yuan(await spendBalance(trx, posting, member.id, payFen!))
-          return receipt
-        }
-        if (body.settle_type === 'OTHER_PAY') {
-          await recordPayment(trx, posting, member.id, payFen!)
-          const shopRow = await shopsRepo.byId(trx, shop.shopId)
-          await creditPoints(trx, posting, member.id, pointsFor(payFen!, shopRow?.points_ratio ?? 0))
+          const left = await spendBalance(trx, posting, member.id, payFen!)
+          // Spent to 0, the member may hold no assets any more.
+          if (left === 0) await keepAssets(trx, shop.shopId, member.id)
+          receipt.amount = yuan(left)
         } else {
-          const uses = cardUse[0].value
-          const taken = await takeCardUses(trx, posting, member.id, card!, uses)
-          receipt.cards = [{ _id: idText(card!.id), value: uses, service: taken.name, unit: taken.unit, amount: taken.left }]
+          receipt.member_id = idText(member.id)
+          if (body.settle_type === 'OTHER_PAY') {
+            await recordPayment(trx, posting, member.id, payFen!)
+            const shopRow = await shopsRepo.byId(trx, shop.shopId)
+            await creditPoints(trx, posting, member.id, pointsFor(payFen!, shopRow?.points_ratio ?? 0))
+          } else {
+            const uses = cardUse[0].value
+            const taken = await takeCardUses(trx, posting, member.id, card!, uses)
+            receipt.cards = [{ _id: idText(card!.id), value: uses, service: taken.name, unit: taken.unit, amount: taken.left }]
+            if (taken.left === 0 && member.amount === 0) await keepAssets(trx, shop.shopId, member.id)
+          }
+          // Uses of a card were paid for when it was sold: only money counts as spending.
+          await membersRepo.consume(trx, shop.shopId, member.id, payFen ?? 0, at, false)
+          receipt.amount = yuan(member.amount)
         }
-        // Uses of a card were paid for when it was sold: only money counts as spending.
-        await membersRepo.consume(trx, shop.shopId, member.id, payFen ?? 0, at, false)
-        receipt.amount = yuan(member.amount)
+        // The totals last, after the member's row: a recharge holds that row before it adds to
+        // the totals, so a bill of the same member that held the totals first would deadlock.
+        const sold = card && { serviceId: card.service_id, uses: cardUse[0].value }
+        const sale = { kind: 'BILL', at, settleType: body.settle_type, payFen, payType, card: sold, staffIds } as const
+        await keepTotals(trx, shop.shopId, sale, this.deps.config.shopTimeZone)
         return receipt
       }),
     )

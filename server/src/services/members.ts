@@ -32,6 +32,7 @@ import {
   type Posting,
 } from './ledger.js'
 import type { LogService } from './logRecords.js'
+import { keepAssets, keepTotals } from './totals.js'
 import { compareDays, dayAt, dayText, endOfDay, parseDay, type CalendarDay } from './shopTime.js'
 
 /**
@@ -334,6 +335,7 @@ export class MemberService {
         throw new Refusal(HOLDS_VALUE)
       }
       if (await cardsRepo.anyUsable(trx, shop.shopId, memberId, at)) throw new Refusal(HOLDS_VALUE)
+      await keepAssets(trx, shop.shopId, memberId)
     })
   }
 
@@ -398,6 +400,10 @@ export class MemberService {
     for (const card of checked.cards) await issueCard(trx, posting, memberId, card)
     if (privilege) await changePrivilege(trx, posting, memberId, privilege)
     await creditPoints(trx, posting, memberId, pointsFor(rechargeFen, checked.pointsRatio))
+    await keepAssets(trx, shop.shopId, memberId)
+    // The totals last, as a bill adds to them (see BillService.checkout).
+    const sale = { kind, at, payType: body.pay_type, rechargeFen, staffIds: checked.staffIds }
+    await keepTotals(trx, shop.shopId, sale, this.deps.config.shopTimeZone)
   }
 
   /** The cards of a purchase, checked: services of this shop, positive uses, an expiry from today on. */

@@ -16,8 +16,7 @@ export function dayAt(instant: Date, zone: string): CalendarDay {
 }
 
 function following(day: CalendarDay): CalendarDay {
-  const d = new Date(Date.UTC(day.year, day.month - 1, day.day + 1))
-  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() }
+  return addDays(day, 1)
 }
 
 function startOf(day: CalendarDay, zone: string): Date {
@@ -54,6 +53,34 @@ export function dayText(day: CalendarDay): string {
   return `${day.year}-${day.month}-${day.day}`
 }
 
+/**
+ * The shop's day of an instant (ISO text) as the totals key it (dayKey). Every zone's offset is
+ * a whole number of quarter hours, so an instant's day is that of its quarter hour: a rebuild
+ * of a million sales reads the zone's clock once per quarter hour of the books, not per sale.
+ */
+export function dayKeyAt(iso: string, zone: string): string {
+  const quarter = `${zone} ${iso.slice(0, 14)}${Math.floor(Number(iso.slice(14, 16)) / 15)}`
+  let key = dayKeys.get(quarter)
+  if (key === undefined) {
+    if (dayKeys.size >= 200_000) dayKeys.clear()
+    key = dayKey(dayAt(new Date(iso), zone))
+    dayKeys.set(quarter, key)
+  }
+  return key
+}
+const dayKeys = new Map<string, string>()
+
+/** The day as the totals key it: YYYY-MM-DD, so that days sort as texts. */
+export function dayKey(day: CalendarDay): string {
+  return `${String(day.year).padStart(4, '0')}-${String(day.month).padStart(2, '0')}-${String(day.day).padStart(2, '0')}`
+}
+
+/** The day `n` days after (before, for a negative n) the day. */
+export function addDays(day: CalendarDay, n: number): CalendarDay {
+  const d = new Date(Date.UTC(day.year, day.month - 1, day.day + n))
+  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() }
+}
+
 /** The UTC instant at which the calendar day y-m-d begins in the zone. */
 export function zoneMidnight(y: number, m: number, d: number, zone: string): Date {
   const midnight = Date.UTC(y, m - 1, d)
@@ -64,18 +91,29 @@ export function zoneMidnight(y: number, m: number, d: number, zone: string): Dat
 
 /** The zone's wall clock at the instant: year, month, day, hour, minute, second. */
 export function localParts(at: Date, zone: string): number[] {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone: zone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    second: 'numeric',
-  }).formatToParts(at)
+  const parts = wallClock(zone).formatToParts(at)
   const get = (type: string) => Number(parts.find((p) => p.type === type)?.value)
   return [get('year'), get('month'), get('day'), get('hour'), get('minute'), get('second')]
+}
+
+// Each sale reads its shop day: a formatter is built once per zone, not per call (about 30 µs each).
+const wallClocks = new Map<string, Intl.DateTimeFormat>()
+function wallClock(zone: string): Intl.DateTimeFormat {
+  let f = wallClocks.get(zone)
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    })
+    wallClocks.set(zone, f)
+  }
+  return f
 }
 
 /** How far the zone's wall clock runs ahead of UTC at the instant. */

@@ -6,6 +6,7 @@ import * as m004 from './004_search_order.js'
 import * as m005 from './005_idempotency.js'
 import * as m006 from './006_member_deletion.js'
 import * as m007 from './007_change_lists.js'
+import * as m008 from './008_report_totals.js'
 import * as m009 from './009_access.js'
 
 // Listed by hand rather than read from the folder, so the compiled service (server/dist), a
@@ -18,6 +19,7 @@ const migrations: Record<string, Migration> = {
   '005_idempotency': m005,
   '006_member_deletion': m006,
   '007_change_lists': m007,
+  '008_report_totals': m008,
   '009_access': m009,
 }
 

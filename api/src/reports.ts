@@ -1,0 +1,107 @@
+// The shop's reports (GET `shopAnalysis/...`). Money is in yuan, a JSON number that may carry
+// fen as decimals (12.5); counts are integers. Days, Monday-to-Sunday weeks and calendar months
+// are the shop's; every series holds 7 points, oldest first, periods without business as 0.
+
+/** One period of a series. */
+export interface ReportPoint {
+  /**
+   * The period's caption: a day as "12-14" (month-day, two digits each), a week by its Monday
+   * in the same form ("12-08"), a month as "2026-7" (year-month).
+   */
+  time: string
+  value: number
+}
+
+/** Revenue of one period or series: money received, never a bonus. */
+export interface IncomeFigures<T> {
+  /** recharge + consume. */
+  all: T
+  /** What enrolments and recharges took (`recharge_amount`). */
+  recharge: T
+  /** What bills paid by a pay type took; bills paid from a balance or a count card take no money. */
+  consume: T
+}
+
+/** GET `shopAnalysis/income`. */
+export interface IncomeReport {
+  today: IncomeFigures<number>
+  day7: IncomeFigures<ReportPoint[]>
+  week7: IncomeFigures<ReportPoint[]>
+  month7: IncomeFigures<ReportPoint[]>
+}
+
+/** GET `shopAnalysis/check?date=Y-M-D`: one day's revenue by the way it was received. */
+export interface IncomeCheck {
+  /** weixin + alipay + cash + card + other. */
+  all: number
+  weixin: number
+  alipay: number
+  cash: number
+  /** Bank card (pay type "CARD"). */
+  card: number
+  other: number
+}
+
+/** GET `shopAnalysis/member`. */
+export interface MemberReport {
+  summary: {
+    /** Members of the shop (deleted ones not counted). */
+    all: number
+    /** Members with a balance above 0 or a count card with uses left that has not expired. */
+    has_assets: number
+    /** all - has_assets. */
+    no_assets: number
+  }
+  /** New members per period by enrolment time (a later deletion does not change the past). */
+  day7: ReportPoint[]
+  week7: ReportPoint[]
+  month7: ReportPoint[]
+}
+
+/** Uses of one count-card service a staff member performed. */
+export interface PerformanceCardService {
+  name: string
+  count: number
+}
+
+/**
+ * GET `shopAnalysis/performance/<staff id>?date=YYYY-M`: what one staff member earned in a
+ * month. A sale credited to several staff gives each an equal share of its money (to the fen,
+ * the remainder to the first chosen) and each the whole service count.
+ */
+export interface PerformanceFigures {
+  income: {
+    /** create + recharge + service. */
+    total: number
+    /** Money received by enrolments. */
+    create: number
+    /** Money received by recharges of members. */
+    recharge: number
+    /** The paid value of bills, from a balance or by a pay type (count-card bills take none). */
+    service: number
+  }
+  service: {
+    /** Services performed: the uses of every card service + pay + amount. */
+    total: number
+    card: {
+      /** Uses taken per count-card service, most used first; empty when none. */
+      services: PerformanceCardService[]
+    }
+    /** Bills paid by a pay type (walk-in customers' included). */
+    pay: number
+    /** Bills paid from the balance. */
+    amount: number
+  }
+}
+
+/** One element of GET `shopAnalysis/performance?date=YYYY-M`. */
+export interface PerformanceEntry extends PerformanceFigures {
+  staff: {
+    /** The staff membership's id. */
+    _id: string
+    nickname: string
+  }
+}
+
+/** GET `shopAnalysis/performance?date=YYYY-M`: current staff in roster order, then removed staff with sales that month. */
+export type PerformanceReport = PerformanceEntry[]

@@ -1,0 +1,276 @@
+import { PostgresAdapter, sql, type Insertable, type QueryCreator } from 'kysely'
+import type { Database, ShopDayTotalTable, StaffDayTotalTable } from '../db/schema.js'
+import type { Executor } from './types.js'
+
+export type ShopDayRow = Insertable<ShopDayTotalTable> & Omit<ShopDayTotalTable, 'shop_id' | 'day' | 'slot'>
+export type StaffDayRow = Insertable<StaffDayTotalTable> & Omit<StaffDayTotalTable, 'shop_id' | 'day' | 'staff_id' | 'service_id' | 'slot'>
+
+/** The figures of each table, which a sale adds to and a report sums. */
+export const SHOP_FIGURES = ['enrolled', 'recharge_in', 'bill_in', 'consumed', 'weixin', 'alipay', 'cash', 'card', 'other'] as const
+export const STAFF_FIGURES = ['create_in', 'recharge_in', 'service_in', 'pay_bills', 'balance_bills', 'card_uses'] as const
+
+/** The rows a day's sales spread over on PostgreSQL (see 008_report_totals). */
+const SLOTS = 8
+
+/** `table.figure = table.figure + excluded.figure` for each figure: an upsert that adds. */
+function adding(table: string, figures: readonly string[]) {
+  return Object.fromEntries(figures.map((f) => [f, sql`${sql.ref(`${table}.${f}`)} + ${sql.ref(`excluded.${f}`)}`]))
+}
+
+/** Sums of the figures, as numbers (PostgreSQL's sum of a bigint is a numeric, sent as a text). */
+function sums<F extends string>(figures: readonly F[]) {
+  return figures.map((f) => sql<number>`coalesce(sum(${sql.ref(f)}), 0)`.as(f))
+}
+function numbers<R extends Record<string, unknown>>(row: R): { [K in keyof R]: R[K] extends string ? string : number } {
+  return Object.fromEntries(Object.entries(row).map(([k, v]) => [k, typeof v === 'string' && k !== 'day' ? Number(v) : v])) as never
+}
+
+/** The bucket of a member whose balance is above 0: later than any instant of the books. */
+export const FOREVER = '9999-12-31T23:59:59.999Z'
+
+/**
+ * The bucket a member of `table` belongs in now: FOREVER while its balance is above 0, else
+ * the latest expiry of its cards with uses left, else '' (none).
+ */
+function bucketOf(table: string) {
+  const col = (c: string) => sql.ref(`${table}.${c}`)
+  return sql<string>`case when ${col('amount')} > 0 then ${sql.lit(FOREVER)} else coalesce((select max(c.expire_time) from cards c where c.shop_id = ${col('shop_id')} and c.member_id = ${col('id')} and c.value > 0), '') end`
+}
+
+export const totalsRepo = {
+  /**
+   * Adds a sale's deltas to its shop day and to the days of the staff credited with it, in the
+   * sale's transaction. The staff rows must name distinct (staff, service) pairs. On PostgreSQL
+   * the two upserts are one statement (the first in a WITH), one round trip on the checkout
+   * path; SQLite runs in the process and takes no data-changing WITH, so there they are two.
+   */
+  async add(db: Executor, shop: ShopDayRow, staff: StaffDayRow[]) {
+    const postgres = db.getExecutor().adapter instanceof PostgresAdapter
+    const slot = postgres ? Math.floor(Math.random() * SLOTS) : 0
+    const shopDay = db
+      .insertInto('shop_day_totals')
+      .values({ ...shop, slot })
+      .onConflict((oc) => oc.columns(['shop_id', 'day', 'slot']).doUpdateSet(adding('shop_day_totals', SHOP_FIGURES)))
+    if (staff.length === 0) return void (await shopDay.execute())
+    // In the order of their keys, as every sale takes them: two sales crediting the same two
+    // staff members in the opposite order would otherwise each hold a row the other waits for.
+    const rows = staff
+      .map((r) => ({ ...r, slot }))
+      .sort((a, b) => (a.staff_id as number) - (b.staff_id as number) || (a.service_id as number) - (b.service_id as number))
+    const staffDays = (q: Executor | QueryCreator<Database>) =>
+      q
+        .insertInto('staff_day_totals')
+        .values(rows)
+        .onConflict((oc) =>
+          oc.columns(['shop_id', 'day', 'staff_id', 'service_id', 'slot']).doUpdateSet(adding('staff_day_totals', STAFF_FIGURES)),
+        )
+    if (postgres) return void (await staffDays(db.with('shop_day', () => shopDay)).execute())
+    await shopDay.execute()
+    await staffDays(db).execute()
+  },
+
+  /** The shop's days in [from, to] (YYYY-MM-DD) that had sales, with their figures. */
+  async shopDays(db: Executor, shopId: number, from: string, to: string) {
+    const rows = await db
+      .selectFrom('shop_day_totals')
+      .select(['day', ...sums(SHOP_FIGURES)])
+      .where('shop_id', '=', shopId)
+      .where('day', '>=', from)
+      .where('day', '<=', to)
+      .groupBy('day')
+      .execute()
+    return rows.map(numbers)
+  },
+
+  /** The staff figures of the days [from, to], summed by staff member and card service; one member's when named. */
+  async staffBetween(db: Executor, shopId: number, from: string, to: string, staffId: number | null) {
+    let q = db
+      .selectFrom('staff_day_totals')
+      .select(['staff_id', 'service_id', ...sums(STAFF_FIGURES)])
+      .where('shop_id', '=', shopId)
+      .where('day', '>=', from)
+      .where('day', '<=', to)
+    if (staffId !== null) q = q.where('staff_id', '=', staffId)
+    const rows = await q.groupBy(['staff_id', 'service_id']).execute()
+    return rows.map(numbers)
+  },
+
+  /** Every row of the shop's totals (the slots of a row summed), for comparing the kept totals with a rebuild. */
+  async ofShop(db: Executor, shopId: number) {
+    const shop = await db
+      .selectFrom('shop_day_totals')
+      .select(['shop_id', 'day', ...sums(SHOP_FIGURES)])
+      .where('shop_id', '=', shopId)
+      .groupBy(['shop_id', 'day'])
+      .orderBy('day')
+      .execute()
+    const staff = await db
+      .selectFrom('staff_day_totals')
+      .select(['shop_id', 'day', 'staff_id', 'service_id', ...sums(STAFF_FIGURES)])
+      .where('shop_id', '=', shopId)
+      .groupBy(['shop_id', 'day', 'staff_id', 'service_id'])
+      .orderBy('day')
+      .orderBy('staff_id')
+      .orderBy('service_id')
+      .execute()
+    return { shop: shop.map(numbers), staff: staff.map(numbers) }
+  },
+
+  /** Deletes the shop's totals (a rebuild's first step). */
+  async clearOfShop(db: Executor, shopId: number) {
+    await db.deleteFrom('shop_day_totals').where('shop_id', '=', shopId).execute()
+    await db.deleteFrom('staff_day_totals').where('shop_id', '=', shopId).execute()
+  },
+
+  /** Inserts rows of totals that are not there (a rebuild's last step). */
+  async insert(db: Executor, shop: ShopDayRow[], staff: StaffDayRow[]) {
+    // SQLite takes at most 32766 bound values a statement.
+    for (let i = 0; i < shop.length; i += 1000)
+      await db
+        .insertInto('shop_day_totals')
+        .values(shop.slice(i, i + 1000))
+        .execute()
+    for (let i = 0; i < staff.length; i += 1000)
+      await db
+        .insertInto('staff_day_totals')
+        .values(staff.slice(i, i + 1000))
+        .execute()
+  },
+
+  /** The member's bucket as counted and as it should be now, and whether it is deleted; undefined for no member. */
+  assetsOf(db: Executor, shopId: number, memberId: number) {
+    return db
+      .selectFrom('members')
+      .select(['asset_until', 'deleted_at', bucketOf('members').as('now')])
+      .where('shop_id', '=', shopId)
+      .where('id', '=', memberId)
+      .executeTakeFirst()
+  },
+
+  /** Moves the member from one bucket to another (null: counted in none), in one upsert of the counts. */
+  async moveAssets(db: Executor, shopId: number, memberId: number, from: string | null, to: string | null) {
+    await db.updateTable('members').set({ asset_until: to }).where('shop_id', '=', shopId).where('id', '=', memberId).execute()
+    const moves = [
+      ...(from === null ? [] : [{ shop_id: shopId, until: from, members: -1 }]),
+      ...(to === null ? [] : [{ shop_id: shopId, until: to, members: 1 }]),
+    ]
+    if (moves.length === 0) return
+    await db
+      .insertInto('member_asset_days')
+      .values(moves)
+      .onConflict((oc) => oc.columns(['shop_id', 'until']).doUpdateSet(adding('member_asset_days', ['members'])))
+      .execute()
+  },
+
+  /** The shop's live members, and those with assets at `now`, from the counts per bucket. */
+  async assetCounts(db: Executor, shopId: number, now: string) {
+    const r = await db
+      .selectFrom('member_asset_days')
+      .select([
+        sql<number>`coalesce(sum(members), 0)`.as('all'),
+        sql<number>`coalesce(sum(case when until >= ${now} then members else 0 end), 0)`.as('assets'),
+      ])
+      .where('shop_id', '=', shopId)
+      .executeTakeFirstOrThrow()
+    return { all: Number(r.all), withAssets: Number(r.assets) }
+  },
+
+  /** The counts per bucket as kept (buckets left empty left out), or as the members are now. */
+  async assetDays(db: Executor, shopId: number, as: 'kept' | 'books') {
+    const rows =
+      as === 'kept'
+        ? await db
+            .selectFrom('member_asset_days')
+            .select(['until', 'members'])
+            .where('shop_id', '=', shopId)
+            .where('members', '<>', 0)
+            .execute()
+        : await db
+            .selectFrom('members')
+            .select([bucketOf('members').as('until'), (eb) => eb.fn.countAll<number>().as('members')])
+            .where('shop_id', '=', shopId)
+            .where('deleted_at', 'is', null)
+            .groupBy(sql`1`)
+            .execute()
+    return rows.map((r) => ({ until: r.until, members: Number(r.members) })).sort((a, b) => a.until.localeCompare(b.until))
+  },
+
+  /** Puts every member of the shop in its bucket as it is now and counts them again (a rebuild). */
+  async recountAssets(db: Executor, shopId: number) {
+    await db
+      .updateTable('members')
+      .set({ asset_until: bucketOf('members') })
+      .where('shop_id', '=', shopId)
+      .where('deleted_at', 'is', null)
+      .execute()
+    await db.updateTable('members').set({ asset_until: null }).where('shop_id', '=', shopId).where('deleted_at', 'is not', null).execute()
+    await db.deleteFrom('member_asset_days').where('shop_id', '=', shopId).execute()
+    await db
+      .insertInto('member_asset_days')
+      .columns(['shop_id', 'until', 'members'])
+      .expression((eb) =>
+        eb
+          .selectFrom('members')
+          .select(['shop_id', 'asset_until', (e) => e.fn.countAll<number>().as('n')])
+          .where('shop_id', '=', shopId)
+          .where('deleted_at', 'is', null)
+          .groupBy(['shop_id', 'asset_until']),
+      )
+      .execute()
+  },
+
+  /**
+   * The first and the last time of the shop's sales. The rebuild reads the books in windows of
+   * time off the (shop, time) indexes: pages by id would have SQLite walk that same index of
+   * the whole shop and sort it for each page (it takes the equality on shop_id for the few rows
+   * it would be without statistics).
+   */
+  async timeSpan(db: Executor, shopId: number): Promise<{ first: string; last: string } | null> {
+    const span = async (table: 'bills' | 'recharges') =>
+      db
+        .selectFrom(table)
+        .select((eb) => [eb.fn.min('created_at').as('first'), eb.fn.max('created_at').as('last')])
+        .where('shop_id', '=', shopId)
+        .executeTakeFirst()
+    const times = [await span('bills'), await span('recharges')].flatMap((r) => (r?.first ? [r.first, r.last!] : [])).sort()
+    return times.length === 0 ? null : { first: times[0], last: times[times.length - 1] }
+  },
+
+  /** The shop's bills of [from, to), with the service of the card a bill used. */
+  billsBetween(db: Executor, shopId: number, from: string, to: string) {
+    return db
+      .selectFrom('bills as b')
+      .leftJoin('cards as c', (j) => j.onRef('c.shop_id', '=', 'b.shop_id').onRef('c.id', '=', 'b.card_id'))
+      .select(['b.id', 'b.settle_type', 'b.pay_amount', 'b.pay_type', 'b.card_uses', 'c.service_id', 'b.created_at'])
+      .where('b.shop_id', '=', shopId)
+      .where('b.created_at', '>=', from)
+      .where('b.created_at', '<', to)
+      .execute()
+  },
+
+  /** The shop's recharges (enrolments' purchases included) of [from, to). */
+  rechargesBetween(db: Executor, shopId: number, from: string, to: string) {
+    return db
+      .selectFrom('recharges')
+      .select(['id', 'kind', 'pay_type', 'recharge_amount', 'created_at'])
+      .where('shop_id', '=', shopId)
+      .where('created_at', '>=', from)
+      .where('created_at', '<', to)
+      .execute()
+  },
+
+  /** The staff credited with the bills (recharges) of [from, to), in the order chosen. */
+  creditedBetween(db: Executor, shopId: number, sales: 'bills' | 'recharges', from: string, to: string) {
+    // Typed as the bills: the recharges have the same shop_id, id and created_at.
+    const column = (sales === 'bills' ? 's.bill_id' : 's.recharge_id') as 's.bill_id'
+    return db
+      .selectFrom(`${sales} as x` as 'bills as x')
+      .innerJoin('sale_staff as s', (j) => j.onRef('s.shop_id', '=', 'x.shop_id').onRef(column, '=', 'x.id'))
+      .select(['s.staff_id', 'x.id as sale_id'])
+      .where('x.shop_id', '=', shopId)
+      .where('x.created_at', '>=', from)
+      .where('x.created_at', '<', to)
+      .orderBy('s.id')
+      .execute()
+  },
+}

@@ -1,0 +1,205 @@
+import type { PayType, SettleType } from '@member/api'
+import { SHOP_FIGURES, STAFF_FIGURES, totalsRepo, type ShopDayRow, type StaffDayRow } from '../repositories/totals.js'
+import { shopsRepo } from '../repositories/shops.js'
+import type { Executor } from '../repositories/types.js'
+import type { Store } from '../db/index.js'
+import { dayKeyAt } from './shopTime.js'
+
+/**
+ * The totals the reports read, kept per shop day and per staff member's day in the transaction
+ * of each sale (see 008_report_totals). This file is their one definition: what a sale adds
+ * (saleTotals), the one call each sale makes (keepTotals), and the rebuild from the books, which
+ * reads the same sales back and adds them up the same way.
+ */
+
+/** A sale as the totals see it: an enrolment's purchase, a recharge, or a bill. */
+export type Sale =
+  | { kind: 'OPEN' | 'RECHARGE'; at: string; payType: PayType; rechargeFen: number; staffIds: number[] }
+  | {
+      kind: 'BILL'
+      at: string
+      settleType: SettleType
+      /** The charged amount, fen; null for a bill settled with a card's uses. */
+      payFen: number | null
+      payType: PayType | null
+      /** The card's service and the uses taken, for a bill settled with them. */
+      card: { serviceId: number; uses: number } | null
+      staffIds: number[]
+    }
+
+const CHANNEL: Record<PayType, 'weixin' | 'alipay' | 'cash' | 'card' | 'other'> = {
+  WEIXIN: 'weixin',
+  ALIPAY: 'alipay',
+  CASH: 'cash',
+  CARD: 'card',
+  OTHER: 'other',
+}
+
+const zeros = <F extends string>(figures: readonly F[]) => Object.fromEntries(figures.map((f) => [f, 0])) as Record<F, number>
+
+/**
+ * Equal shares of fen among n staff, to the fen: the remainder goes to the first chosen, so
+ * that the shares add up to the sale.
+ */
+export function shares(fen: number, n: number): number[] {
+  const each = Math.trunc(fen / n)
+  return Array.from({ length: n }, (_, i) => (i === 0 ? fen - each * (n - 1) : each))
+}
+
+/**
+ * What a sale adds to the totals of its shop day and of each credited staff member's day.
+ * Revenue is money received: what an enrolment or a recharge took (never its bonus), and what a
+ * bill paid by a pay type took. A bill's value for the staff is its charged amount, from the
+ * balance or by a pay type, since they performed the service either way; a card's uses carry
+ * no money. Money is split among the staff (shares); counts of services are not money: each
+ * credited member counts the service once.
+ */
+export function saleTotals(shopId: number, sale: Sale, zone: string): { shop: ShopDayRow; staff: StaffDayRow[] } {
+  const day = dayKeyAt(sale.at, zone)
+  const shop: ShopDayRow = { shop_id: shopId, day, ...zeros(SHOP_FIGURES) }
+  const staffRow = (staffId: number, serviceId: number): StaffDayRow => ({
+    shop_id: shopId,
+    day,
+    staff_id: staffId,
+    service_id: serviceId,
+    ...zeros(STAFF_FIGURES),
+  })
+  const n = sale.staffIds.length
+  if (sale.kind !== 'BILL') {
+    if (sale.kind === 'OPEN') shop.enrolled = 1
+    shop.recharge_in = sale.rechargeFen
+    shop[CHANNEL[sale.payType]] = sale.rechargeFen
+    const split = shares(sale.rechargeFen, n)
+    const staff = sale.staffIds.map((id, i) => ({ ...staffRow(id, 0), [sale.kind === 'OPEN' ? 'create_in' : 'recharge_in']: split[i] }))
+    return { shop, staff }
+  }
+  const paid = sale.payFen ?? 0
+  if (sale.settleType !== 'CARD_PAY') shop.consumed = paid
+  if (sale.settleType === 'OTHER_PAY' && sale.payType) {
+    shop.bill_in = paid
+    shop[CHANNEL[sale.payType]] = paid
+  }
+  const split = shares(paid, n)
+  const staff = sale.staffIds.map((id, i) => {
+    const row = staffRow(id, sale.card?.serviceId ?? 0)
+    row.service_in = split[i]
+    if (sale.card) row.card_uses = sale.card.uses
+    else if (sale.settleType === 'ACCOUNT_PAY') row.balance_bills = 1
+    else row.pay_bills = 1
+    return row
+  })
+  return { shop, staff }
+}
+
+/** Adds the sale to the kept totals, in the sale's transaction: one or two statements. */
+export async function keepTotals(trx: Executor, shopId: number, sale: Sale, zone: string): Promise<void> {
+  const { shop, staff } = saleTotals(shopId, sale, zone)
+  await totalsRepo.add(trx, shop, staff)
+}
+
+/**
+ * Puts the member in the bucket of the member statistics that its balance and cards say (see
+ * 008_report_totals), or out of the counts once deleted. Called after what can move it: a
+ * purchase, a balance spent to 0, a card's last use, a deletion. One read when nothing moved.
+ */
+export async function keepAssets(trx: Executor, shopId: number, memberId: number): Promise<void> {
+  const m = await totalsRepo.assetsOf(trx, shopId, memberId)
+  if (!m) return
+  const to = m.deleted_at === null ? m.now : null
+  if (to !== m.asset_until) await totalsRepo.moveAssets(trx, shopId, memberId, m.asset_until, to)
+}
+
+/** Rows that add up by key. */
+class Sums<R extends object> {
+  readonly rows = new Map<string, R>()
+  constructor(
+    private readonly key: (row: R) => string,
+    private readonly figures: readonly (keyof R)[],
+  ) {}
+  add(row: R) {
+    const k = this.key(row)
+    const had = this.rows.get(k)
+    if (!had) this.rows.set(k, { ...row })
+    else for (const f of this.figures) (had[f] as number) += row[f] as number
+  }
+}
+
+const WINDOW_MS = 7 * 86_400_000
+
+/**
+ * The shop's totals computed again from its books (recharges, bills and the staff credited with
+ * them), in the caller's transaction, as saleTotals reads each sale.
+ */
+export async function totalsFromBooks(db: Executor, shopId: number, zone: string) {
+  const shop = new Sums<ShopDayRow>((r) => r.day, SHOP_FIGURES)
+  const staff = new Sums<StaffDayRow>((r) => `${r.day}|${r.staff_id}|${r.service_id}`, STAFF_FIGURES)
+  const add = (sale: Sale) => {
+    const t = saleTotals(shopId, sale, zone)
+    shop.add(t.shop)
+    for (const row of t.staff) staff.add(row)
+  }
+  const span = await totalsRepo.timeSpan(db, shopId)
+  if (!span) return { shop: [], staff: [] }
+  // A week of sales at a time: each window a few queries, and a bounded heap however old the shop.
+  for (let from = span.first; from <= span.last;) {
+    const to = new Date(new Date(from).getTime() + WINDOW_MS).toISOString()
+    const credited = async (sales: 'bills' | 'recharges') => {
+      const of = new Map<number, number[]>()
+      for (const c of await totalsRepo.creditedBetween(db, shopId, sales, from, to)) {
+        const list = of.get(c.sale_id) ?? []
+        list.push(c.staff_id)
+        of.set(c.sale_id, list)
+      }
+      return of
+    }
+    const rechargeStaff = await credited('recharges')
+    for (const r of await totalsRepo.rechargesBetween(db, shopId, from, to))
+      add({
+        kind: r.kind === 'OPEN' ? 'OPEN' : 'RECHARGE',
+        at: r.created_at,
+        payType: r.pay_type as PayType,
+        rechargeFen: r.recharge_amount,
+        staffIds: rechargeStaff.get(r.id) ?? [],
+      })
+    const billStaff = await credited('bills')
+    for (const b of await totalsRepo.billsBetween(db, shopId, from, to))
+      add({
+        kind: 'BILL',
+        at: b.created_at,
+        settleType: b.settle_type as SettleType,
+        payFen: b.pay_amount,
+        payType: b.pay_type as PayType | null,
+        card: b.card_uses !== null && b.service_id !== null ? { serviceId: b.service_id, uses: b.card_uses } : null,
+        staffIds: billStaff.get(b.id) ?? [],
+      })
+    from = to
+  }
+  return { shop: [...shop.rows.values()], staff: [...staff.rows.values()] }
+}
+
+/**
+ * Replaces the shop's kept totals by those of its books, in the caller's transaction. The rows
+ * are deleted before the books are read: on PostgreSQL a sale that adds to them meanwhile then
+ * waits for this transaction and adds its deltas to the rebuilt rows, while the sales read were
+ * committed before; a sale that meets it otherwise makes the insert fail, and the rebuild is run
+ * again. On SQLite the transaction holds the file's one writer.
+ */
+export async function rebuildTotals(trx: Executor, shopId: number, zone: string) {
+  await totalsRepo.clearOfShop(trx, shopId)
+  const rebuilt = await totalsFromBooks(trx, shopId, zone)
+  await totalsRepo.insert(trx, rebuilt.shop, rebuilt.staff)
+  await totalsRepo.recountAssets(trx, shopId)
+  return { days: rebuilt.shop.length, staffRows: rebuilt.staff.length }
+}
+
+/**
+ * Rebuilds the kept totals of every shop from the books, one transaction per shop, so that a
+ * sale booked meanwhile lands either before a shop's rebuild (and is read from the books) or
+ * after it (and is added to the rebuilt totals). Reports what each shop got.
+ */
+export async function rebuildAllTotals(store: Store, zone: string, report: (line: string) => void = () => undefined) {
+  for (const shopId of await shopsRepo.allIds(store.db)) {
+    const done = await store.write((trx) => rebuildTotals(trx, shopId, zone))
+    report(`shop ${shopId}: ${done.days} days, ${done.staffRows} staff rows`)
+  }
+}
