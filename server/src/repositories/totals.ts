@@ -1,4 +1,4 @@
-import { PostgresAdapter, sql, type Insertable, type QueryCreator } from 'kysely'
+import { CompiledQuery, PostgresAdapter, sql, type Insertable, type QueryCreator } from 'kysely'
 import type { Database, ShopDayTotalTable, StaffDayTotalTable } from '../db/schema.js'
 import type { Executor } from './types.js'
 
@@ -11,6 +11,39 @@ export const STAFF_FIGURES = ['create_in', 'recharge_in', 'service_in', 'pay_bil
 
 /** The rows a day's sales spread over on PostgreSQL (see 008_report_totals). */
 const SLOTS = 8
+
+const SHOP_COLUMNS = ['shop_id', 'day', 'slot', ...SHOP_FIGURES] as const
+const STAFF_COLUMNS = ['shop_id', 'day', 'staff_id', 'service_id', 'slot', ...STAFF_FIGURES] as const
+
+/**
+ * The SQL of a sale's upserts for a number of staff rows, built once: Kysely took 120 µs to
+ * build and compile each of them, more than SQLite takes to run it, on the books' one thread.
+ * The parameters are the rows' values in the order of SHOP_COLUMNS, then STAFF_COLUMNS.
+ */
+function upsertsOf(db: Executor, postgres: boolean, staffRows: number): string[] {
+  const key = `${postgres}|${staffRows}`
+  let sqls = upserts.get(key)
+  if (!sqls) {
+    const row = (columns: readonly string[]) => Object.fromEntries(columns.map((c) => [c, c === 'day' ? '' : 0])) as never
+    const shopDay = db
+      .insertInto('shop_day_totals')
+      .values(row(SHOP_COLUMNS))
+      .onConflict((oc) => oc.columns(['shop_id', 'day', 'slot']).doUpdateSet(adding('shop_day_totals', SHOP_FIGURES)))
+    const staffDays = (q: Executor | QueryCreator<Database>) =>
+      q
+        .insertInto('staff_day_totals')
+        .values(Array.from({ length: staffRows }, () => row(STAFF_COLUMNS)))
+        .onConflict((oc) =>
+          oc.columns(['shop_id', 'day', 'staff_id', 'service_id', 'slot']).doUpdateSet(adding('staff_day_totals', STAFF_FIGURES)),
+        )
+    if (staffRows === 0) sqls = [shopDay.compile().sql]
+    else if (postgres) sqls = [staffDays(db.with('shop_day', () => shopDay)).compile().sql]
+    else sqls = [shopDay.compile().sql, staffDays(db).compile().sql]
+    upserts.set(key, sqls)
+  }
+  return sqls
+}
+const upserts = new Map<string, string[]>()
 
 /** `table.figure = table.figure + excluded.figure` for each figure: an upsert that adds. */
 function adding(table: string, figures: readonly string[]) {
@@ -47,26 +80,16 @@ export const totalsRepo = {
   async add(db: Executor, shop: ShopDayRow, staff: StaffDayRow[]) {
     const postgres = db.getExecutor().adapter instanceof PostgresAdapter
     const slot = postgres ? Math.floor(Math.random() * SLOTS) : 0
-    const shopDay = db
-      .insertInto('shop_day_totals')
-      .values({ ...shop, slot })
-      .onConflict((oc) => oc.columns(['shop_id', 'day', 'slot']).doUpdateSet(adding('shop_day_totals', SHOP_FIGURES)))
-    if (staff.length === 0) return void (await shopDay.execute())
+    const shopParams = SHOP_COLUMNS.map((c) => (c === 'slot' ? slot : shop[c]))
     // In the order of their keys, as every sale takes them: two sales crediting the same two
     // staff members in the opposite order would otherwise each hold a row the other waits for.
-    const rows = staff
-      .map((r) => ({ ...r, slot }))
+    const staffParams = [...staff]
       .sort((a, b) => (a.staff_id as number) - (b.staff_id as number) || (a.service_id as number) - (b.service_id as number))
-    const staffDays = (q: Executor | QueryCreator<Database>) =>
-      q
-        .insertInto('staff_day_totals')
-        .values(rows)
-        .onConflict((oc) =>
-          oc.columns(['shop_id', 'day', 'staff_id', 'service_id', 'slot']).doUpdateSet(adding('staff_day_totals', STAFF_FIGURES)),
-        )
-    if (postgres) return void (await staffDays(db.with('shop_day', () => shopDay)).execute())
-    await shopDay.execute()
-    await staffDays(db).execute()
+      .map((r) => STAFF_COLUMNS.map((c) => (c === 'slot' ? slot : r[c])))
+    const [first, second] = upsertsOf(db, postgres, staff.length)
+    if (!second) return void (await db.executeQuery(CompiledQuery.raw(first, [...shopParams, ...staffParams.flat()])))
+    await db.executeQuery(CompiledQuery.raw(first, shopParams))
+    await db.executeQuery(CompiledQuery.raw(second, staffParams.flat()))
   },
 
   /** The shop's days in [from, to] (YYYY-MM-DD) that had sales, with their figures. */
