@@ -1,5 +1,3 @@
-import path from 'node:path'
-import Database from 'better-sqlite3'
 import type { IncomeReport, StaffEntry } from '@member/api'
 import type { Page } from '@playwright/test'
 import type { Service } from '../fixtures/service.js'
@@ -37,24 +35,11 @@ async function snapCharts(page: Page, name: string) {
   await snap(page, name)
 }
 
-/**
- * A second user made staff of the shop. The staff roster's screens come later; until then the
- * row goes straight into the service's database, as the roster would write it.
- */
-async function addStaff(service: Service, shopId: string, phone: string) {
+/** A second user admitted to the owner's shop as staff, as the roster admits one; their token for the shop. */
+async function addStaff(service: Service, owner: string, shopId: string, phone: string) {
   const token = await service.login(phone)
   const user = await service.api<{ _id: string }>('GET', 'auth', { token })
-  const db = new Database(path.join(service.dataDir, 'member.sqlite'))
-  try {
-    db.pragma('busy_timeout = 5000')
-    db.prepare("INSERT INTO staff (shop_id, user_id, post, join_time) VALUES (?, ?, 'STAFF', ?)").run(
-      Number(shopId),
-      Number(user._id),
-      new Date().toISOString(),
-    )
-  } finally {
-    db.close()
-  }
+  await service.api('POST', 'staff', { token: owner, body: { user_id: user._id } })
   return { token: await service.api<string>('PUT', 'token', { token, body: { shop_id: shopId } }) }
 }
 
@@ -184,7 +169,7 @@ test('绩效统计: a sale shared by two staff split to the fen; a card opens th
   service,
 }) => {
   const { token, shopId } = await openHome(page, service, '13566060003')
-  const helper = await addStaff(service, shopId, '13566060004')
+  const helper = await addStaff(service, token, shopId, '13566060004')
   const [boss, second] = await service.api<StaffEntry[]>('GET', 'staff', { token })
   expect(second.post).toBe('STAFF')
   // 12.55 shared: 6.28 to the first chosen, 6.27 to the other.

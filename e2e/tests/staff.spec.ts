@@ -66,10 +66,12 @@ test('the owner admits a user found by phone, takes 开通会员 away, and remov
   await phone.getByRole('button', { name: '返回' }).click()
   await phone.getByRole('tab', { name: '我的' }).click()
   await expect(phone.getByTestId('system-entries').getByRole('button')).toHaveText(['个人业绩', '操作记录', '服务管理', '联系客服'])
-  await button(phone, '账单明细').click()
-  await expect(title(phone, '账单明细')).toBeVisible()
-  await expect(button(phone, '重试')).toBeVisible()
-  await phone.getByRole('button', { name: '返回' }).click()
+  for (const report of ['营收统计', '账单明细']) {
+    await button(phone, report).click()
+    await expect(title(phone, report)).toBeVisible()
+    await expect(button(phone, '重试')).toBeVisible()
+    await phone.getByRole('button', { name: '返回' }).click()
+  }
 
   // Removed: gone from the roster, and the member's next request is refused.
   await button(page, '移除').click()

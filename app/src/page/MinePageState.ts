@@ -13,6 +13,7 @@ import LoginPage from './LoginPage.vue'
 import ServiceManagePage from './ServiceManagePage.vue'
 import SettingPage from './SettingPage.vue'
 import UserInfoPage from './UserInfoPage.vue'
+import { PerformanceStaffPage } from './performanceStaff'
 import { LOGOUT } from './UserInfoPageState'
 
 // Opened from here only, each loaded when first opened.
@@ -25,7 +26,6 @@ const StaffManagePage = defineAsyncComponent(() => import('./StaffManagePage.vue
 const IncomeReportPage = defineAsyncComponent(() => import('./IncomeReportPage.vue'))
 const VipReportPage = defineAsyncComponent(() => import('./VipReportPage.vue'))
 const PerformanceShopPage = defineAsyncComponent(() => import('./PerformanceShopPage.vue'))
-const PerformanceStaffPage = defineAsyncComponent(() => import('./PerformanceStaffPage.vue'))
 
 /** One entry of the dashboard's menu: its label and icon. */
 export interface MenuEntry {

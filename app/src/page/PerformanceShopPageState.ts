@@ -1,12 +1,10 @@
-import { defineAsyncComponent } from 'vue'
 import { PerformanceEntry } from '../bean/Report'
 import { DecodeError } from '../bean/decode'
 import { push } from '../common/navigator'
 import { BaseState } from '../common/state'
 import { BaseApi } from '../http/BaseApi'
 import { lastDayOfPreviousMonth, monthText } from '../util/dates'
-
-const PerformanceStaffPage = defineAsyncComponent(() => import('./PerformanceStaffPage.vue'))
+import { PerformanceStaffPage } from './performanceStaff'
 
 /**
  * The month parameter of the performance screens (`formatDate`): this month, or for "上月" the

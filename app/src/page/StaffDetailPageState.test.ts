@@ -7,7 +7,7 @@ import Placeholder from './Placeholder.vue'
 import StaffChangeLogsPage from './StaffChangeLogsPage.vue'
 import { StaffDetailPageState } from './StaffDetailPageState'
 import type { RosterEntry } from './StaffManagePageState'
-import { performanceStaffPage } from './staffScreens'
+import { PerformanceStaffPage } from './performanceStaff'
 
 const CATALOGUE = [
   { _id: 'p1', code: 'MEMBER_CREATE', name: '开通会员' },
@@ -88,8 +88,8 @@ describe('the staff detail', () => {
   it('"移除" returns the entry’s id to the roster without a request; the two rows open the member’s screens', async () => {
     const { s, api, returned } = await detail(WANG, [])
     void s.openPerformance()
-    expect(topPage()).toBe(performanceStaffPage())
-    expect(pageStack[2].props).toEqual({ title: '小王', staffId: 's2' })
+    expect(topPage()).toBe(PerformanceStaffPage)
+    expect(pageStack[2].props).toEqual({ nickname: '小王', staffId: 's2' })
     pageStack.pop()
     void s.openChangeLogs()
     expect(topPage()).toBe(StaffChangeLogsPage)

@@ -9,7 +9,7 @@ import type { Json } from '../http/json'
 import { ToastHelper } from '../view/ToastHelper'
 import StaffChangeLogsPage from './StaffChangeLogsPage.vue'
 import type { RosterEntry } from './StaffManagePageState'
-import { performanceStaffPage } from './staffScreens'
+import { PerformanceStaffPage } from './performanceStaff'
 
 /** What GET `staff/<id>` tells of one member: `permissions` are the codes the member holds. */
 export interface StaffDetail {
@@ -94,7 +94,7 @@ export class StaffDetailPageState extends BaseState {
 
   /** "个人业绩": the member's own figures. */
   async openPerformance(): Promise<void> {
-    await push(performanceStaffPage(), { title: this.detail?.nickname ?? '', staffId: this.detail?._id ?? '' })
+    await push(PerformanceStaffPage, { nickname: this.detail?.nickname ?? '', staffId: this.detail?._id ?? '' })
   }
 
   /** "操作记录": the edits of member records that this staff member made. */
