@@ -2,10 +2,19 @@ import { buildApp } from './app.js'
 import { configOrExit } from './config.js'
 import { openStore, storeTarget } from './db/index.js'
 import { loggerOptions } from './http/logging.js'
+import { rebuildAllTotals } from './services/totals.js'
 
 const config = configOrExit()
 const store = await openStore(storeTarget(config))
 const app = await buildApp({ store, config, logger: loggerOptions(config.logLevel) })
+// A database written before the reports' totals were kept gets them from its books once, before
+// the first request: its dashboard and reports would read zeros otherwise.
+await rebuildAllTotals(
+  store,
+  config.shopTimeZone,
+  (line) => app.log.info(`report totals rebuilt from the books: ${line}`),
+  'shops without totals',
+)
 
 const close = async () => {
   await app.close()

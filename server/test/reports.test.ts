@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { totalsRepo } from '../src/repositories/totals.js'
 import { dayKeyAt } from '../src/services/shopTime.js'
-import { rebuildTotals, shares } from '../src/services/totals.js'
+import { rebuildAllTotals, rebuildTotals, shares } from '../src/services/totals.js'
 import { addService, bill, enrol, expectTotalsOfBooks, newOwner, recharge, rechargeBody } from './books.fixtures.js'
 import { build, type TestApp } from './helpers.js'
 
@@ -183,6 +183,15 @@ describe('a mixed day', () => {
     await t.store.write((trx) => rebuildTotals(trx, shop.shopId, t.config.shopTimeZone))
     expect(await totalsRepo.ofShop(t.db, shop.shopId)).toEqual(kept)
     expect((await get(shop.token, 'shopAnalysis/performance', { date: '2026-6' })).data).toEqual(perf)
+    // A database written before the totals were kept: the start rebuilds the shops that have
+    // books and no totals, and only those.
+    await t.store.write((trx) => totalsRepo.clearOfShop(trx, shop.shopId))
+    const rebuilt: string[] = []
+    await rebuildAllTotals(t.store, t.config.shopTimeZone, (line) => rebuilt.push(line), 'shops without totals')
+    expect(rebuilt).toEqual([expect.stringMatching(new RegExp(`^shop ${shop.shopId}: `))])
+    expect(await totalsRepo.ofShop(t.db, shop.shopId)).toEqual(kept)
+    await rebuildAllTotals(t.store, t.config.shopTimeZone, (line) => rebuilt.push(line), 'shops without totals')
+    expect(rebuilt).toHaveLength(1)
 
     // Another shop reads none of it.
     const other = await newOwner(t)

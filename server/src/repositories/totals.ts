@@ -72,6 +72,27 @@ function bucketOf(table: string) {
 
 export const totalsRepo = {
   /**
+   * Shops with books but no kept totals at all: those of a database written before the totals
+   * were kept (or restored from such a backup). One read of the shops, each tested on indexes.
+   */
+  async shopsWithoutTotals(db: Executor): Promise<number[]> {
+    const rows = await db
+      .selectFrom('shops as s')
+      .select('s.id')
+      .where((eb) =>
+        eb.and([
+          eb.or([
+            eb.exists(eb.selectFrom('recharges as r').select('r.id').whereRef('r.shop_id', '=', 's.id')),
+            eb.exists(eb.selectFrom('bills as b').select('b.id').whereRef('b.shop_id', '=', 's.id')),
+          ]),
+          eb.not(eb.exists(eb.selectFrom('shop_day_totals as t').select('t.shop_id').whereRef('t.shop_id', '=', 's.id'))),
+        ]),
+      )
+      .orderBy('s.id')
+      .execute()
+    return rows.map((r) => r.id)
+  },
+  /**
    * Adds a sale's deltas to its shop day and to the days of the staff credited with it, in the
    * sale's transaction. The staff rows must name distinct (staff, service) pairs. On PostgreSQL
    * the two upserts are one statement (the first in a WITH), one round trip on the checkout

@@ -197,8 +197,14 @@ export async function rebuildTotals(trx: Executor, shopId: number, zone: string)
  * sale booked meanwhile lands either before a shop's rebuild (and is read from the books) or
  * after it (and is added to the rebuilt totals). Reports what each shop got.
  */
-export async function rebuildAllTotals(store: Store, zone: string, report: (line: string) => void = () => undefined) {
-  for (const shopId of await shopsRepo.allIds(store.db)) {
+export async function rebuildAllTotals(
+  store: Store,
+  zone: string,
+  report: (line: string) => void = () => undefined,
+  which: 'every shop' | 'shops without totals' = 'every shop',
+) {
+  const shops = which === 'every shop' ? await shopsRepo.allIds(store.db) : await totalsRepo.shopsWithoutTotals(store.db)
+  for (const shopId of shops) {
     const done = await store.write((trx) => rebuildTotals(trx, shopId, zone))
     report(`shop ${shopId}: ${done.days} days, ${done.staffRows} staff rows`)
   }
