@@ -5,6 +5,13 @@ import type { Database } from './schema.js'
 export type Db = Kysely<Database>
 export type Trx = Transaction<Database>
 
+/**
+ * The SQL texts of the queries the repositories compile once and run over and over (see
+ * repositories/compiled.ts): an engine that can keep a statement parsed and planned on its
+ * connections keeps these, and no others, whose plans may depend on the values.
+ */
+export const hotStatements = new Set<string>()
+
 /** A query of member ids (one group of search matches), in no order. */
 export type MemberIdQuery = SelectQueryBuilder<Database, 'members', { id: number }>
 
