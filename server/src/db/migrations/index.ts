@@ -6,6 +6,7 @@ import * as m004 from './004_search_order.js'
 import * as m005 from './005_idempotency.js'
 import * as m006 from './006_member_deletion.js'
 import * as m007 from './007_change_lists.js'
+import * as m010 from './010_search_speed.js'
 
 // Listed by hand rather than read from the folder, so the compiled service (server/dist), a
 // start through tsx and the tests run the same migrations in the same order.
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '005_idempotency': m005,
   '006_member_deletion': m006,
   '007_change_lists': m007,
+  '010_search_speed': m010,
 }
 
 export const migrationProvider: MigrationProvider = {
