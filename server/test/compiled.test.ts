@@ -16,8 +16,9 @@ describe('a query compiled once', () => {
   })
   afterAll(() => t.close())
 
-  const insert = compiledOnce((db: Executor, row: { shop_id: number; name: string; unit: string; created_at: string; deleted_at?: string | null }) =>
-    db.insertInto('services').values(row).returning('id'),
+  const insert = compiledOnce(
+    (db: Executor, row: { shop_id: number; name: string; unit: string; created_at: string; deleted_at?: string | null }) =>
+      db.insertInto('services').values(row).returning('id'),
   )
   const named = compiledOnce((db: Executor, shop: number, names: string[]) =>
     db.selectFrom('services').select(['name', 'unit']).where('shop_id', '=', shop).where('name', 'in', names).orderBy('name'),

@@ -3,7 +3,9 @@ import type { RechargeTable } from '../db/schema.js'
 import { compiledOnce } from './compiled.js'
 import type { Executor } from './types.js'
 
-const insertRecharge = compiledOnce((db: Executor, row: Insertable<RechargeTable>) => db.insertInto('recharges').values(row).returning('id'))
+const insertRecharge = compiledOnce((db: Executor, row: Insertable<RechargeTable>) =>
+  db.insertInto('recharges').values(row).returning('id'),
+)
 
 export const rechargesRepo = {
   async insert(db: Executor, row: Insertable<RechargeTable>): Promise<number> {

@@ -30,5 +30,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   }
   // Two enrolments of one phone at once still meet here (the insert names its columns and predicate).
   await db.schema.dropIndex('members_shop_phone').execute()
-  await sql`create unique index members_shop_phone on members (shop_id, phone) include (active_time, id) where deleted_at is null`.execute(db)
+  await sql`create unique index members_shop_phone on members (shop_id, phone) include (active_time, id) where deleted_at is null`.execute(
+    db,
+  )
 }
