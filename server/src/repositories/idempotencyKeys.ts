@@ -53,17 +53,40 @@ const setKeyReply = compiledOnce((db: Executor, shopId: number, key: string, rep
   db.updateTable('idempotency_keys').set({ reply }).where('shop_id', '=', shopId).where('key', '=', key),
 )
 
-const purgeKeys = compiledOnce((db: Executor, shopId: number, before: string, limit: number) =>
-  db
-    .deleteFrom('idempotency_keys')
-    .where('shop_id', '=', shopId)
-    .where('key', 'in', (eb) =>
-      eb
-        .selectFrom('idempotency_keys')
-        .select('key')
-        .where('shop_id', '=', shopId)
-        .where('created_at', '<', before)
-        .orderBy('created_at')
-        .limit(limit),
-    ),
-)
+/**
+ * The purge, for a number of keys: the key in each place of the oldest, one scalar subquery
+ * each, on the index by age. The list of a subquery (`key in (select … limit n)`) was the
+ * dearest statement of a checkout on SQLite, an ephemeral table built even when it was empty.
+ * The places break ties of age by key, so that each subquery counts in the same order.
+ */
+const purgeOf = (limit: number) =>
+  compiledOnce((db: Executor, shopId: number, before: string) =>
+    db
+      .deleteFrom('idempotency_keys')
+      .where('shop_id', '=', shopId)
+      .where((eb) =>
+        eb.or(
+          Array.from({ length: limit }, (_, place) =>
+            eb(
+              'key',
+              '=',
+              eb
+                .selectFrom('idempotency_keys')
+                .select('key')
+                .where('shop_id', '=', shopId)
+                .where('created_at', '<', before)
+                .orderBy('created_at')
+                .orderBy('key')
+                .limit(1)
+                .offset(place),
+            ),
+          ),
+        ),
+      ),
+  )
+const purges = new Map<number, ReturnType<typeof purgeOf>>()
+const purgeKeys = (db: Executor, shopId: number, before: string, limit: number) => {
+  let purge = purges.get(limit)
+  if (!purge) purges.set(limit, (purge = purgeOf(limit)))
+  return purge(db, shopId, before)
+}
