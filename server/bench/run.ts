@@ -871,7 +871,7 @@ function report(r: {
   say(`- SQLite: the service's own settings (WAL, synchronous = FULL, group commit, the books' thread).`)
   if (r.server)
     say(
-      `- PostgreSQL${r.pgVersion ? ` ${r.pgVersion}` : ''}: ${r.server.note}.${r.engines.includes('postgres') ? " Per service process, a pool of 20 connections for the books' writes and one of 20 for reads." : ''}`,
+      `- PostgreSQL${r.pgVersion ? ` ${r.pgVersion}` : ''}: ${r.server.note}.${r.engines.includes('postgres') ? " Per service process, a pool of 20 connections for the books' writes (held by the books' thread) and one of 20 for reads." : ''}`,
     )
   say(`- The service runs from its TypeScript sources under tsx (as in development), one process per shop, each started by bench/serve.ts.`)
   say()

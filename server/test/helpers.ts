@@ -68,7 +68,9 @@ export async function build(overrides: Partial<Config> = {}, opts: { file?: stri
   const config = { ...loadConfig({}), codesPerAddressPerMinute: 10_000, codesPerMinute: 10_000, ...overrides }
   const server = process.env.TEST_DATABASE_URL
   const fresh = server ? await freshPostgres(server) : null
-  const store: Store = await openStore(fresh ? { url: fresh.url } : { file: opts.file ?? ':memory:' })
+  // The books of a PostgreSQL test run here, on the test's clock; a service process of its own
+  // (postgres.processes.test) runs them in its thread, as deployed.
+  const store: Store = await openStore(fresh ? { url: fresh.url } : { file: opts.file ?? ':memory:' }, { booksHere: fresh !== null })
   const db = store.db
   /** Whether the books run in a thread of their own, which keeps the real clock. */
   const threaded = store.handoff !== null

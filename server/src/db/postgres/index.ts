@@ -1,7 +1,7 @@
 import { Kysely, PostgresDialect } from 'kysely'
 import pg from 'pg'
 import { createHash } from 'node:crypto'
-import { hotStatements, type MemberIdQuery, type SearchOrder, type Store } from '../index.js'
+import { hotStatements, type MemberIdQuery, type SearchOrder, type Store, type StoreOptions } from '../index.js'
 import { migrateToLatest } from '../migrations/index.js'
 import type { Database } from '../schema.js'
 
@@ -11,13 +11,15 @@ import type { Database } from '../schema.js'
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text))
 
 /**
- * Connections per service process, in two pools: the books' writes hold one each for their
- * transaction of a few statements, and under a full checkout load every one of them is taken;
- * a search, the token check and the other reads take theirs from a pool of their own, so that
- * they never wait for a free connection behind the bills.
+ * Connections of a service process, in pools of their own: the books' writes hold one each for
+ * their transaction of a few statements, and under a full checkout load every one of them is
+ * taken; a search, the token check and the other reads take theirs from a pool of their own, so
+ * that they never wait behind the bills. The books' thread holds the pool of the books' writes
+ * and a few connections for its reads; the service's own thread then keeps a few for the
+ * writes that are not the books' (an edit, a deletion).
  */
-const WRITE_POOL_SIZE = 20
-const READ_POOL_SIZE = 20
+const POOL_SIZE = 20
+const FEW = 4
 
 /**
  * The engine for a deployment: a PostgreSQL database that several service processes share,
@@ -26,13 +28,20 @@ const READ_POOL_SIZE = 20
  * conditional updates of the ledger re-read the row they waited for. The order of search
  * results is the database's: every group of matches is ordered by active_time in SQL, so that
  * every process sees the same order.
+ *
+ * The books are written by a thread of their own (the handoff), as on SQLite: a bill's dozen
+ * statements cost the JavaScript of the process more than its HTTP and its token check, and on
+ * the one thread every search waited behind them.
  */
-export async function openPostgres(url: string): Promise<Store> {
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: poolOf(url, READ_POOL_SIZE) }) })
-  const writer = new Kysely<Database>({ dialect: new PostgresDialect({ pool: poolOf(url, WRITE_POOL_SIZE) }) })
+export async function openPostgres(url: string, { handoff, booksHere = false }: StoreOptions = {}): Promise<Store> {
+  const inThread = handoff !== undefined
+  const handsOff = !inThread && !booksHere
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: poolOf(url, inThread ? FEW : POOL_SIZE) }) })
+  const writer = new Kysely<Database>({ dialect: new PostgresDialect({ pool: poolOf(url, handsOff ? FEW : POOL_SIZE) }) })
   const close = () => Promise.all([db.destroy(), writer.destroy()]).then(() => undefined)
   try {
-    await migrateToLatest(db)
+    // The books' thread opens a database that the service has brought up to date.
+    if (!inThread) await migrateToLatest(db)
   } catch (error) {
     await close()
     throw error
@@ -44,7 +53,7 @@ export async function openPostgres(url: string): Promise<Store> {
     order: sqlOrder,
     // unique_violation: the index's check waited for the other transaction, which committed.
     uniqueViolation: (error) => (error as { code?: unknown } | null)?.code === '23505',
-    handoff: null,
+    handoff: handsOff ? { engine: 'postgres', url } : null,
     close,
   }
 }
