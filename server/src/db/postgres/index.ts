@@ -14,9 +14,9 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text))
  * Connections of a service process, in pools of their own: the books' writes hold one each for
  * their transaction of a few statements, and under a full checkout load every one of them is
  * taken; a search, the token check and the other reads take theirs from a pool of their own, so
- * that they never wait behind the bills. The books' thread holds the pool of the books' writes
- * and a few connections for its reads; the service's own thread then keeps a few for the
- * writes that are not the books' (an edit, a deletion).
+ * that they never wait behind the bills. The books' thread has a pool for its writes and a few
+ * connections for its reads; the service's own thread keeps a pool for the writes that are not
+ * the books' (an edit, a deletion), which opens its connections only as they are needed.
  */
 const POOL_SIZE = 20
 const FEW = 4
@@ -35,9 +35,8 @@ const FEW = 4
  */
 export async function openPostgres(url: string, { handoff, booksHere = false }: StoreOptions = {}): Promise<Store> {
   const inThread = handoff !== undefined
-  const handsOff = !inThread && !booksHere
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: poolOf(url, inThread ? FEW : POOL_SIZE) }) })
-  const writer = new Kysely<Database>({ dialect: new PostgresDialect({ pool: poolOf(url, handsOff ? FEW : POOL_SIZE) }) })
+  const writer = new Kysely<Database>({ dialect: new PostgresDialect({ pool: poolOf(url, POOL_SIZE) }) })
   const close = () => Promise.all([db.destroy(), writer.destroy()]).then(() => undefined)
   try {
     // The books' thread opens a database that the service has brought up to date.
@@ -53,7 +52,7 @@ export async function openPostgres(url: string, { handoff, booksHere = false }: 
     order: sqlOrder,
     // unique_violation: the index's check waited for the other transaction, which committed.
     uniqueViolation: (error) => (error as { code?: unknown } | null)?.code === '23505',
-    handoff: handsOff ? { engine: 'postgres', url } : null,
+    handoff: inThread || booksHere ? null : { engine: 'postgres', url },
     close,
   }
 }
