@@ -72,7 +72,9 @@ export async function build(overrides: Partial<Config> = {}, opts: { file?: stri
   const server = opts.url ? undefined : process.env.TEST_DATABASE_URL
   const fresh = server ? await freshPostgres(server) : null
   const url = fresh?.url ?? opts.url
-  const store: Store = await openStore(url ? { url } : { file: opts.file ?? ':memory:' })
+  // The books of a PostgreSQL test run here, on the test's clock; a service process of its own
+  // (postgres.processes.test) runs them in its thread, as deployed.
+  const store: Store = await openStore(url ? { url } : { file: opts.file ?? ':memory:' }, { booksHere: url !== undefined })
   const db = store.db
   /** Whether the books run in a thread of their own, which keeps the real clock. */
   const threaded = store.handoff !== null

@@ -5,6 +5,13 @@ import type { Database } from './schema.js'
 export type Db = Kysely<Database>
 export type Trx = Transaction<Database>
 
+/**
+ * The SQL texts of the queries the repositories compile once and run over and over (see
+ * repositories/compiled.ts): an engine that can keep a statement parsed and planned on its
+ * connections keeps these, and no others, whose plans may depend on the values.
+ */
+export const hotStatements = new Set<string>()
+
 /** A query of member ids (one group of search matches), in no order. */
 export type MemberIdQuery = SelectQueryBuilder<Database, 'members', { id: number }>
 
@@ -41,26 +48,41 @@ export interface Store {
    */
   uniqueViolation(error: unknown): boolean
   /**
-   * What a thread of its own needs to open a second connection for the books' writes
-   * (openStore's `handoff`), or null when they are best run on this one.
+   * What a thread of its own needs to open the store again for the books' writes (openHandoff),
+   * or null when they are best run here.
    */
   readonly handoff: StoreHandoff | null
   close(): Promise<void>
 }
 
 /** Opaque to all but the engine: structured-cloneable, for a worker thread's workerData. */
-export type StoreHandoff = { engine: 'sqlite'; file: string; walSignal: SharedArrayBuffer }
+export type StoreHandoff = { engine: 'sqlite'; file: string; walSignal: SharedArrayBuffer } | { engine: 'postgres'; url: string }
+
+/**
+ * How a store is opened: `handoff` by the books' thread, with what the service's store handed it;
+ * `booksHere` for a service whose books must run in its own thread (the tests on PostgreSQL,
+ * whose clocks a thread does not share).
+ */
+export interface StoreOptions {
+  handoff?: StoreHandoff
+  booksHere?: boolean
+}
 
 /** Where the books are: a PostgreSQL URL, a SQLite file, or ":memory:" (tests). */
 export type StoreTarget = { url: string } | { file: string }
 
-export async function openStore(target: StoreTarget, opts: { handoff?: StoreHandoff } = {}): Promise<Store> {
+export async function openStore(target: StoreTarget, opts: StoreOptions = {}): Promise<Store> {
   if ('url' in target) {
     const { openPostgres } = await import('./postgres/index.js')
-    return openPostgres(target.url)
+    return openPostgres(target.url, opts)
   }
   const { openSqlite } = await import('./sqlite/index.js')
-  return openSqlite(target.file, opts.handoff)
+  return openSqlite(target.file, opts)
+}
+
+/** The books' thread's store: the same database, opened again with the handoff. */
+export function openHandoff(handoff: StoreHandoff): Promise<Store> {
+  return openStore(handoff.engine === 'postgres' ? { url: handoff.url } : { file: handoff.file }, { handoff })
 }
 
 /** The store a configuration names: DATABASE_URL, else the SQLite file in DATA_DIR. */

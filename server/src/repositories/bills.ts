@@ -1,11 +1,13 @@
 import type { Insertable } from 'kysely'
 import type { BillTable } from '../db/schema.js'
+import { compiledOnce } from './compiled.js'
 import type { Executor } from './types.js'
+
+const insertBill = compiledOnce((db: Executor, row: Insertable<BillTable>) => db.insertInto('bills').values(row).returning('id'))
 
 export const billsRepo = {
   async insert(db: Executor, row: Insertable<BillTable>): Promise<number> {
-    const r = await db.insertInto('bills').values(row).returning('id').executeTakeFirstOrThrow()
-    return r.id
+    return (await insertBill(db, row)).rows[0].id
   },
   byId(db: Executor, shopId: number, id: number) {
     return db.selectFrom('bills').selectAll().where('shop_id', '=', shopId).where('id', '=', id).executeTakeFirst()

@@ -1,6 +1,17 @@
 import { sql, type Insertable } from 'kysely'
 import type { CardTable } from '../db/schema.js'
+import { compiledOnce } from './compiled.js'
 import type { Executor } from './types.js'
+
+// Every page of a search and every member record read back: compiled once (see compiledOnce).
+const cardsOfMembers = compiledOnce((db: Executor, memberIds: number[]) =>
+  db
+    .selectFrom('cards')
+    .innerJoin('services', 'services.id', 'cards.service_id')
+    .select(['cards.id', 'cards.member_id', 'cards.value', 'cards.expire_time', 'services.name', 'services.unit'])
+    .where('cards.member_id', 'in', memberIds)
+    .orderBy('cards.id'),
+)
 
 export const cardsRepo = {
   async insert(db: Executor, row: Insertable<CardTable>): Promise<number> {
@@ -18,14 +29,8 @@ export const cardsRepo = {
       .executeTakeFirst()
   },
   /** The cards of the members with their services, in the order they were sold. */
-  ofMembers(db: Executor, memberIds: number[]) {
-    return db
-      .selectFrom('cards')
-      .innerJoin('services', 'services.id', 'cards.service_id')
-      .select(['cards.id', 'cards.member_id', 'cards.value', 'cards.expire_time', 'services.name', 'services.unit'])
-      .where('cards.member_id', 'in', memberIds)
-      .orderBy('cards.id')
-      .execute()
+  async ofMembers(db: Executor, memberIds: number[]) {
+    return (await cardsOfMembers(db, memberIds)).rows
   },
   /** Whether the member holds a card with uses left that has not expired at `now`. */
   async anyUsable(db: Executor, shopId: number, memberId: number, now: string): Promise<boolean> {

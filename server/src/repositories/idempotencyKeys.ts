@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely'
 import type { IdempotencyKeyTable } from '../db/schema.js'
+import { compiledOnce } from './compiled.js'
 import type { Executor } from './types.js'
 
 type KeyRow = Selectable<IdempotencyKeyTable>
@@ -16,42 +17,76 @@ export const idempotencyKeysRepo = {
    * commit leaves the key held, its rollback leaves it free.
    */
   async claim(db: Executor, row: KeyRow, expiredBefore: string): Promise<boolean> {
-    const r = await db
-      .insertInto('idempotency_keys')
-      .values(row)
-      .onConflict((oc) =>
-        oc
-          .columns(['shop_id', 'key'])
-          .doUpdateSet((eb) => ({
-            operation: eb.ref('excluded.operation'),
-            fingerprint: eb.ref('excluded.fingerprint'),
-            reply: eb.ref('excluded.reply'),
-            created_at: eb.ref('excluded.created_at'),
-          }))
-          .where('idempotency_keys.created_at', '<', expiredBefore),
-      )
-      .returning('key')
-      .executeTakeFirst()
-    return r !== undefined
+    const r = await claimKey(db, row, expiredBefore)
+    return r.rows.length > 0
   },
   /** The reply of the write that claimed the key. */
   async setReply(db: Executor, shopId: number, key: string, reply: string) {
-    await db.updateTable('idempotency_keys').set({ reply }).where('shop_id', '=', shopId).where('key', '=', key).execute()
+    await setKeyReply(db, shopId, key, reply)
   },
   /** Deletes at most `limit` of the shop's keys created before the instant, the oldest first. */
   async purge(db: Executor, shopId: number, before: string, limit: number) {
-    await db
+    await purgeKeys(db, shopId, before, limit)
+  },
+}
+
+// Each keyed write of the books runs these three: compiled once (see compiledOnce).
+const claimKey = compiledOnce((db: Executor, row: KeyRow, expiredBefore: string) =>
+  db
+    .insertInto('idempotency_keys')
+    .values(row)
+    .onConflict((oc) =>
+      oc
+        .columns(['shop_id', 'key'])
+        .doUpdateSet((eb) => ({
+          operation: eb.ref('excluded.operation'),
+          fingerprint: eb.ref('excluded.fingerprint'),
+          reply: eb.ref('excluded.reply'),
+          created_at: eb.ref('excluded.created_at'),
+        }))
+        .where('idempotency_keys.created_at', '<', expiredBefore),
+    )
+    .returning('key'),
+)
+
+const setKeyReply = compiledOnce((db: Executor, shopId: number, key: string, reply: string) =>
+  db.updateTable('idempotency_keys').set({ reply }).where('shop_id', '=', shopId).where('key', '=', key),
+)
+
+/**
+ * The purge, for a number of keys: the key in each place of the oldest, one scalar subquery
+ * each, on the index by age. The list of a subquery (`key in (select … limit n)`) was the
+ * dearest statement of a checkout on SQLite, an ephemeral table built even when it was empty.
+ * The places break ties of age by key, so that each subquery counts in the same order.
+ */
+const purgeOf = (limit: number) =>
+  compiledOnce((db: Executor, shopId: number, before: string) =>
+    db
       .deleteFrom('idempotency_keys')
       .where('shop_id', '=', shopId)
-      .where('key', 'in', (eb) =>
-        eb
-          .selectFrom('idempotency_keys')
-          .select('key')
-          .where('shop_id', '=', shopId)
-          .where('created_at', '<', before)
-          .orderBy('created_at')
-          .limit(limit),
-      )
-      .execute()
-  },
+      .where((eb) =>
+        eb.or(
+          Array.from({ length: limit }, (_, place) =>
+            eb(
+              'key',
+              '=',
+              eb
+                .selectFrom('idempotency_keys')
+                .select('key')
+                .where('shop_id', '=', shopId)
+                .where('created_at', '<', before)
+                .orderBy('created_at')
+                .orderBy('key')
+                .limit(1)
+                .offset(place),
+            ),
+          ),
+        ),
+      ),
+  )
+const purges = new Map<number, ReturnType<typeof purgeOf>>()
+const purgeKeys = (db: Executor, shopId: number, before: string, limit: number) => {
+  let purge = purges.get(limit)
+  if (!purge) purges.set(limit, (purge = purgeOf(limit)))
+  return purge(db, shopId, before)
 }

@@ -1,7 +1,11 @@
 import { sql, type Insertable } from 'kysely'
 import type { MemberLogTable } from '../db/schema.js'
 import { sameColumns } from './rows.js'
+import { compiledOnce } from './compiled.js'
 import type { Executor } from './types.js'
+
+// Every movement of the books writes records: compiled once per shape of its rows (see compiledOnce).
+const insertLog = compiledOnce((db: Executor, row: Insertable<MemberLogTable>) => db.insertInto('member_logs').values(row))
 
 /**
  * The shop's records with what any list or detail shows of them: the operator's nickname, the
@@ -54,7 +58,8 @@ export type DayListOf = { member: number } | { staff: number } | null
 
 export const memberLogsRepo = {
   async insert(db: Executor, rows: Insertable<MemberLogTable>[]) {
-    if (rows.length > 0) await db.insertInto('member_logs').values(sameColumns(rows)).execute()
+    if (rows.length === 1) await insertLog(db, rows[0])
+    else if (rows.length > 1) await db.insertInto('member_logs').values(sameColumns(rows)).execute()
   },
   byId(db: Executor, shopId: number, id: number): Promise<LogRow | undefined> {
     return shown(db, shopId).where('l.id', '=', id).executeTakeFirst()

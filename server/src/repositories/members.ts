@@ -1,6 +1,7 @@
 import { sql, type ExpressionBuilder, type Insertable, type Selectable, type Updateable } from 'kysely'
 import type { SearchOrder } from '../db/index.js'
 import type { Database, MemberTable } from '../db/schema.js'
+import { compiledOnce } from './compiled.js'
 import type { Executor } from './types.js'
 
 /**
@@ -74,10 +75,60 @@ function live(db: Executor, shopId: number) {
   return db.selectFrom('members').where('shop_id', '=', shopId).where('deleted_at', 'is', null)
 }
 
+// The statements of every bill and search: compiled once (see compiledOnce).
+const liveById = compiledOnce((db: Executor, shopId: number, id: number) => live(db, shopId).selectAll().where('id', '=', id))
+
+/** A purchase (see consume), paid from the balance or not. */
+const purchase = (fromBalance: boolean) =>
+  compiledOnce((db: Executor, shopId: number, id: number, fen: number, at: string) =>
+    db
+      .updateTable('members')
+      .set((eb) => ({
+        total_pay: eb('total_pay', '+', fen),
+        consume_time: at,
+        active_time: at,
+        ...(fromBalance ? { amount: eb('amount', '-', fen) } : {}),
+      }))
+      .where('shop_id', '=', shopId)
+      .where('id', '=', id)
+      .$if(fromBalance, (q) => q.where('amount', '>=', fen))
+      .returning('amount'),
+  )
+const purchases = { fromBalance: purchase(true), otherwise: purchase(false) }
+
+/** A move of one figure (see move). */
+const moveOf = (figure: 'amount' | 'points') =>
+  compiledOnce((db: Executor, shopId: number, id: number, delta: number) =>
+    db
+      .updateTable('members')
+      .set({ [figure]: sql`${sql.ref(figure)} + ${delta}` })
+      .where('id', '=', id)
+      .where('shop_id', '=', shopId)
+      .where(sql<boolean>`${sql.ref(figure)} + ${delta} >= 0`)
+      .returning(figure),
+  )
+const moves = { amount: moveOf('amount'), points: moveOf('points') }
+
+/** How many phones (names, by their first two characters) start with a text (see countStartingUpTo). */
+const countOf = (column: 'phone' | 'name2') =>
+  compiledOnce((db: Executor, shopId: number, prefix: string, upper: string, cap: number) =>
+    db
+      .selectFrom(() => live(db, shopId).select('id').where(column, '>=', prefix).where(column, '<', upper).limit(cap).as('m'))
+      .select((eb) => eb.fn.countAll<number>().as('n')),
+  )
+const counts = { phone: countOf('phone'), name2: countOf('name2') }
+
+const recordsOf = compiledOnce((db: Executor, shopId: number, ids: number[]) =>
+  db
+    .selectFrom('members')
+    .select(RECORD_COLUMNS)
+    .where((eb) => eb.or(ids.map((id) => eb.and([eb('shop_id', '=', shopId), eb('id', '=', id)])))),
+)
+
 export const membersRepo = {
   /** A live member of the shop. */
-  byId(db: Executor, shopId: number, id: number) {
-    return live(db, shopId).selectAll().where('id', '=', id).executeTakeFirst()
+  async byId(db: Executor, shopId: number, id: number) {
+    return (await liveById(db, shopId, id)).rows[0] as Selectable<MemberTable> | undefined
   },
   async phoneTaken(db: Executor, shopId: number, phone: string): Promise<boolean> {
     const r = await live(db, shopId).select('id').where('phone', '=', phone).executeTakeFirst()
@@ -175,14 +226,7 @@ export const membersRepo = {
    * or null when refused.
    */
   async move(db: Executor, shopId: number, id: number, figure: 'amount' | 'points', delta: number): Promise<number | null> {
-    const r = await db
-      .updateTable('members')
-      .set({ [figure]: sql`${sql.ref(figure)} + ${delta}` })
-      .where('id', '=', id)
-      .where('shop_id', '=', shopId)
-      .where(sql<boolean>`${sql.ref(figure)} + ${delta} >= 0`)
-      .returning(figure)
-      .executeTakeFirst()
+    const r = (await moves[figure](db, shopId, id, delta)).rows[0]
     return r ? (r as Record<typeof figure, number>)[figure] : null
   },
   /**
@@ -191,19 +235,7 @@ export const membersRepo = {
    * conditional UPDATE. The balance after, or null when the balance did not cover the purchase.
    */
   async consume(db: Executor, shopId: number, id: number, fen: number, at: string, fromBalance: boolean): Promise<number | null> {
-    const r = await db
-      .updateTable('members')
-      .set((eb) => ({
-        total_pay: eb('total_pay', '+', fen),
-        consume_time: at,
-        active_time: at,
-        ...(fromBalance ? { amount: eb('amount', '-', fen) } : {}),
-      }))
-      .where('shop_id', '=', shopId)
-      .where('id', '=', id)
-      .$if(fromBalance, (q) => q.where('amount', '>=', fen))
-      .returning('amount')
-      .executeTakeFirst()
+    const r = (await purchases[fromBalance ? 'fromBalance' : 'otherwise'](db, shopId, id, fen, at)).rows[0]
     return r ? r.amount : null
   },
 
@@ -212,10 +244,7 @@ export const membersRepo = {
    * counting no further than cap, on index entries only.
    */
   async countStartingUpTo(db: Executor, shopId: number, column: 'phone' | 'name2', prefix: string, cap: number): Promise<number> {
-    const r = await db
-      .selectFrom(() => live(db, shopId).select('id').where(column, '>=', prefix).where(column, '<', upperBound(prefix)).limit(cap).as('m'))
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow()
+    const r = (await counts[column](db, shopId, prefix, upperBound(prefix), cap)).rows[0]
     return Number(r.n)
   },
 
@@ -233,10 +262,11 @@ export const membersRepo = {
     switch (plan.kind) {
       case 'phone':
         return ofShop.select(RECORD_COLUMNS).where('phone', '=', plan.phone).limit(limit).offset(offset).execute()
-      case 'walk':
-        // The activity index holds phone and name: the walk reads no row until the page is full.
-        return ofShop
-          .select(RECORD_COLUMNS)
+      case 'walk': {
+        // The activity index holds phone and name: the walk reads the ids of the page off the
+        // index alone, the texts tested on its entries, and only the page's rows after it.
+        const walked = await ofShop
+          .select('id')
           .where((eb) =>
             plan.orEnding
               ? eb.or([textAt(eb, 'phone', plan.prefix, 'start'), textAt(eb, 'phone', plan.prefix, 'end')])
@@ -247,6 +277,12 @@ export const membersRepo = {
           .limit(limit)
           .offset(offset)
           .execute()
+        return membersRepo.rowsInOrder(
+          db,
+          shopId,
+          walked.map((r) => r.id),
+        )
+      }
       case 'digits': {
         const ids = ofShop.select('id')
         const tail = plan.digits.slice(-4)
@@ -308,11 +344,7 @@ export const membersRepo = {
    */
   async rowsInOrder(db: Executor, shopId: number, ids: number[]): Promise<MemberRecordRow[]> {
     if (ids.length === 0) return []
-    const rows = await db
-      .selectFrom('members')
-      .select(RECORD_COLUMNS)
-      .where((eb) => eb.or(ids.map((id) => eb.and([eb('shop_id', '=', shopId), eb('id', '=', id)]))))
-      .execute()
+    const { rows } = await recordsOf(db, shopId, ids)
     const byId = new Map(rows.map((r) => [r.id, r]))
     return ids.map((id) => byId.get(id)!)
   },

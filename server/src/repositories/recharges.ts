@@ -1,11 +1,15 @@
 import type { Insertable } from 'kysely'
 import type { RechargeTable } from '../db/schema.js'
+import { compiledOnce } from './compiled.js'
 import type { Executor } from './types.js'
+
+const insertRecharge = compiledOnce((db: Executor, row: Insertable<RechargeTable>) =>
+  db.insertInto('recharges').values(row).returning('id'),
+)
 
 export const rechargesRepo = {
   async insert(db: Executor, row: Insertable<RechargeTable>): Promise<number> {
-    const r = await db.insertInto('recharges').values(row).returning('id').executeTakeFirstOrThrow()
-    return r.id
+    return (await insertRecharge(db, row)).rows[0].id
   },
   byId(db: Executor, shopId: number, id: number) {
     return db.selectFrom('recharges').selectAll().where('shop_id', '=', shopId).where('id', '=', id).executeTakeFirst()

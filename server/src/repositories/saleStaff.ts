@@ -1,17 +1,19 @@
 import { sameColumns } from './rows.js'
+import { compiledOnce } from './compiled.js'
 import type { Executor } from './types.js'
+
+type SaleStaffRow = { shop_id: number; staff_id: number; recharge_id?: number; bill_id?: number; created_at: string }
+
+// Every sale runs these two: compiled once (see compiledOnce).
+const currentStaff = compiledOnce((db: Executor, shopId: number, ids: number[]) =>
+  db.selectFrom('staff').select('id').where('shop_id', '=', shopId).where('id', 'in', ids).where('removed_at', 'is', null),
+)
+const insertSaleStaff = compiledOnce((db: Executor, row: SaleStaffRow) => db.insertInto('sale_staff').values(row))
 
 export const saleStaffRepo = {
   /** Those of the ids that are current staff of the shop. */
   async currentOfShop(db: Executor, shopId: number, ids: number[]): Promise<number[]> {
-    const rows = await db
-      .selectFrom('staff')
-      .select('id')
-      .where('shop_id', '=', shopId)
-      .where('id', 'in', ids)
-      .where('removed_at', 'is', null)
-      .execute()
-    return rows.map((r) => r.id)
+    return (await currentStaff(db, shopId, ids)).rows.map((r) => r.id)
   },
   /** The staff credited with a recharge or a bill, in the order chosen, with their users' nicknames. */
   ofSale(db: Executor, shopId: number, sale: 'recharge_id' | 'bill_id', id: number) {
@@ -25,7 +27,9 @@ export const saleStaffRepo = {
       .orderBy('c.id')
       .execute()
   },
-  async insert(db: Executor, rows: { shop_id: number; staff_id: number; recharge_id?: number; bill_id?: number; created_at: string }[]) {
-    if (rows.length > 0) await db.insertInto('sale_staff').values(sameColumns(rows)).execute()
+  async insert(db: Executor, rows: SaleStaffRow[]) {
+    // Most sales credit one person: one row, compiled once; more go as one multi-row INSERT.
+    if (rows.length === 1) await insertSaleStaff(db, rows[0])
+    else if (rows.length > 1) await db.insertInto('sale_staff').values(sameColumns(rows)).execute()
   },
 }

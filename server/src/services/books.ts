@@ -136,12 +136,14 @@ export interface BooksThreadData {
 }
 
 /**
- * The books written by a thread of their own, on a connection of its own to the same file.
- * Node runs a request's JavaScript and SQLite's work on one thread: a checkout spent half its
- * time in the statements and the commit of its shared transaction, during which the thread
- * parsed no request and checked no token. With the writes on another core the two overlap.
- * Each write is still one group-committed transaction there, answered after its COMMIT; a
- * refusal comes back as the same Refusal. Reads stay here and see every write once answered.
+ * The books written by a thread of their own, on connections of its own to the same database.
+ * Node runs a request's JavaScript and the database's work on one thread: a checkout spent half
+ * its time in the statements and the commit of its shared transaction (SQLite), or in sending
+ * and reading its dozen statements (PostgreSQL), during which the thread parsed no request,
+ * checked no token and answered no search. With the writes on another core the two overlap.
+ * Each write is still one transaction there (group-committed on SQLite), answered after its
+ * COMMIT; a refusal comes back as the same Refusal. Reads stay here and see every write once
+ * answered.
  */
 export class BooksThread implements BookRunner {
   private worker: Worker | null = null

@@ -1,5 +1,5 @@
 import { parentPort, workerData } from 'node:worker_threads'
-import { openStore } from '../db/index.js'
+import { openHandoff } from '../db/index.js'
 import { execute, type BookReply, type BookRequest, type BooksThreadData } from './books.js'
 import { createServices } from './index.js'
 import { Refusal } from './vocabulary.js'
@@ -7,7 +7,7 @@ import { Refusal } from './vocabulary.js'
 /** The books' thread (see BooksThread): the same services, on a connection of its own. */
 const { handoff, config } = workerData as BooksThreadData
 const port = parentPort!
-const store = await openStore({ file: handoff.file }, { handoff })
+const store = await openHandoff(handoff)
 const services = createServices({ store, config, clock: () => new Date() }, { booksHere: true })
 
 // Replies leave together once per turn of the event loop: a shared commit answers many writes.

@@ -14,9 +14,10 @@ import { UserService } from './users.js'
 
 /**
  * The service layer: every rule and every piece of bookkeeping lives behind these objects.
- * The books of a SQLite file are written by a thread of their own (see BooksThread), which
- * keeps the real clock; elsewhere (PostgreSQL, a database in memory for the tests with their
- * clocks) they are written here. `booksHere` is for the books' thread itself.
+ * The books of a SQLite file and of PostgreSQL are written by a thread of their own (see
+ * BooksThread), which keeps the real clock; elsewhere (a database in memory, a store opened
+ * with booksHere: the tests with their clocks) they are written here. `booksHere` is for the
+ * books' thread itself.
  */
 export function createServices(inputs: ServiceInputs, opts: { booksHere?: boolean } = {}) {
   const deps: ServiceDeps = { ...inputs, db: inputs.store.db }

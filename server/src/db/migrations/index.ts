@@ -8,6 +8,7 @@ import * as m006 from './006_member_deletion.js'
 import * as m007 from './007_change_lists.js'
 import * as m008 from './008_report_totals.js'
 import * as m009 from './009_access.js'
+import * as m010 from './010_search_speed.js'
 
 // Listed by hand rather than read from the folder, so the compiled service (server/dist), a
 // start through tsx and the tests run the same migrations in the same order.
@@ -21,6 +22,7 @@ const migrations: Record<string, Migration> = {
   '007_change_lists': m007,
   '008_report_totals': m008,
   '009_access': m009,
+  '010_search_speed': m010,
 }
 
 export const migrationProvider: MigrationProvider = {

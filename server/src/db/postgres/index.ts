@@ -1,6 +1,7 @@
 import { Kysely, PostgresDialect } from 'kysely'
 import pg from 'pg'
-import type { MemberIdQuery, SearchOrder, Store } from '../index.js'
+import { createHash } from 'node:crypto'
+import { hotStatements, type MemberIdQuery, type SearchOrder, type Store, type StoreOptions } from '../index.js'
 import { migrateToLatest } from '../migrations/index.js'
 import type { Database } from '../schema.js'
 
@@ -9,8 +10,16 @@ import type { Database } from '../schema.js'
 // read as numbers, as SQLite gives them.
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text))
 
-/** Connections per service process: a checkout holds one for its transaction of a few statements. */
+/**
+ * Connections of a service process, in pools of their own: the books' writes hold one each for
+ * their transaction of a few statements, and under a full checkout load every one of them is
+ * taken; a search, the token check and the other reads take theirs from a pool of their own, so
+ * that they never wait behind the bills. The books' thread has a pool for its writes and a few
+ * connections for its reads; the service's own thread keeps a pool for the writes that are not
+ * the books' (an edit, a deletion), which opens its connections only as they are needed.
+ */
 const POOL_SIZE = 20
+const FEW = 4
 
 /**
  * The engine for a deployment: a PostgreSQL database that several service processes share,
@@ -19,26 +28,64 @@ const POOL_SIZE = 20
  * conditional updates of the ledger re-read the row they waited for. The order of search
  * results is the database's: every group of matches is ordered by active_time in SQL, so that
  * every process sees the same order.
+ *
+ * The books are written by a thread of their own (the handoff), as on SQLite: a bill's dozen
+ * statements cost the JavaScript of the process more than its HTTP and its token check, and on
+ * the one thread every search waited behind them.
  */
-export async function openPostgres(url: string): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE })
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+export async function openPostgres(url: string, { handoff, booksHere = false }: StoreOptions = {}): Promise<Store> {
+  const inThread = handoff !== undefined
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: poolOf(url, inThread ? FEW : POOL_SIZE) }) })
+  const writer = new Kysely<Database>({ dialect: new PostgresDialect({ pool: poolOf(url, POOL_SIZE) }) })
+  const close = () => Promise.all([db.destroy(), writer.destroy()]).then(() => undefined)
   try {
-    await migrateToLatest(db)
+    // The books' thread opens a database that the service has brought up to date.
+    if (!inThread) await migrateToLatest(db)
   } catch (error) {
-    await db.destroy()
+    await close()
     throw error
   }
   return {
     engine: 'postgres',
     db,
-    write: (work) => db.transaction().execute(work),
+    write: (work) => writer.transaction().execute(work),
     order: sqlOrder,
     // unique_violation: the index's check waited for the other transaction, which committed.
     uniqueViolation: (error) => (error as { code?: unknown } | null)?.code === '23505',
-    handoff: null,
-    close: () => db.destroy(),
+    handoff: inThread || booksHere ? null : { engine: 'postgres', url },
+    close,
   }
+}
+
+function poolOf(url: string, max: number) {
+  const pool = new pg.Pool({ connectionString: url, max, Client: PreparingClient })
+  // An idle connection that the server ends (a restart, an operator's terminate) is reported
+  // here and leaves the pool, which opens another when next needed; unheard, the event would
+  // end the process.
+  pool.on('error', () => undefined)
+  return pool
+}
+
+/**
+ * A connection that sends the repositories' hot statements (hotStatements) as named prepared
+ * statements: the server parses each once per connection and, once its plans prove not to
+ * depend on the values, stops planning it. Planning took as long as running most statements
+ * of a bill (a few tenths of a millisecond each). Other statements go as they are.
+ */
+class PreparingClient extends pg.Client {
+  override query(...args: unknown[]): never {
+    const [text, values] = args
+    if (typeof text === 'string' && Array.isArray(values) && args.length === 2 && hotStatements.has(text))
+      return super.query({ name: statementName(text), text, values } as never) as never
+    return (super.query as (...a: unknown[]) => never)(...args)
+  }
+}
+
+const names = new Map<string, string>()
+function statementName(text: string): string {
+  let name = names.get(text)
+  if (!name) names.set(text, (name = 'h' + createHash('sha1').update(text).digest('hex').slice(0, 20)))
+  return name
 }
 
 const sqlOrder: SearchOrder = {

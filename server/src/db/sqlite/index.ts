@@ -3,7 +3,7 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig } from 'kysely'
 import { startWorker } from '../../threads.js'
-import type { Store, StoreHandoff } from '../index.js'
+import type { Store, StoreOptions } from '../index.js'
 import { migrateToLatest } from '../migrations/index.js'
 import type { Database } from '../schema.js'
 import { MemoryOrder } from './activityOrder.js'
@@ -17,7 +17,8 @@ import { WriteQueue } from './writeQueue.js'
  * books' writes of a file run on a connection of their own in a thread of their own (the store's
  * handoff); a second service process on the same file is not supported.
  */
-export async function openSqlite(file: string, handoff?: StoreHandoff): Promise<Store> {
+export async function openSqlite(file: string, { handoff, booksHere = false }: StoreOptions = {}): Promise<Store> {
+  if (handoff && handoff.engine !== 'sqlite') throw new Error('a handoff of another engine')
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
   // WAL lets readers go on while a bill is written; foreign keys guard the books' references.
@@ -73,7 +74,7 @@ export async function openSqlite(file: string, handoff?: StoreHandoff): Promise<
     write: (work) => queue.run(work),
     order: new MemoryOrder(db, sqlite),
     uniqueViolation: (error) => (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE',
-    handoff: onFile && !handoff ? { engine: 'sqlite', file, walSignal: walSignal! } : null,
+    handoff: onFile && !handoff && !booksHere ? { engine: 'sqlite', file, walSignal: walSignal! } : null,
     close: () => db.destroy(),
   }
 }

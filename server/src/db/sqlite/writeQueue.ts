@@ -1,4 +1,9 @@
+import { CompiledQuery } from 'kysely'
 import type { Db, Trx } from '../index.js'
+
+const SAVEPOINT = CompiledQuery.raw('savepoint write')
+const RELEASE = CompiledQuery.raw('release savepoint write')
+const ROLLBACK_TO = CompiledQuery.raw('rollback to savepoint write')
 
 type Work<T> = (trx: Trx) => Promise<T>
 
@@ -68,16 +73,17 @@ export class WriteQueue {
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = []
     for (const p of batch) {
       try {
-        const write = await trx.savepoint('write').execute()
+        // Sent as SQL text: Kysely's savepoint builders made an object and a statement of each.
+        await trx.executeQuery(SAVEPOINT)
         try {
-          const value = await p.work(write)
-          await write.releaseSavepoint('write').execute()
+          const value = await p.work(trx)
+          await trx.executeQuery(RELEASE)
           outcomes.push({ ok: true, value })
         } catch (error) {
           outcomes.push({ ok: false, error })
           try {
-            await write.rollbackToSavepoint('write').execute()
-            await write.releaseSavepoint('write').execute()
+            await trx.executeQuery(ROLLBACK_TO)
+            await trx.executeQuery(RELEASE)
           } catch {
             // The transaction itself is broken; the commit below fails and says so to everyone.
           }
