@@ -4,11 +4,13 @@ import { compiledOnce } from './compiled.js'
 import type { Executor } from './types.js'
 
 // Every page of a search and every member record read back: compiled once (see compiledOnce).
-const cardsOfMembers = compiledOnce((db: Executor, memberIds: number[]) =>
+// Scoped by the shop like every query, and joined by it, as the tables are keyed on PostgreSQL.
+const cardsOfMembers = compiledOnce((db: Executor, shopId: number, memberIds: number[]) =>
   db
     .selectFrom('cards')
-    .innerJoin('services', 'services.id', 'cards.service_id')
+    .innerJoin('services', (j) => j.onRef('services.shop_id', '=', 'cards.shop_id').onRef('services.id', '=', 'cards.service_id'))
     .select(['cards.id', 'cards.member_id', 'cards.value', 'cards.expire_time', 'services.name', 'services.unit'])
+    .where('cards.shop_id', '=', shopId)
     .where('cards.member_id', 'in', memberIds)
     .orderBy('cards.id'),
 )
@@ -29,8 +31,8 @@ export const cardsRepo = {
       .executeTakeFirst()
   },
   /** The cards of the members with their services, in the order they were sold. */
-  async ofMembers(db: Executor, memberIds: number[]) {
-    return (await cardsOfMembers(db, memberIds)).rows
+  async ofMembers(db: Executor, shopId: number, memberIds: number[]) {
+    return (await cardsOfMembers(db, shopId, memberIds)).rows
   },
   /** Whether the member holds a card with uses left that has not expired at `now`. */
   async anyUsable(db: Executor, shopId: number, memberId: number, now: string): Promise<boolean> {
@@ -48,10 +50,11 @@ export const cardsRepo = {
    * Takes uses off a card of the member that has enough of them and has not expired at `now`,
    * in one conditional UPDATE. The uses left, or null when refused.
    */
-  async takeUses(db: Executor, id: number, memberId: number, uses: number, now: string): Promise<number | null> {
+  async takeUses(db: Executor, shopId: number, id: number, memberId: number, uses: number, now: string): Promise<number | null> {
     const r = await db
       .updateTable('cards')
       .set({ value: sql`value - ${uses}` })
+      .where('shop_id', '=', shopId)
       .where('id', '=', id)
       .where('member_id', '=', memberId)
       .where('value', '>=', uses)

@@ -140,7 +140,7 @@ export async function takeCardUses(
   card: MemberCard,
   uses: number,
 ): Promise<{ left: number; name: string; unit: string }> {
-  const left = await cardsRepo.takeUses(db, card.id, memberId, uses, p.at)
+  const left = await cardsRepo.takeUses(db, p.shopId, card.id, memberId, uses, p.at)
   if (left === null) {
     if (card.expire_time < p.at) throw new Refusal('服务卡已过期')
     throw new Refusal('服务卡剩余次数不足')

@@ -156,10 +156,11 @@ export class MemberService {
   ) {}
 
   /** The records of the members' rows, with their cards, in the order given. */
-  async records(db: Executor, rows: MemberRecordRow[]): Promise<Member[]> {
+  async records(db: Executor, shopId: number, rows: MemberRecordRow[]): Promise<Member[]> {
     if (rows.length === 0) return []
     const cards = await cardsRepo.ofMembers(
       db,
+      shopId,
       rows.map((r) => r.id),
     )
     return rows.map((row) =>
@@ -186,7 +187,7 @@ export class MemberService {
     if (!text) return []
     const plan = await planOf(db, shopId, text)
     if (!plan) return []
-    return this.records(db, await membersRepo.page(db, shopId, plan, this.deps.store.order, size, (page - 1) * size))
+    return this.records(db, shopId, await membersRepo.page(db, shopId, plan, this.deps.store.order, size, (page - 1) * size))
   }
 
   /** A live member of the shop with its most recent records; any other id reads as absent. */
@@ -197,7 +198,7 @@ export class MemberService {
     // Asked at once: on PostgreSQL each is a round trip of its own, and the screen waits for all three.
     const [row, cards, logs] = await Promise.all([
       membersRepo.byId(db, shopId, id),
-      cardsRepo.ofMembers(db, [id]),
+      cardsRepo.ofMembers(db, shopId, [id]),
       this.logs.recentOfMember(shopId, id),
     ])
     if (!row) throw new Refusal('会员不存在')
@@ -352,7 +353,7 @@ export class MemberService {
   }
 
   private async record(db: Executor, shopId: number, memberId: number): Promise<Member> {
-    return (await this.records(db, [(await membersRepo.byId(db, shopId, memberId))!]))[0]
+    return (await this.records(db, shopId, [(await membersRepo.byId(db, shopId, memberId))!]))[0]
   }
 
   /** A purchase checked before anything is written: the cards to sell, the staff to credit, the shop's points ratio. */
