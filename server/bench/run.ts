@@ -483,13 +483,20 @@ async function maxBillId(shop: Shop) {
 async function crashTest(shop: Shop) {
   const before = await maxBillId(shop)
   const random = rng(4242)
+  // Members of the shop at random, none of the seeded deleted ones (whose bills are refused).
+  const live = () => {
+    for (;;) {
+      const id = 1 + Math.floor(random() * shop.members)
+      if (!seededDeleted(id)) return id
+    }
+  }
   const bills = Array.from({ length: CRASH_BILLS }, (_, i) => ({
     key: `crash-${shop.engine}-${now.getTime()}-${i}`,
     body: {
       bill_amount: 12.5,
       pay_amount: 12.5,
       settle_type: 'ACCOUNT_PAY',
-      member_id: String(1 + Math.floor(random() * shop.members)),
+      member_id: String(live()),
       staff: [String(shop.world.clerkStaff)],
     },
   }))
@@ -654,6 +661,16 @@ async function main() {
         }),
       )
     }
+    // The report totals of the books, as the service's start computes them for a database that
+    // has none (bench/seedTotals.ts): each member in the bucket of its assets.
+    await Promise.all(
+      shops.map(async (shop) => {
+        const t = Date.now()
+        await child<null>('seedTotals.ts', shop.engine === 'sqlite' ? { file: shop.target } : { url: shop.target })
+        seeding.set(shop.label, seeding.get(shop.label)! + Date.now() - t)
+        console.log(`report totals of ${shop.label} in ${seconds(Date.now() - t)}`)
+      }),
+    )
     const need = WARMUP_MEMBERS + SEARCH_ROUNDS * MEMBERS_PER_ROUND + COLD_ROUNDS * 10 + 20
     const persons = await people(shops, need + 400)
 
@@ -783,7 +800,7 @@ function report(r: {
   for (const s of r.shops) say(`| ${s.label} | ${seconds(r.seeding.get(s.label)!)} | ${seconds(r.firstStart.get(s.label)!)} |`)
   say()
   say(
-    `All ${r.shops.length} loads ran side by side, each in a process of its own: SQLite by multi-row INSERTs through better-sqlite3 in one transaction; PostgreSQL by INSERT … SELECT FROM unnest(arrays) through pg, 50,000 rows a statement, foreign-key triggers off for the session (session_replication_role = replica), then VACUUM ANALYZE. Both drop the secondary indexes of members and member_logs for the load and create them again from their definitions.`,
+    `All ${r.shops.length} loads ran side by side, each in a process of its own: SQLite by multi-row INSERTs through better-sqlite3 in one transaction; PostgreSQL by INSERT … SELECT FROM unnest(arrays) through pg, 50,000 rows a statement, foreign-key triggers off for the session (session_replication_role = replica), then VACUUM ANALYZE. Both drop the secondary indexes of the tables they load and create them again from their definitions. Then the report totals of each shop are computed from its books (bench/seedTotals.ts), as the service's start does for a database without them; the times above include them.`,
   )
   say()
 

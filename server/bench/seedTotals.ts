@@ -1,0 +1,22 @@
+import { fileURLToPath } from 'node:url'
+import { openStore, type StoreTarget } from '../src/db/index.js'
+import { rebuildAllTotals } from '../src/services/totals.js'
+
+/**
+ * The report totals of a seeded shop, computed from its books as the service's start computes
+ * them for a database that has none: without them every member would look as holding nothing,
+ * and its first purchase would move it in the member statistics as no real shop's does.
+ */
+export async function seedTotals(target: StoreTarget, zone: string) {
+  const store = await openStore(target, { booksHere: true })
+  try {
+    await rebuildAllTotals(store, zone)
+  } finally {
+    await store.close()
+  }
+}
+
+// As a program: the target as JSON in argv[2].
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  await seedTotals(JSON.parse(process.argv[2]) as StoreTarget, 'Asia/Shanghai')
+}
