@@ -66,11 +66,11 @@ interface Rows {
   types: string[]
   data: unknown[][]
 }
-const rows = (table: string, spec: [column: string, type: string][]): Rows => ({
+const rows = (table: string, shape: [column: string, type: string][]): Rows => ({
   table,
-  columns: spec.map((s) => s[0]),
-  types: spec.map((s) => s[1]),
-  data: spec.map(() => []),
+  columns: shape.map((s) => s[0]),
+  types: shape.map((s) => s[1]),
+  data: shape.map(() => []),
 })
 const add = (r: Rows, ...values: unknown[]) => values.forEach((v, i) => r.data[i].push(v))
 
