@@ -13,6 +13,7 @@ import { staffRepo } from '../src/repositories/staff.js'
 import { usersRepo } from '../src/repositories/users.js'
 import { createServices } from '../src/services/index.js'
 import type { LoadJob, Route } from './load.js'
+import { numbered } from './seed.js'
 
 /** What every part of the bench shares: the shops, their databases, the service processes, the figures' arithmetic. */
 
@@ -75,13 +76,7 @@ export async function query<T>(shop: Shop, text: string, params: unknown[] = [])
   const client = new pg.Client({ connectionString: shop.target })
   await client.connect()
   try {
-    let n = 0
-    return (
-      await client.query(
-        text.replace(/\?/g, () => `$${++n}`),
-        params,
-      )
-    ).rows as T[]
+    return (await client.query(numbered(text), params)).rows as T[]
   } finally {
     await client.end()
   }

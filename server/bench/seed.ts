@@ -154,7 +154,7 @@ async function loadSqlite(file: string, tables: readonly string[], work: (loader
 }
 
 /** PostgreSQL's $1, $2… for the bench's ? placeholders. */
-function numbered(text: string) {
+export function numbered(text: string) {
   let n = 0
   return text.replace(/\?/g, () => `$${++n}`)
 }
