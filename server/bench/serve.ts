@@ -18,14 +18,15 @@ import { openStore } from '../src/db/index.js'
  *   COMMIT on a connection of the pool).
  */
 const target = process.argv[2]
-const store = await openStore(/^postgres(ql)?:\/\//.test(target) ? { url: target } : { file: target })
+const config = loadConfig({ ...process.env, DATA_DIR: '.', DATABASE_URL: '' })
+const store = await openStore(/^postgres(ql)?:\/\//.test(target) ? { url: target, booksThreads: config.booksThreads } : { file: target })
 const db = store.db
 const ddl =
   store.engine === 'postgres'
     ? sql`create table if not exists bench_inserts (id bigserial primary key, at text not null)`
     : sql`create table if not exists bench_inserts (id integer primary key autoincrement, at text not null)`
 await ddl.execute(db)
-const app = await buildApp({ store, config: loadConfig({ ...process.env, DATA_DIR: '.', DATABASE_URL: '' }), logger: false })
+const app = await buildApp({ store, config, logger: false })
 const done = { code: 0, msg: 'ok', data: null }
 app.get('/bench/const', async () => done)
 app.post('/bench/insert', async () => {

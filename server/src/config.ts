@@ -8,6 +8,8 @@ export interface Config {
   dataDir: string
   /** A PostgreSQL database (postgres://…) for the books; null: the SQLite file in dataDir. */
   databaseUrl: string | null
+  /** On PostgreSQL, how many threads write the books (each with connections of its own). */
+  booksThreads: number
   /** Directory of the built client served at "/"; absent when the client was not built. */
   appDist: string
   /** Directory of the hosted documents served under /public/app/html/. */
@@ -65,6 +67,7 @@ const settings = {
     '',
     z.union([z.literal(''), z.string().regex(/^postgres(ql)?:\/\/\S+$/, 'a postgres:// URL')]).transform((v) => v || null),
   ],
+  booksThreads: ['BOOKS_THREADS', '4', whole(1, 16)],
   appDist: ['APP_DIST', path.join(serverRoot, '..', 'app', 'dist'), z.string().min(1)],
   supportPhone: ['SUPPORT_PHONE', '400-000-0000', z.string().min(1).max(30)],
   shopTimeZone: ['SHOP_TIME_ZONE', 'Asia/Shanghai', zone],

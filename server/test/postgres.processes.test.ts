@@ -90,4 +90,24 @@ describe.skipIf(engine !== 'postgres')('two service processes on one PostgreSQL 
     expect(a).toEqual(b)
     expect(a.slice(0, 4)).toEqual([members[1], members[4], members[0], members[2]].map((m) => m._id))
   })
+
+  it('tells the other process at once when a staff member is removed, though it checked their token a moment before', async () => {
+    const shop = await newOwner(t)
+    const userId = await t.seed.user(nextPhone('1375'), '小王')
+    await t.seed.staff(shop.shopId, userId)
+    const token = await t.seed.token(userId, shop.shopId)
+    // Checked by both processes, and so kept by both.
+    for (const i of [0, 1]) expect((await call(i, 'GET', 'staff', token)).code).toBe(0)
+    const staffId = String((await t.db.selectFrom('staff').select('id').where('user_id', '=', userId).executeTakeFirstOrThrow()).id)
+    expect((await call(0, 'DELETE', `staff/${staffId}`, shop.token)).code).toBe(0)
+    // The word goes out at the removal's commit; the other process hears it within moments.
+    const deadline = Date.now() + 2000
+    let code = (await call(1, 'GET', 'staff', token)).code
+    while (code === 0 && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 20))
+      code = (await call(1, 'GET', 'staff', token)).code
+    }
+    expect(code).not.toBe(0)
+    expect((await call(0, 'GET', 'staff', token)).code).not.toBe(0)
+  })
 })

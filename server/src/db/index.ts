@@ -4,6 +4,7 @@ import type { Database } from './schema.js'
 
 export type Db = Kysely<Database>
 export type Trx = Transaction<Database>
+type Executor = Db | Trx
 
 /**
  * The SQL texts of the queries the repositories compile once and run over and over (see
@@ -52,11 +53,69 @@ export interface Store {
    * or null when they are best run here.
    */
   readonly handoff: StoreHandoff | null
+  readonly access: AccessSignals
   close(): Promise<void>
 }
 
+/**
+ * Word among the service processes of one database that who may do what changed (a token
+ * ended, a staff member left or got other permissions), for those that keep the outcome of
+ * recent token checks in memory.
+ */
+export interface AccessSignals {
+  /** Inside the transaction that makes the change: the word goes out when, and only if, it commits. */
+  announce(trx: Trx): Promise<void>
+  /** Hears every announcement of every process (this one's included), and a loss of hearing. */
+  listen(heard: () => void): void
+  /** Whether an announcement made now would be heard here; until it would, nothing may be kept. */
+  readonly hearing: boolean
+}
+
+/**
+ * Statements of a write whose results the write does not read (a record, a staff credit, the
+ * totals, the stored reply), handed over with `later` instead of being awaited one by one: on
+ * PostgreSQL they go to the server without waiting for the previous one's answer, so that a
+ * checkout waits for the database four or five times instead of a dozen; SQLite runs them in
+ * order as they come. The engine's write settles them before its commit, and any failure among
+ * them fails the write and rolls it back.
+ */
+const deferred = new WeakMap<object, Promise<unknown>[]>()
+
+/** A statement sent now and settled before the write's commit; awaited here when there is no such write. */
+export function later(trx: Executor, statement: Promise<unknown>): Promise<void> {
+  const list = deferred.get(trx)
+  if (!list) return statement.then(() => undefined)
+  // Heard of at the commit: until then a rejection here is no unhandled one.
+  statement.catch(() => undefined)
+  list.push(statement)
+  return Promise.resolve()
+}
+
+/** For an engine: the statements of a write handed over with `later` from now on are kept for settleLater. */
+export function holdLater(trx: Executor): void {
+  deferred.set(trx, [])
+}
+
+/** For an engine, before the commit: waits for the write's held statements; the first failure is thrown. */
+export async function settleLater(trx: Executor): Promise<void> {
+  const list = deferred.get(trx) ?? []
+  deferred.delete(trx)
+  const outcomes = await Promise.allSettled(list)
+  const failed = outcomes.find((o) => o.status === 'rejected')
+  if (failed) throw (failed as PromiseRejectedResult).reason
+}
+
+/**
+ * The signals of a database that one service process uses alone (a SQLite file): its own
+ * memory is cleared where the change is made, and no one else is to be told.
+ */
+export const ALONE: AccessSignals = { announce: async () => undefined, listen: () => undefined, hearing: true }
+
 /** Opaque to all but the engine: structured-cloneable, for a worker thread's workerData. */
-export type StoreHandoff = { engine: 'sqlite'; file: string; walSignal: SharedArrayBuffer } | { engine: 'postgres'; url: string }
+export type StoreHandoff =
+  | { engine: 'sqlite'; file: string; walSignal: SharedArrayBuffer }
+  /** `threads`: how many books' threads write to the database, each with connections of its own. */
+  | { engine: 'postgres'; url: string; threads: number }
 
 /**
  * How a store is opened: `handoff` by the books' thread, with what the service's store handed it;
@@ -68,13 +127,16 @@ export interface StoreOptions {
   booksHere?: boolean
 }
 
-/** Where the books are: a PostgreSQL URL, a SQLite file, or ":memory:" (tests). */
-export type StoreTarget = { url: string } | { file: string }
+/**
+ * Where the books are: a PostgreSQL URL (with the number of books' threads, 1 unless said), a
+ * SQLite file, or ":memory:" (tests).
+ */
+export type StoreTarget = { url: string; booksThreads?: number } | { file: string }
 
 export async function openStore(target: StoreTarget, opts: StoreOptions = {}): Promise<Store> {
   if ('url' in target) {
     const { openPostgres } = await import('./postgres/index.js')
-    return openPostgres(target.url, opts)
+    return openPostgres(target.url, opts, target.booksThreads)
   }
   const { openSqlite } = await import('./sqlite/index.js')
   return openSqlite(target.file, opts)
@@ -82,10 +144,14 @@ export async function openStore(target: StoreTarget, opts: StoreOptions = {}): P
 
 /** The books' thread's store: the same database, opened again with the handoff. */
 export function openHandoff(handoff: StoreHandoff): Promise<Store> {
-  return openStore(handoff.engine === 'postgres' ? { url: handoff.url } : { file: handoff.file }, { handoff })
+  return openStore(handoff.engine === 'postgres' ? { url: handoff.url, booksThreads: handoff.threads } : { file: handoff.file }, {
+    handoff,
+  })
 }
 
 /** The store a configuration names: DATABASE_URL, else the SQLite file in DATA_DIR. */
-export function storeTarget(config: { databaseUrl: string | null; dataDir: string }): StoreTarget {
-  return config.databaseUrl ? { url: config.databaseUrl } : { file: path.join(config.dataDir, 'member.sqlite') }
+export function storeTarget(config: { databaseUrl: string | null; dataDir: string; booksThreads: number }): StoreTarget {
+  return config.databaseUrl
+    ? { url: config.databaseUrl, booksThreads: config.booksThreads }
+    : { file: path.join(config.dataDir, 'member.sqlite') }
 }

@@ -1,28 +1,34 @@
+import { compiledOnce } from './compiled.js'
 import type { Executor } from './types.js'
 
+/**
+ * Read on every request the service does not answer from the tokens checked lately (see
+ * AccessCache): the token with the user's current staff entry in its shop, in one statement (the
+ * entry by the unique (shop_id, user_id) index), so that no request of a shop, a checkout least
+ * of all, asks the database a second time who is asking. Compiled once (see compiledOnce).
+ */
+const tokenWithStaff = compiledOnce((db: Executor, tokenHash: string) =>
+  db
+    .selectFrom('tokens')
+    .leftJoin('staff', (join) =>
+      join.onRef('staff.shop_id', '=', 'tokens.shop_id').onRef('staff.user_id', '=', 'tokens.user_id').on('staff.removed_at', 'is', null),
+    )
+    .select([
+      'tokens.id',
+      'tokens.user_id',
+      'tokens.shop_id',
+      'tokens.last_used_at',
+      'staff.id as staff_id',
+      'staff.post',
+      'staff.permissions',
+    ])
+    .where('tokens.token_hash', '=', tokenHash),
+)
+
 export const tokensRepo = {
-  /**
-   * Read on every request: the token with the user's current staff entry in its shop, in one
-   * statement (the entry by the unique (shop_id, user_id) index), so that no request of a shop,
-   * a checkout least of all, asks the database a second time who is asking.
-   */
-  byHash(db: Executor, tokenHash: string) {
-    return db
-      .selectFrom('tokens')
-      .leftJoin('staff', (join) =>
-        join.onRef('staff.shop_id', '=', 'tokens.shop_id').onRef('staff.user_id', '=', 'tokens.user_id').on('staff.removed_at', 'is', null),
-      )
-      .select([
-        'tokens.id',
-        'tokens.user_id',
-        'tokens.shop_id',
-        'tokens.last_used_at',
-        'staff.id as staff_id',
-        'staff.post',
-        'staff.permissions',
-      ])
-      .where('tokens.token_hash', '=', tokenHash)
-      .executeTakeFirst()
+  /** The token with its user's current staff entry (see tokenWithStaff). */
+  async byHash(db: Executor, tokenHash: string) {
+    return (await tokenWithStaff(db, tokenHash)).rows[0]
   },
   async insert(db: Executor, row: { token_hash: string; user_id: number; shop_id: number | null; created_at: string }) {
     await db

@@ -10,7 +10,7 @@ export const SHOP_FIGURES = ['enrolled', 'recharge_in', 'bill_in', 'consumed', '
 export const STAFF_FIGURES = ['create_in', 'recharge_in', 'service_in', 'pay_bills', 'balance_bills', 'card_uses'] as const
 
 /** The rows a day's sales spread over on PostgreSQL (see 008_report_totals). */
-const SLOTS = 8
+const SLOTS = 64
 
 const SHOP_COLUMNS = ['shop_id', 'day', 'slot', ...SHOP_FIGURES] as const
 const STAFF_COLUMNS = ['shop_id', 'day', 'staff_id', 'service_id', 'slot', ...STAFF_FIGURES] as const

@@ -1,10 +1,11 @@
 import type { BillBody, BillReceipt, PayType } from '@member/api'
+import { later } from '../db/index.js'
 import { Refusal, type ShopContext } from './vocabulary.js'
 import { billsRepo } from '../repositories/bills.js'
 import { membersRepo } from '../repositories/members.js'
 import { shopsRepo } from '../repositories/shops.js'
-import { idOf, idText, isoNow, transactionNo, type ServiceDeps } from './context.js'
-import { idempotent } from './idempotency.js'
+import { allInOrder, idOf, idText, isoNow, transactionNo, type ServiceDeps } from './context.js'
+import { idempotentWrite } from './idempotency.js'
 import { keepAssets, keepTotals } from './totals.js'
 import {
   cardOfMember,
@@ -52,71 +53,80 @@ export class BillService {
     const cardId = byCard ? idOf(cardUse[0].card) : null
     if (byCard && cardId === null) throw new Refusal('服务卡不存在')
 
-    return this.deps.store.write(
-      idempotent(this.deps, { shopId: shop.shopId, key, operation: 'checkout', body }, async (trx) => {
-        const member = memberId === null ? null : await membersRepo.byId(trx, shop.shopId, memberId)
-        if (memberId !== null && !member) throw new Refusal('会员不存在')
-        const discount = byCard ? null : (body.discount ?? null)
-        if (discount !== null && (!member || member.discount !== discount)) throw new Refusal('折扣与会员的折扣不符')
-        const staffIds = await staffToCredit(trx, shop.shopId, body.staff)
-        // Before the bill that names it: a card of no one, or of another member, is refused, not a broken reference.
-        const card = cardId === null ? null : await cardOfMember(trx, shop.shopId, memberId!, cardId)
+    return idempotentWrite(this.deps, { shopId: shop.shopId, key, operation: 'checkout', body }, async (trx, claimed) => {
+      // The reads asked with the key's claim, their refusals in this order: the key, the
+      // member, the discount, the staff, the card (before the bill that names it: a card of no
+      // one, or of another member, is refused, not a broken reference).
+      const discount = byCard ? null : (body.discount ?? null)
+      const [, member, staffIds, card, shopRow] = await allInOrder([
+        claimed,
+        memberId === null
+          ? null
+          : membersRepo.byId(trx, shop.shopId, memberId).then((m) => {
+              if (!m) throw new Refusal('会员不存在')
+              if (discount !== null && m.discount !== discount) throw new Refusal('折扣与会员的折扣不符')
+              return m
+            }),
+        staffToCredit(trx, shop.shopId, body.staff),
+        cardId === null ? null : cardOfMember(trx, shop.shopId, memberId!, cardId),
+        // The points ratio, for a member's bill paid by a pay type.
+        memberId !== null && body.settle_type === 'OTHER_PAY' ? shopsRepo.byId(trx, shop.shopId) : null,
+      ] as const)
+      if (discount !== null && !member) throw new Refusal('折扣与会员的折扣不符')
 
-        const billId = await billsRepo.insert(trx, {
-          shop_id: shop.shopId,
-          member_id: memberId,
-          settle_type: body.settle_type,
-          bill_amount: billFen,
-          discount,
-          pay_amount: payFen,
-          pay_type: payType,
-          card_id: cardId,
-          card_uses: byCard ? cardUse[0].value : null,
-          created_by: shop.staffId,
-          created_at: at,
-        })
-        const posting: Posting & { billId: number } = { shopId: shop.shopId, staffId: shop.staffId, at, billId }
-        await creditStaff(trx, posting, staffIds)
+      const billId = await billsRepo.insert(trx, {
+        shop_id: shop.shopId,
+        member_id: memberId,
+        settle_type: body.settle_type,
+        bill_amount: billFen,
+        discount,
+        pay_amount: payFen,
+        pay_type: payType,
+        card_id: cardId,
+        card_uses: byCard ? cardUse[0].value : null,
+        created_by: shop.staffId,
+        created_at: at,
+      })
+      const posting: Posting & { billId: number } = { shopId: shop.shopId, staffId: shop.staffId, at, billId }
+      await creditStaff(trx, posting, staffIds)
 
-        const receipt: BillReceipt = { _id: transactionNo('bill', billId), settle_type: body.settle_type, create_time: at }
-        if (billFen !== null && payFen !== null) {
-          receipt.bill_amount = yuan(billFen)
-          if (discount !== null) receipt.discount = discount
-          receipt.pay_amount = yuan(payFen)
-        }
-        if (payType) receipt.pay_type = payType
-        if (!member) {
-          await recordPayment(trx, posting, null, payFen!)
-        } else if (body.settle_type === 'ACCOUNT_PAY') {
-          receipt.member_id = idText(member.id)
-          // The debit, the spending and the time of the purchase in one conditional UPDATE.
-          const left = await spendBalance(trx, posting, member.id, payFen!)
-          // Spent to 0, the member may hold no assets any more.
-          if (left === 0) await keepAssets(trx, shop.shopId, member.id)
-          receipt.amount = yuan(left)
+      const receipt: BillReceipt = { _id: transactionNo('bill', billId), settle_type: body.settle_type, create_time: at }
+      if (billFen !== null && payFen !== null) {
+        receipt.bill_amount = yuan(billFen)
+        if (discount !== null) receipt.discount = discount
+        receipt.pay_amount = yuan(payFen)
+      }
+      if (payType) receipt.pay_type = payType
+      if (!member) {
+        await recordPayment(trx, posting, null, payFen!)
+      } else if (body.settle_type === 'ACCOUNT_PAY') {
+        receipt.member_id = idText(member.id)
+        // The debit, the spending and the time of the purchase in one conditional UPDATE.
+        const left = await spendBalance(trx, posting, member.id, payFen!)
+        // Spent to 0, the member may hold no assets any more.
+        if (left === 0) await keepAssets(trx, shop.shopId, member.id)
+        receipt.amount = yuan(left)
+      } else {
+        receipt.member_id = idText(member.id)
+        if (body.settle_type === 'OTHER_PAY') {
+          await recordPayment(trx, posting, member.id, payFen!)
+          await creditPoints(trx, posting, member.id, pointsFor(payFen!, shopRow?.points_ratio ?? 0))
         } else {
-          receipt.member_id = idText(member.id)
-          if (body.settle_type === 'OTHER_PAY') {
-            await recordPayment(trx, posting, member.id, payFen!)
-            const shopRow = await shopsRepo.byId(trx, shop.shopId)
-            await creditPoints(trx, posting, member.id, pointsFor(payFen!, shopRow?.points_ratio ?? 0))
-          } else {
-            const uses = cardUse[0].value
-            const taken = await takeCardUses(trx, posting, member.id, card!, uses)
-            receipt.cards = [{ _id: idText(card!.id), value: uses, service: taken.name, unit: taken.unit, amount: taken.left }]
-            if (taken.left === 0 && member.amount === 0) await keepAssets(trx, shop.shopId, member.id)
-          }
-          // Uses of a card were paid for when it was sold: only money counts as spending.
-          await membersRepo.consume(trx, shop.shopId, member.id, payFen ?? 0, at, false)
-          receipt.amount = yuan(member.amount)
+          const uses = cardUse[0].value
+          const taken = await takeCardUses(trx, posting, member.id, card!, uses)
+          receipt.cards = [{ _id: idText(card!.id), value: uses, service: taken.name, unit: taken.unit, amount: taken.left }]
+          if (taken.left === 0 && member.amount === 0) await keepAssets(trx, shop.shopId, member.id)
         }
-        // The totals last, after the member's row: a recharge holds that row before it adds to
-        // the totals, so a bill of the same member that held the totals first would deadlock.
-        const sold = card && { serviceId: card.service_id, uses: cardUse[0].value }
-        const sale = { kind: 'BILL', at, settleType: body.settle_type, payFen, payType, card: sold, staffIds } as const
-        await keepTotals(trx, shop.shopId, sale, this.deps.config.shopTimeZone)
-        return receipt
-      }),
-    )
+        // Uses of a card were paid for when it was sold: only money counts as spending.
+        await later(trx, membersRepo.consume(trx, shop.shopId, member.id, payFen ?? 0, at, false))
+        receipt.amount = yuan(member.amount)
+      }
+      // The totals last, after the member's row: a recharge holds that row before it adds to
+      // the totals, so a bill of the same member that held the totals first would deadlock.
+      const sold = card && { serviceId: card.service_id, uses: cardUse[0].value }
+      const sale = { kind: 'BILL', at, settleType: body.settle_type, payFen, payType, card: sold, staffIds } as const
+      await keepTotals(trx, shop.shopId, sale, this.deps.config.shopTimeZone)
+      return receipt
+    })
   }
 }

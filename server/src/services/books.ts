@@ -152,6 +152,11 @@ export class BooksThread implements BookRunner {
 
   constructor(private readonly data: BooksThreadData) {}
 
+  /** Writes sent and not answered yet. */
+  get inFlight(): number {
+    return this.pending.size
+  }
+
   run<N extends BookOpName>(
     name: N,
     shop: ShopContext,
@@ -200,5 +205,33 @@ export class BooksThread implements BookRunner {
     worker.on('error', fail)
     worker.on('exit', (code) => fail(new Error(`books thread exited with ${code}`)))
     return worker
+  }
+}
+
+/**
+ * Several books' threads, each with connections of its own, for an engine whose database takes
+ * concurrent writers (PostgreSQL: the rows a write touches are locked, not the database). One
+ * thread spends its whole core on a checkout load's statements long before the server is busy;
+ * each write goes to the thread with the fewest writes in flight.
+ */
+export class BooksThreads implements BookRunner {
+  private readonly threads: BooksThread[]
+
+  constructor(data: BooksThreadData, count: number) {
+    this.threads = Array.from({ length: count }, () => new BooksThread(data))
+  }
+
+  run<N extends BookOpName>(name: N, shop: ShopContext, input: BookInput<N>, key: string | null) {
+    let best = this.threads[0]
+    for (const t of this.threads) if (t.inFlight < best.inFlight) best = t
+    return best.run(name, shop, input, key)
+  }
+
+  start(): void {
+    for (const t of this.threads) t.start()
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.threads.map((t) => t.close()))
   }
 }

@@ -1,5 +1,6 @@
 import type { Config } from '../config.js'
 import type { Db, Store } from '../db/index.js'
+import type { AccessCache } from './tokens.js'
 
 /** What the services are built from. The clock is a setting so that tests can move time. */
 export interface ServiceInputs {
@@ -8,9 +9,13 @@ export interface ServiceInputs {
   clock: () => Date
 }
 
-/** What every service is built with: the inputs, and the store's database for its queries. */
+/**
+ * What every service is built with: the inputs, the store's database for its queries, and the
+ * outcome of recent token checks (which every change of who may do what goes through).
+ */
 export interface ServiceDeps extends ServiceInputs {
   db: Db
+  access: AccessCache
 }
 
 export function isoNow(deps: ServiceDeps): string {
@@ -39,4 +44,16 @@ export function idOf(text: unknown): number | null {
   const s = String(text)
   if (!/^[1-9]\d{0,15}$/.test(s)) return null
   return Number(s)
+}
+
+/**
+ * Reads of a write asked at once (on PostgreSQL they share one round trip), whose refusals come
+ * out as if they had been asked one after the other: the first in the list that failed is thrown,
+ * whichever failed first in time.
+ */
+export async function allInOrder<T extends readonly unknown[]>(reads: { [K in keyof T]: T[K] | Promise<T[K]> }): Promise<T> {
+  const outcomes = await Promise.allSettled(reads)
+  const failed = outcomes.find((o) => o.status === 'rejected')
+  if (failed) throw (failed as PromiseRejectedResult).reason
+  return outcomes.map((o) => (o as PromiseFulfilledResult<unknown>).value) as unknown as T
 }

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { Transaction } from 'kysely'
+import { later } from '../db/index.js'
 import type { Database } from '../db/schema.js'
 import { Refusal } from './vocabulary.js'
 import { idempotencyKeysRepo } from '../repositories/idempotencyKeys.js'
@@ -28,34 +29,59 @@ export interface WriteGuard {
 }
 
 /**
- * A write of the books, made to run once per Idempotency-Key. The key is claimed and its reply
- * stored inside the write's own transaction, so the key and what it booked commit together or
- * not at all, and of two writes of one key the second finds the first's row and answers from
- * it. A retry of the same request answers the first reply and books
- * nothing; the same key for another request is refused. A refused write rolls back with its
- * key, so its retry is judged afresh. Without a key (older clients) the write runs as it is.
+ * A write of the books, made to run once per Idempotency-Key, in a transaction of the store. The
+ * key is claimed and its reply stored inside the write's own transaction, so the key and what it
+ * booked commit together or not at all, and of two writes of one key the second finds the
+ * first's row and answers from it. A retry of the same request answers the first reply and
+ * books nothing; the same key for another request is refused. A refused write rolls back with
+ * its key, so its retry is judged afresh. Without a key (older clients) the write runs as it is.
+ *
+ * The write is handed `claimed`, which settles once the claim is answered: it asks its reads
+ * beside it (on PostgreSQL they share the claim's round trip) and waits for it with them. When
+ * the key was someone else's, the whole transaction rolls back, whatever the write did
+ * meanwhile, and the stored reply is the answer.
  */
-export function idempotent<T>(deps: ServiceDeps, guard: WriteGuard, write: (trx: Transaction<Database>) => Promise<T>) {
-  return async (trx: Transaction<Database>): Promise<T> => {
-    if (guard.key === null) return write(trx)
-    const { shopId, key, operation } = guard
-    const now = deps.clock()
-    const expired = new Date(now.getTime() - KEY_LIFETIME_MS).toISOString()
-    const fingerprint = fingerprintOf(guard.body)
-    const createdAt = now.toISOString()
-    // The key is claimed before the write runs, so that two writes of one key, here or in
-    // another service process, never both book: the second finds the first's row.
-    if (
-      !(await idempotencyKeysRepo.claim(trx, { shop_id: shopId, key, operation, fingerprint, reply: '', created_at: createdAt }, expired))
-    ) {
-      const stored = await idempotencyKeysRepo.find(trx, shopId, key)
-      if (!stored || stored.operation !== operation || stored.fingerprint !== fingerprint) throw new Refusal(KEY_REUSED)
-      return replayed(JSON.parse(stored.reply) as T)
-    }
-    const reply = await write(trx)
-    await idempotencyKeysRepo.setReply(trx, shopId, key, JSON.stringify(reply))
-    await idempotencyKeysRepo.purge(trx, shopId, expired, PURGED_PER_WRITE)
-    return reply
+export async function idempotentWrite<T>(
+  deps: ServiceDeps,
+  guard: WriteGuard,
+  write: (trx: Transaction<Database>, claimed: Promise<void>) => Promise<T>,
+): Promise<T> {
+  try {
+    return await deps.store.write(async (trx) => {
+      if (guard.key === null) return write(trx, Promise.resolve())
+      const { shopId, key, operation } = guard
+      const now = deps.clock()
+      const expired = new Date(now.getTime() - KEY_LIFETIME_MS).toISOString()
+      const fingerprint = fingerprintOf(guard.body)
+      const createdAt = now.toISOString()
+      // The key is claimed before the write writes, so that two writes of one key, here or in
+      // another service process, never both book: the second finds the first's row.
+      const claimed = idempotencyKeysRepo
+        .claim(trx, { shop_id: shopId, key, operation, fingerprint, reply: '', created_at: createdAt }, expired)
+        .then(async (ours) => {
+          if (ours) return
+          const stored = await idempotencyKeysRepo.find(trx, shopId, key)
+          if (!stored || stored.operation !== operation || stored.fingerprint !== fingerprint) throw new Refusal(KEY_REUSED)
+          throw new Replay(JSON.parse(stored.reply))
+        })
+      // Heard by the write; should the write fail first, the claim's outcome no longer matters.
+      claimed.catch(() => undefined)
+      const reply = await write(trx, claimed)
+      await claimed
+      await later(trx, idempotencyKeysRepo.setReply(trx, shopId, key, JSON.stringify(reply)))
+      await later(trx, idempotencyKeysRepo.purge(trx, shopId, expired, PURGED_PER_WRITE))
+      return reply
+    })
+  } catch (error) {
+    if (error instanceof Replay) return replayed(error.reply as T)
+    throw error
+  }
+}
+
+/** The key was claimed by an earlier write: its stored reply, carried out of the rolled-back transaction. */
+class Replay extends Error {
+  constructor(readonly reply: unknown) {
+    super('replayed')
   }
 }
 

@@ -1,6 +1,6 @@
 import { AccountService } from './account.js'
 import { BillService } from './bills.js'
-import { Books, BooksThread, booksHere } from './books.js'
+import { Books, BooksThread, BooksThreads, booksHere } from './books.js'
 import { CatalogueService } from './catalogue.js'
 import type { ServiceDeps, ServiceInputs } from './context.js'
 import { LogService } from './logRecords.js'
@@ -9,7 +9,7 @@ import { ReportService } from './reports.js'
 import { ShopService } from './shops.js'
 import { SmsService } from './sms.js'
 import { StaffService } from './staff.js'
-import { TokenService } from './tokens.js'
+import { AccessCache, TokenService } from './tokens.js'
 import { UserService } from './users.js'
 
 /**
@@ -20,7 +20,7 @@ import { UserService } from './users.js'
  * books' thread itself.
  */
 export function createServices(inputs: ServiceInputs, opts: { booksHere?: boolean } = {}) {
-  const deps: ServiceDeps = { ...inputs, db: inputs.store.db }
+  const deps: ServiceDeps = { ...inputs, db: inputs.store.db, access: new AccessCache(inputs.store.db, inputs.store.access) }
   const { store } = deps
   const tokens = new TokenService(deps)
   const sms = new SmsService(deps)
@@ -28,8 +28,13 @@ export function createServices(inputs: ServiceInputs, opts: { booksHere?: boolea
   const logs = new LogService(deps)
   const members = new MemberService(deps, logs)
   const bills = new BillService(deps)
+  const { handoff } = store
   const runner =
-    store.handoff && !opts.booksHere ? new BooksThread({ handoff: store.handoff, config: deps.config }) : booksHere({ bills, members })
+    !handoff || opts.booksHere
+      ? booksHere({ bills, members })
+      : handoff.engine === 'postgres' && handoff.threads > 1
+        ? new BooksThreads({ handoff, config: deps.config }, handoff.threads)
+        : new BooksThread({ handoff, config: deps.config })
   const books = new Books(runner, store.order)
   return {
     tokens,

@@ -7,6 +7,7 @@ import { memberLogsRepo } from '../repositories/memberLogs.js'
 import { membersRepo } from '../repositories/members.js'
 import { saleStaffRepo } from '../repositories/saleStaff.js'
 import type { Executor } from '../repositories/types.js'
+import { later } from '../db/index.js'
 import { idOf } from './context.js'
 
 /**
@@ -39,6 +40,11 @@ export interface Posting {
   billId?: number
 }
 
+/** Writes the record of a movement with the write's other statements (see later): its outcome is read at the commit. */
+function record(db: Executor, row: Insertable<MemberLogTable>): Promise<void> {
+  return later(db, memberLogsRepo.insert(db, [row]))
+}
+
 function logRow(p: Posting, row: Omit<Insertable<MemberLogTable>, 'shop_id' | 'created_by' | 'created_at'>): Insertable<MemberLogTable> {
   return {
     shop_id: p.shopId,
@@ -54,9 +60,7 @@ function logRow(p: Posting, row: Omit<Insertable<MemberLogTable>, 'shop_id' | 'c
 export async function moveAmount(db: Executor, p: Posting, memberId: number, delta: number): Promise<number> {
   const after = await membersRepo.move(db, p.shopId, memberId, 'amount', delta)
   if (after === null) throw new Refusal('余额不足')
-  await memberLogsRepo.insert(db, [
-    logRow(p, { member_id: memberId, log_type: 'AMOUNT', type: direction(delta), change: Math.abs(delta), amount: after }),
-  ])
+  await record(db, logRow(p, { member_id: memberId, log_type: 'AMOUNT', type: direction(delta), change: Math.abs(delta), amount: after }))
   return after
 }
 
@@ -64,7 +68,7 @@ export async function moveAmount(db: Executor, p: Posting, memberId: number, del
 export async function spendBalance(db: Executor, p: Posting & { billId: number }, memberId: number, fen: number): Promise<number> {
   const after = await membersRepo.consume(db, p.shopId, memberId, fen, p.at, true)
   if (after === null) throw new Refusal('余额不足')
-  await memberLogsRepo.insert(db, [logRow(p, { member_id: memberId, log_type: 'AMOUNT', type: 'DECREASE', change: fen, amount: after })])
+  await record(db, logRow(p, { member_id: memberId, log_type: 'AMOUNT', type: 'DECREASE', change: fen, amount: after }))
   return after
 }
 
@@ -73,7 +77,7 @@ export async function creditPoints(db: Executor, p: Posting, memberId: number, p
   if (points <= 0) return null
   const after = await membersRepo.move(db, p.shopId, memberId, 'points', points)
   if (after === null) throw new Error('points credit refused')
-  await memberLogsRepo.insert(db, [logRow(p, { member_id: memberId, log_type: 'POINTS', type: 'INCREASE', change: points, amount: after })])
+  await record(db, logRow(p, { member_id: memberId, log_type: 'POINTS', type: 'INCREASE', change: points, amount: after }))
   return after
 }
 
@@ -87,7 +91,7 @@ export const POINTS_SHORT = '没有足够的积分可以兑换'
 export async function redeemPoints(db: Executor, p: Posting, memberId: number, points: number): Promise<number> {
   const after = await membersRepo.move(db, p.shopId, memberId, 'points', -points)
   if (after === null) throw new Refusal(POINTS_SHORT)
-  await memberLogsRepo.insert(db, [logRow(p, { member_id: memberId, log_type: 'POINTS', type: 'DECREASE', change: points, amount: after })])
+  await record(db, logRow(p, { member_id: memberId, log_type: 'POINTS', type: 'DECREASE', change: points, amount: after }))
   return after
 }
 
@@ -107,7 +111,8 @@ export async function issueCard(
     expire_time: card.expireTime,
     created_at: p.at,
   })
-  await memberLogsRepo.insert(db, [
+  await record(
+    db,
     logRow(p, {
       member_id: memberId,
       log_type: 'CARD',
@@ -117,7 +122,7 @@ export async function issueCard(
       card_id: cardId,
       service_id: card.serviceId,
     }),
-  ])
+  )
   return cardId
 }
 
@@ -145,7 +150,8 @@ export async function takeCardUses(
     if (card.expire_time < p.at) throw new Refusal('服务卡已过期')
     throw new Refusal('服务卡剩余次数不足')
   }
-  await memberLogsRepo.insert(db, [
+  await record(
+    db,
     logRow(p, {
       member_id: memberId,
       log_type: 'CARD',
@@ -155,7 +161,7 @@ export async function takeCardUses(
       card_id: card.id,
       service_id: card.service_id,
     }),
-  ])
+  )
   return { left, name: card.name, unit: card.unit }
 }
 
@@ -164,8 +170,9 @@ export async function takeCardUses(
  * has no direction to speak of; it is written as an increase.
  */
 export async function changePrivilege(db: Executor, p: Posting & { rechargeId: number }, memberId: number, change: PrivilegeChange) {
-  await membersRepo.setPrivilege(db, p.shopId, memberId, change.after)
-  await memberLogsRepo.insert(db, [
+  await later(db, membersRepo.setPrivilege(db, p.shopId, memberId, change.after))
+  await record(
+    db,
     logRow(p, {
       member_id: memberId,
       log_type: 'PRIVILEGE',
@@ -173,7 +180,7 @@ export async function changePrivilege(db: Executor, p: Posting & { rechargeId: n
       before: JSON.stringify(change.before),
       after: JSON.stringify(change.after),
     }),
-  ])
+  )
 }
 
 /**
@@ -189,7 +196,8 @@ export async function changeProfile(
   keys: { phone: string; name: string },
 ) {
   await membersRepo.setProfile(db, p.shopId, memberId, columns, keys)
-  await memberLogsRepo.insert(db, [
+  await record(
+    db,
     logRow(p, {
       member_id: memberId,
       log_type: 'CHANGE',
@@ -197,12 +205,12 @@ export async function changeProfile(
       before: JSON.stringify(change.before),
       after: JSON.stringify(change.after),
     }),
-  ])
+  )
 }
 
 /** Money received outside the balance for a bill; a walk-in customer's record names no member. */
 export async function recordPayment(db: Executor, p: Posting & { billId: number }, memberId: number | null, fen: number) {
-  await memberLogsRepo.insert(db, [logRow(p, { member_id: memberId, log_type: 'PAY', type: 'INCREASE', funds_amount: fen })])
+  await record(db, logRow(p, { member_id: memberId, log_type: 'PAY', type: 'INCREASE', funds_amount: fen }))
 }
 
 /**
@@ -224,9 +232,12 @@ export async function staffToCredit(db: Executor, shopId: number, sent: string[]
 }
 
 export async function creditStaff(db: Executor, p: Posting, staffIds: number[]) {
-  await saleStaffRepo.insert(
+  await later(
     db,
-    staffIds.map((staff_id) => ({ shop_id: p.shopId, staff_id, recharge_id: p.rechargeId, bill_id: p.billId, created_at: p.at })),
+    saleStaffRepo.insert(
+      db,
+      staffIds.map((staff_id) => ({ shop_id: p.shopId, staff_id, recharge_id: p.rechargeId, bill_id: p.billId, created_at: p.at })),
+    ),
   )
 }
 

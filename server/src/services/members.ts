@@ -16,8 +16,8 @@ import { membersRepo, type MemberRecordRow, type SearchPlan } from '../repositor
 import { rechargesRepo } from '../repositories/recharges.js'
 import { shopsRepo } from '../repositories/shops.js'
 import type { Executor } from '../repositories/types.js'
-import { idOf, idText, isoNow, type ServiceDeps } from './context.js'
-import { idempotent } from './idempotency.js'
+import { allInOrder, idOf, idText, isoNow, type ServiceDeps } from './context.js'
+import { idempotentWrite } from './idempotency.js'
 import {
   changePrivilege,
   changeProfile,
@@ -215,26 +215,29 @@ export class MemberService {
 
     const birthday = this.birthdayOf(body.birthday, today)
 
-    return this.deps.store.write(
-      idempotent(this.deps, { shopId: shop.shopId, key, operation: 'enrol', body }, async (trx) => {
-        if (await membersRepo.phoneTaken(trx, shop.shopId, body.phone)) throw new Refusal('该手机号已是会员')
-        const checked = await this.checkPurchase(trx, shop.shopId, body, today)
-        const memberId = await membersRepo.insert(trx, {
-          shop_id: shop.shopId,
-          name: body.name,
-          phone: body.phone,
-          birthday,
-          level: body.privilege.level,
-          discount: body.privilege.discount ?? null,
-          create_time: at,
-          recharge_time: at,
-          active_time: at,
-        })
-        if (memberId === null) throw new Refusal('该手机号已是会员')
-        await this.bookPurchase(trx, shop, at, memberId, 'OPEN', body, checked, null)
-        return this.record(trx, shop.shopId, memberId)
-      }),
-    )
+    return idempotentWrite(this.deps, { shopId: shop.shopId, key, operation: 'enrol', body }, async (trx, claimed) => {
+      const [, , checked] = await allInOrder([
+        claimed,
+        membersRepo.phoneTaken(trx, shop.shopId, body.phone).then((taken) => {
+          if (taken) throw new Refusal('该手机号已是会员')
+        }),
+        this.checkPurchase(trx, shop.shopId, body, today),
+      ] as const)
+      const memberId = await membersRepo.insert(trx, {
+        shop_id: shop.shopId,
+        name: body.name,
+        phone: body.phone,
+        birthday,
+        level: body.privilege.level,
+        discount: body.privilege.discount ?? null,
+        create_time: at,
+        recharge_time: at,
+        active_time: at,
+      })
+      if (memberId === null) throw new Refusal('该手机号已是会员')
+      await this.bookPurchase(trx, shop, at, memberId, 'OPEN', body, checked, null)
+      return this.record(trx, shop.shopId, memberId)
+    })
   }
 
   /**
@@ -248,15 +251,18 @@ export class MemberService {
     const today = this.today()
     // The member is part of what a key guards: the same purchase for another member is another write.
     const guarded = { member: idText(memberId), ...body }
-    return this.deps.store.write(
-      idempotent(this.deps, { shopId: shop.shopId, key, operation: 'recharge', body: guarded }, async (trx) => {
-        const member = await membersRepo.recharged(trx, shop.shopId, memberId, at)
-        if (!member) throw new Refusal('会员不存在')
-        const checked = await this.checkPurchase(trx, shop.shopId, body, today)
-        await this.bookPurchase(trx, shop, at, memberId, 'RECHARGE', body, checked, privilegeChange(member, body.privilege))
-        return this.record(trx, shop.shopId, memberId)
-      }),
-    )
+    return idempotentWrite(this.deps, { shopId: shop.shopId, key, operation: 'recharge', body: guarded }, async (trx, claimed) => {
+      const [, member, checked] = await allInOrder([
+        claimed,
+        membersRepo.recharged(trx, shop.shopId, memberId, at).then((m) => {
+          if (!m) throw new Refusal('会员不存在')
+          return m
+        }),
+        this.checkPurchase(trx, shop.shopId, body, today),
+      ] as const)
+      await this.bookPurchase(trx, shop, at, memberId, 'RECHARGE', body, checked, privilegeChange(member, body.privilege))
+      return this.record(trx, shop.shopId, memberId)
+    })
   }
 
   /**
@@ -311,12 +317,11 @@ export class MemberService {
     if (memberId === null) throw new Refusal('会员不存在')
     const at = isoNow(this.deps)
     const guarded = { member: idText(memberId), points }
-    return this.deps.store.write(
-      idempotent(this.deps, { shopId: shop.shopId, key, operation: 'redeemPoints', body: guarded }, async (trx) => {
-        if (!(await membersRepo.byId(trx, shop.shopId, memberId))) throw new Refusal('会员不存在')
-        return { points: await redeemPoints(trx, { shopId: shop.shopId, staffId: shop.staffId, at }, memberId, points) }
-      }),
-    )
+    return idempotentWrite(this.deps, { shopId: shop.shopId, key, operation: 'redeemPoints', body: guarded }, async (trx, claimed) => {
+      const [, member] = await allInOrder([claimed, membersRepo.byId(trx, shop.shopId, memberId)] as const)
+      if (!member) throw new Refusal('会员不存在')
+      return { points: await redeemPoints(trx, { shopId: shop.shopId, staffId: shop.staffId, at }, memberId, points) }
+    })
   }
 
   /**
@@ -358,9 +363,11 @@ export class MemberService {
 
   /** A purchase checked before anything is written: the cards to sell, the staff to credit, the shop's points ratio. */
   private async checkPurchase(db: Executor, shopId: number, body: Purchase, today: CalendarDay) {
-    const cards = body.recharge_type === 'CARD' ? await this.cardsToSell(db, shopId, body.cards ?? [], today) : []
-    const staffIds = await staffToCredit(db, shopId, body.staff)
-    const shopRow = await shopsRepo.byId(db, shopId)
+    const [cards, staffIds, shopRow] = await allInOrder([
+      body.recharge_type === 'CARD' ? this.cardsToSell(db, shopId, body.cards ?? [], today) : [],
+      staffToCredit(db, shopId, body.staff),
+      shopsRepo.byId(db, shopId),
+    ] as const)
     if (!shopRow) throw new Refusal('店铺不存在')
     return { cards, staffIds, pointsRatio: shopRow.points_ratio }
   }

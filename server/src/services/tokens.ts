@@ -1,4 +1,7 @@
 import crypto from 'node:crypto'
+import type { Transaction } from 'kysely'
+import type { AccessSignals, Db } from '../db/index.js'
+import type { Database } from '../db/schema.js'
 import type { AuthContext } from './vocabulary.js'
 import { tokensRepo } from '../repositories/tokens.js'
 import type { Executor } from '../repositories/types.js'
@@ -30,25 +33,113 @@ export class TokenService {
 
   /** Ends the token: later requests with it are answered 401. */
   async revoke(tokenId: number): Promise<void> {
-    await tokensRepo.remove(this.deps.db, tokenId)
+    await this.deps.access.change((tx) => tokensRepo.remove(tx, tokenId))
   }
 
-  /** The token's user, shop and staff entry there, or null when the token is unknown or has not been used for too long. */
+  /**
+   * The token's user, shop and staff entry there, or null when the token is unknown or has not
+   * been used for too long. Answered from the tokens checked within the last minute when it is
+   * one of them (see AccessCache); otherwise read, and its use written once a minute.
+   */
   async authenticate(token: string): Promise<AuthContext | null> {
-    const { db, config, clock } = this.deps
-    const row = await tokensRepo.byHash(db, hashToken(token))
-    if (!row) return null
+    const { db, config, clock, access } = this.deps
+    const hash = hashToken(token)
     const now = clock().getTime()
+    const kept = access.get(hash, now)
+    if (kept) return kept
+    const since = access.generation
+    const row = await tokensRepo.byHash(db, hash)
+    if (!row) return null
     const last = Date.parse(row.last_used_at)
     if (now - last > config.tokenTtlDays * DAY_MS) {
       await tokensRepo.remove(db, row.id)
       return null
     }
-    if (now - last > TOUCH_EVERY_MS) await tokensRepo.touch(db, row.id, new Date(now).toISOString())
+    let used = last
+    if (now - last > TOUCH_EVERY_MS) {
+      await tokensRepo.touch(db, row.id, new Date(now).toISOString())
+      used = now
+    }
     const staff =
       row.staff_id == null || row.post == null
         ? null
         : { staffId: row.staff_id, isBoss: row.post === 'BOSS', permissions: heldCodes(row.post, row.permissions) }
-    return { tokenId: row.id, userId: row.user_id, shopId: row.shop_id, staff }
+    const auth: AuthContext = { tokenId: row.id, userId: row.user_id, shopId: row.shop_id, staff }
+    access.keep(hash, auth, used, since)
+    return auth
+  }
+}
+
+/** Tokens kept at most; a service with more in use reads the others at each request. */
+const KEPT_TOKENS = 10_000
+
+/**
+ * The outcome of recent token checks, so that a request (a checkout above all) does not ask the
+ * database who is asking: that read cost the service's one thread more than the rest of the
+ * request. A token's outcome is kept until its use is next written (TOUCH_EVERY_MS after the
+ * last), and all are forgotten at once whenever who may do what changes: here, by the change
+ * itself (`change`) before its caller hears it is done; in the other service processes of a
+ * PostgreSQL database, when they hear the announcement its transaction sent at its commit.
+ * Nothing is kept while this process could not hear one.
+ *
+ * A read begun before a change and answered after it is not kept (the generation moved on).
+ */
+export class AccessCache {
+  private readonly kept = new Map<string, { auth: AuthContext; used: number }>()
+  private gen = 0
+  private listening = false
+
+  constructor(
+    private readonly db: Db,
+    private readonly signals: AccessSignals,
+  ) {}
+
+  get generation(): number {
+    return this.gen
+  }
+
+  get(hash: string, now: number): AuthContext | undefined {
+    this.listen()
+    const entry = this.kept.get(hash)
+    if (!entry) return undefined
+    if (!this.signals.hearing || now - entry.used > TOUCH_EVERY_MS || now < entry.used) {
+      this.kept.delete(hash)
+      return undefined
+    }
+    return entry.auth
+  }
+
+  keep(hash: string, auth: AuthContext, used: number, since: number): void {
+    if (since !== this.gen || !this.signals.hearing) return
+    if (this.kept.size >= KEPT_TOKENS) this.kept.delete(this.kept.keys().next().value!)
+    this.kept.set(hash, { auth: Object.freeze(auth), used })
+  }
+
+  /**
+   * Runs a change of who may do what in a transaction that announces it, and forgets every kept
+   * outcome once it has committed.
+   */
+  async change<T>(work: (tx: Transaction<Database>) => Promise<T>): Promise<T> {
+    try {
+      return await this.db.transaction().execute(async (tx) => {
+        const value = await work(tx)
+        await this.signals.announce(tx)
+        return value
+      })
+    } finally {
+      // Also after a failure: the commit may have happened without its answer reaching here.
+      this.forget()
+    }
+  }
+
+  private forget() {
+    this.gen++
+    this.kept.clear()
+  }
+
+  private listen() {
+    if (this.listening) return
+    this.listening = true
+    this.signals.listen(() => this.forget())
   }
 }

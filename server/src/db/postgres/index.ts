@@ -3,6 +3,8 @@ import pg from 'pg'
 import { createHash } from 'node:crypto'
 import { hotStatements, type MemberIdQuery, type SearchOrder, type Store, type StoreOptions } from '../index.js'
 import { migrateToLatest } from '../migrations/index.js'
+import { accessSignals } from './accessSignals.js'
+import { pipelinedWrites } from './pipelined.js'
 import type { Database } from '../schema.js'
 
 // Ids, money in fen and counts are bigint columns, which node-postgres hands over as texts. The
@@ -13,13 +15,17 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text))
 /**
  * Connections of a service process, in pools of their own: the books' writes hold one each for
  * their transaction of a few statements, and under a full checkout load every one of them is
- * taken; a search, the token check and the other reads take theirs from a pool of their own, so
- * that they never wait behind the bills. The books' thread has a pool for its writes and a few
- * connections for its reads; the service's own thread keeps a pool for the writes that are not
- * the books' (an edit, a deletion), which opens its connections only as they are needed.
+ * taken; a search, the token check and the other reads take theirs from a pool of their own
+ * (POOL_SIZE), so that they never wait behind the bills. The books' threads share
+ * BOOKS_CONNECTIONS for their writes and keep a FEW each for their reads; the service's own
+ * thread keeps a pool for the writes that are not the books' (an edit, a deletion:
+ * WRITES_HERE). Pools open their connections only as they are needed: at most 20 + 10 + 32 +
+ * 2 × the books' threads (8 with the default 4 threads, 70 in all).
  */
 const POOL_SIZE = 20
-const FEW = 4
+const WRITES_HERE = 10
+const BOOKS_CONNECTIONS = 32
+const FEW = 2
 
 /**
  * The engine for a deployment: a PostgreSQL database that several service processes share,
@@ -29,15 +35,20 @@ const FEW = 4
  * results is the database's: every group of matches is ordered by active_time in SQL, so that
  * every process sees the same order.
  *
- * The books are written by a thread of their own (the handoff), as on SQLite: a bill's dozen
- * statements cost the JavaScript of the process more than its HTTP and its token check, and on
- * the one thread every search waited behind them.
+ * The books are written by threads of their own (the handoff; BOOKS_THREADS of them), as on
+ * SQLite by one: a bill's dozen statements cost the JavaScript of the process more than its
+ * HTTP and its token check, and on the one thread every search waited behind them. Several
+ * threads write at once, as several service processes would.
  */
-export async function openPostgres(url: string, { handoff, booksHere = false }: StoreOptions = {}): Promise<Store> {
+export async function openPostgres(url: string, { handoff, booksHere = false }: StoreOptions = {}, booksThreads = 1): Promise<Store> {
   const inThread = handoff !== undefined
+  const threads = Math.max(1, Math.floor(booksThreads))
+  const booksPool = Math.ceil(BOOKS_CONNECTIONS / threads)
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: poolOf(url, inThread ? FEW : POOL_SIZE) }) })
-  const writer = new Kysely<Database>({ dialect: new PostgresDialect({ pool: poolOf(url, POOL_SIZE) }) })
-  const close = () => Promise.all([db.destroy(), writer.destroy()]).then(() => undefined)
+  const writePool = poolOf(url, inThread ? booksPool : WRITES_HERE, { pipeline: true })
+  const write = pipelinedWrites(writePool, new PostgresDialect({ pool: writePool }))
+  const access = accessSignals(url)
+  const close = () => Promise.all([db.destroy(), writePool.end(), access.close()]).then(() => undefined)
   try {
     // The books' thread opens a database that the service has brought up to date.
     if (!inThread) await migrateToLatest(db)
@@ -48,17 +59,18 @@ export async function openPostgres(url: string, { handoff, booksHere = false }: 
   return {
     engine: 'postgres',
     db,
-    write: (work) => writer.transaction().execute(work),
+    write,
     order: sqlOrder,
     // unique_violation: the index's check waited for the other transaction, which committed.
     uniqueViolation: (error) => (error as { code?: unknown } | null)?.code === '23505',
-    handoff: inThread || booksHere ? null : { engine: 'postgres', url },
+    handoff: inThread || booksHere ? null : { engine: 'postgres', url, threads },
+    access,
     close,
   }
 }
 
-function poolOf(url: string, max: number) {
-  const pool = new pg.Pool({ connectionString: url, max, Client: PreparingClient })
+function poolOf(url: string, max: number, options: { pipeline?: boolean } = {}) {
+  const pool = new pg.Pool({ connectionString: url, max, Client: PreparingClient, ...options })
   // An idle connection that the server ends (a restart, an operator's terminate) is reported
   // here and leaves the pool, which opens another when next needed; unheard, the event would
   // end the process.

@@ -3,7 +3,7 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig } from 'kysely'
 import { startWorker } from '../../threads.js'
-import type { Store, StoreOptions } from '../index.js'
+import { ALONE, type Store, type StoreOptions } from '../index.js'
 import { migrateToLatest } from '../migrations/index.js'
 import type { Database } from '../schema.js'
 import { MemoryOrder } from './activityOrder.js'
@@ -75,6 +75,7 @@ export async function openSqlite(file: string, { handoff, booksHere = false }: S
     order: new MemoryOrder(db, sqlite),
     uniqueViolation: (error) => (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE',
     handoff: onFile && !handoff && !booksHere ? { engine: 'sqlite', file, walSignal: walSignal! } : null,
+    access: ALONE,
     close: () => db.destroy(),
   }
 }

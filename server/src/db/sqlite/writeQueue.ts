@@ -1,5 +1,5 @@
 import { CompiledQuery } from 'kysely'
-import type { Db, Trx } from '../index.js'
+import { holdLater, settleLater, type Db, type Trx } from '../index.js'
 
 const SAVEPOINT = CompiledQuery.raw('savepoint write')
 const RELEASE = CompiledQuery.raw('release savepoint write')
@@ -76,7 +76,9 @@ export class WriteQueue {
         // Sent as SQL text: Kysely's savepoint builders made an object and a statement of each.
         await trx.executeQuery(SAVEPOINT)
         try {
+          holdLater(trx)
           const value = await p.work(trx)
+          await settleLater(trx)
           await trx.executeQuery(RELEASE)
           outcomes.push({ ok: true, value })
         } catch (error) {
