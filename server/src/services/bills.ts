@@ -74,7 +74,9 @@ export class BillService {
       ] as const)
       if (discount !== null && !member) throw new Refusal('折扣与会员的折扣不符')
 
-      const billId = await billsRepo.insert(trx, {
+      // The bill is asked with the movement that pays it (its answer comes with theirs): the
+      // balance's debit or the card's uses, or alone for what is paid by a pay type.
+      const bill = billsRepo.insert(trx, {
         shop_id: shop.shopId,
         member_id: memberId,
         settle_type: body.settle_type,
@@ -87,35 +89,41 @@ export class BillService {
         created_by: shop.staffId,
         created_at: at,
       })
-      const posting: Posting & { billId: number } = { shopId: shop.shopId, staffId: shop.staffId, at, billId }
-      await creditStaff(trx, posting, staffIds)
-
-      const receipt: BillReceipt = { _id: transactionNo('bill', billId), settle_type: body.settle_type, create_time: at }
+      const paying = { shopId: shop.shopId, staffId: shop.staffId, at, bill }
+      const receipt: BillReceipt = { _id: '', settle_type: body.settle_type, create_time: at }
       if (billFen !== null && payFen !== null) {
         receipt.bill_amount = yuan(billFen)
         if (discount !== null) receipt.discount = discount
         receipt.pay_amount = yuan(payFen)
       }
       if (payType) receipt.pay_type = payType
+      if (member) receipt.member_id = idText(member.id)
+      let billId: number
+      if (member && body.settle_type === 'ACCOUNT_PAY') {
+        // The debit, the spending and the time of the purchase in one conditional UPDATE.
+        const spent = await spendBalance(trx, paying, member.id, payFen!)
+        billId = spent.billId
+        // Spent to 0, the member may hold no assets any more.
+        if (spent.left === 0) await keepAssets(trx, shop.shopId, member.id)
+        receipt.amount = yuan(spent.left)
+      } else if (member && body.settle_type === 'CARD_PAY') {
+        const uses = cardUse[0].value
+        const taken = await takeCardUses(trx, paying, member.id, card!, uses)
+        billId = taken.billId
+        receipt.cards = [{ _id: idText(card!.id), value: uses, service: taken.name, unit: taken.unit, amount: taken.left }]
+        if (taken.left === 0 && member.amount === 0) await keepAssets(trx, shop.shopId, member.id)
+      } else {
+        billId = await bill
+      }
+      receipt._id = transactionNo('bill', billId)
+      const posting: Posting & { billId: number } = { shopId: shop.shopId, staffId: shop.staffId, at, billId }
+      await creditStaff(trx, posting, staffIds)
       if (!member) {
         await recordPayment(trx, posting, null, payFen!)
-      } else if (body.settle_type === 'ACCOUNT_PAY') {
-        receipt.member_id = idText(member.id)
-        // The debit, the spending and the time of the purchase in one conditional UPDATE.
-        const left = await spendBalance(trx, posting, member.id, payFen!)
-        // Spent to 0, the member may hold no assets any more.
-        if (left === 0) await keepAssets(trx, shop.shopId, member.id)
-        receipt.amount = yuan(left)
-      } else {
-        receipt.member_id = idText(member.id)
+      } else if (body.settle_type !== 'ACCOUNT_PAY') {
         if (body.settle_type === 'OTHER_PAY') {
           await recordPayment(trx, posting, member.id, payFen!)
           await creditPoints(trx, posting, member.id, pointsFor(payFen!, shopRow?.points_ratio ?? 0))
-        } else {
-          const uses = cardUse[0].value
-          const taken = await takeCardUses(trx, posting, member.id, card!, uses)
-          receipt.cards = [{ _id: idText(card!.id), value: uses, service: taken.name, unit: taken.unit, amount: taken.left }]
-          if (taken.left === 0 && member.amount === 0) await keepAssets(trx, shop.shopId, member.id)
         }
         // Uses of a card were paid for when it was sold: only money counts as spending.
         await later(trx, membersRepo.consume(trx, shop.shopId, member.id, payFen ?? 0, at, false))

@@ -8,7 +8,7 @@ import { membersRepo } from '../repositories/members.js'
 import { saleStaffRepo } from '../repositories/saleStaff.js'
 import type { Executor } from '../repositories/types.js'
 import { later } from '../db/index.js'
-import { idOf } from './context.js'
+import { allInOrder, idOf } from './context.js'
 
 /**
  * The one place where balances, uses and points move. Each movement changes its figure and
@@ -64,12 +64,20 @@ export async function moveAmount(db: Executor, p: Posting, memberId: number, del
   return after
 }
 
+/**
+ * A bill's posting while the bill is being inserted: the movement that pays it is asked beside
+ * the insert, and its record names the bill once both are answered (one wait for the two).
+ */
+export interface BillPayment extends Omit<Posting, 'billId'> {
+  bill: Promise<number>
+}
+
 /** Pays a bill from the balance: the debit, the spending and the AMOUNT record; "余额不足" when it does not cover it. */
-export async function spendBalance(db: Executor, p: Posting & { billId: number }, memberId: number, fen: number): Promise<number> {
-  const after = await membersRepo.consume(db, p.shopId, memberId, fen, p.at, true)
+export async function spendBalance(db: Executor, p: BillPayment, memberId: number, fen: number): Promise<{ billId: number; left: number }> {
+  const [billId, after] = await allInOrder([p.bill, membersRepo.consume(db, p.shopId, memberId, fen, p.at, true)] as const)
   if (after === null) throw new Refusal('余额不足')
-  await record(db, logRow(p, { member_id: memberId, log_type: 'AMOUNT', type: 'DECREASE', change: fen, amount: after }))
-  return after
+  await record(db, logRow({ ...p, billId }, { member_id: memberId, log_type: 'AMOUNT', type: 'DECREASE', change: fen, amount: after }))
+  return { billId, left: after }
 }
 
 /** Credits points earned by money received; the record names the recharge or bill as its funds. */
@@ -140,29 +148,32 @@ type MemberCard = Awaited<ReturnType<typeof cardOfMember>>
  */
 export async function takeCardUses(
   db: Executor,
-  p: Posting,
+  p: BillPayment,
   memberId: number,
   card: MemberCard,
   uses: number,
-): Promise<{ left: number; name: string; unit: string }> {
-  const left = await cardsRepo.takeUses(db, p.shopId, card.id, memberId, uses, p.at)
+): Promise<{ billId: number; left: number; name: string; unit: string }> {
+  const [billId, left] = await allInOrder([p.bill, cardsRepo.takeUses(db, p.shopId, card.id, memberId, uses, p.at)] as const)
   if (left === null) {
     if (card.expire_time < p.at) throw new Refusal('服务卡已过期')
     throw new Refusal('服务卡剩余次数不足')
   }
   await record(
     db,
-    logRow(p, {
-      member_id: memberId,
-      log_type: 'CARD',
-      type: 'DECREASE',
-      change: uses,
-      amount: left,
-      card_id: card.id,
-      service_id: card.service_id,
-    }),
+    logRow(
+      { ...p, billId },
+      {
+        member_id: memberId,
+        log_type: 'CARD',
+        type: 'DECREASE',
+        change: uses,
+        amount: left,
+        card_id: card.id,
+        service_id: card.service_id,
+      },
+    ),
   )
-  return { left, name: card.name, unit: card.unit }
+  return { billId, left, name: card.name, unit: card.unit }
 }
 
 /**
