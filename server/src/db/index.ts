@@ -23,8 +23,12 @@ export type MemberIdQuery = SelectQueryBuilder<Database, 'members', { id: number
 export interface SearchOrder {
   /** Gets ready before the first search. */
   prepare(): Promise<void>
-  /** One page of the group's ids in order. */
-  page(group: MemberIdQuery, limit: number, offset: number): Promise<number[]>
+  /**
+   * One page of the group's ids in order. A group may be given as the union of several queries
+   * (the phones that start with some digits and those that end with them), each read off an
+   * index of its own; a member found by more than one counts once.
+   */
+  page(group: MemberIdQuery | readonly MemberIdQuery[], limit: number, offset: number): Promise<number[]>
   /** Members a committed write made active, with the time it did. */
   touch(active: readonly (readonly [memberId: number, at: string])[]): void
 }

@@ -287,13 +287,12 @@ export const membersRepo = {
         const ids = ofShop.select('id')
         const tail = plan.digits.slice(-4)
         if (plan.digits.length > 4) {
-          // A range of the phone index (a few hundred at most) and the endings, as one group.
-          const group = ids.where((eb) =>
-            eb.or([
-              eb.and([eb('phone', '>=', plan.digits), eb('phone', '<', upperBound(plan.digits))]),
-              eb.and([eb('phone_tail4', '=', tail), textAt(eb, 'phone', plan.digits, 'end')]),
-            ]),
-          )
+          // A range of the phone index (two thousand at most: counted) and the endings, as one
+          // group of two parts, each off its own index.
+          const group = [
+            ids.where('phone', '>=', plan.digits).where('phone', '<', upperBound(plan.digits)),
+            ids.where('phone_tail4', '=', tail).where((eb) => textAt(eb, 'phone', plan.digits, 'end')),
+          ]
           return membersRepo.rowsInOrder(db, shopId, await order.page(group, limit, offset))
         }
         const ends = ids.where('phone_tail4', '=', tail)

@@ -60,7 +60,7 @@ export async function openPostgres(url: string, { handoff, booksHere = false }: 
     engine: 'postgres',
     db,
     write,
-    order: sqlOrder,
+    order: sqlOrder(db),
     // unique_violation: the index's check waited for the other transaction, which committed.
     uniqueViolation: (error) => (error as { code?: unknown } | null)?.code === '23505',
     handoff: inThread || booksHere ? null : { engine: 'postgres', url, threads },
@@ -100,10 +100,31 @@ function statementName(text: string): string {
   return name
 }
 
-const sqlOrder: SearchOrder = {
-  prepare: async () => undefined,
-  page: async (group: MemberIdQuery, limit: number, offset: number) =>
-    (await group.orderBy('active_time', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()).map((r) => r.id),
-  // The database holds the times: the write that made a member active wrote them.
-  touch: () => undefined,
+/**
+ * The database's order. A group given as a union is read as one: each part with the activity
+ * beside the id, so that each can be read off its index alone (the phone's index holds them; an
+ * OR of the two made one bitmap of both ranges, whose every row was then read to be sorted:
+ * 16 ms for the 1,400 phones of a million that share their first six digits).
+ */
+function sqlOrder(db: Kysely<Database>): SearchOrder {
+  return {
+    prepare: async () => undefined,
+    page: async (group: MemberIdQuery | readonly MemberIdQuery[], limit: number, offset: number) => {
+      const parts = [group].flat()
+      if (parts.length === 1)
+        return (await parts[0].orderBy('active_time', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()).map((r) => r.id)
+      const union = parts.map((q) => q.select('active_time')).reduce((all, q) => all.union(q))
+      const rows = await db
+        .selectFrom(union.as('g'))
+        .select('g.id')
+        .orderBy('g.active_time', 'desc')
+        .orderBy('g.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute()
+      return rows.map((r) => r.id)
+    },
+    // The database holds the times: the write that made a member active wrote them.
+    touch: () => undefined,
+  }
 }

@@ -27,9 +27,11 @@ export class MemoryOrder implements SearchOrder {
     for (const [memberId, at] of active) this.set(memberId, at)
   }
 
-  async page(group: MemberIdQuery, limit: number, offset: number): Promise<number[]> {
+  async page(group: MemberIdQuery | readonly MemberIdQuery[], limit: number, offset: number): Promise<number[]> {
     if (limit <= 0) return []
-    const ids = (await group.execute()).map((r) => r.id)
+    const parts = [group].flat()
+    const found = await Promise.all(parts.map((q) => q.execute()))
+    const ids = parts.length === 1 ? found[0].map((r) => r.id) : [...new Set(found.flat().map((r) => r.id))]
     if (ids.length === 0) return []
     const unknown = ids.filter((id) => !(this.times[id] > 0))
     if (unknown.length > 0) await this.read(unknown)
