@@ -785,7 +785,7 @@ function report(r: {
   say(`- SQLite: the service's own settings (WAL, synchronous = FULL, group commit, the books' thread).`)
   if (r.server)
     say(
-      `- PostgreSQL${r.pgVersion ? ` ${r.pgVersion}` : ''}: ${r.server.note}.${r.engines.includes('postgres') ? " Per service process, a pool of 20 connections for the books' writes (held by the books' thread) and one of 20 for reads." : ''}`,
+      `- PostgreSQL${r.pgVersion ? ` ${r.pgVersion}` : ''}: ${r.server.note}.${r.engines.includes('postgres') ? " Per service process, 4 books' threads (BOOKS_THREADS) sharing 32 connections for the books' writes, whose statements are pipelined, and a pool of 20 for reads." : ''}`,
     )
   say(`- The service runs from its TypeScript sources under tsx (as in development), one process per shop, each started by bench/serve.ts.`)
   say()
@@ -1009,7 +1009,7 @@ function report(r: {
     say('## PostgreSQL: two service processes on one database')
     say()
     say(
-      `Bills as above on the ${sizeText(largest)} shop, from one service process or from two on the same database, the same connections in total split evenly between them (with 20 in total no process holds more transactions open than its write pool's 20: the database sees the same number of open transactions either way). ${TWO_PROCESS_ROUNDS} rounds, the order rotated, ${LOAD_SECONDS} s each. Bills per second, all processes together: median (min–max).`,
+      `Bills as above on the ${sizeText(largest)} shop, from one service process or from two on the same database, the same connections in total split evenly between them (each process's books' threads hold up to 32 transactions open at once, so with 20 or 50 in total the database sees the same number of open transactions either way). ${TWO_PROCESS_ROUNDS} rounds, the order rotated, ${LOAD_SECONDS} s each. Bills per second, all processes together: median (min–max).`,
     )
     say()
     say('| connections in total | one process | two processes | two ÷ one |')
