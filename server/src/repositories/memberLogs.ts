@@ -56,23 +56,37 @@ export interface LogKey {
 /** Whose records a day list holds: the shop's, a member's, or those of the sales credited to a staff member. */
 export type DayListOf = { member: number } | { staff: number } | null
 
+// The reads of a member's screen and of a record's: by keys, planned alike whatever the values,
+// so compiled once (see compiledOnce) and kept prepared on PostgreSQL, which planned their joins
+// at every request.
+const logById = compiledOnce((db: Executor, shopId: number, id: number) => shown(db, shopId).where('l.id', '=', id))
+const recentOfMember = compiledOnce((db: Executor, shopId: number, memberId: number, kinds: readonly string[], limit: number) =>
+  shown(db, shopId)
+    .where('l.member_id', '=', memberId)
+    .where('l.log_type', 'in', kinds)
+    .orderBy('l.created_at', 'desc')
+    .orderBy('l.id', 'desc')
+    .limit(limit),
+)
+const ofRecharge = compiledOnce((db: Executor, shopId: number, rechargeId: number, memberId: number, at: string) =>
+  shown(db, shopId)
+    .where('l.member_id', '=', memberId)
+    .where('l.created_at', '=', at)
+    .where('l.recharge_id', '=', rechargeId)
+    .orderBy('l.id'),
+)
+
 export const memberLogsRepo = {
   async insert(db: Executor, rows: Insertable<MemberLogTable>[]) {
     if (rows.length === 1) await insertLog(db, rows[0])
     else if (rows.length > 1) await db.insertInto('member_logs').values(sameColumns(rows)).execute()
   },
-  byId(db: Executor, shopId: number, id: number): Promise<LogRow | undefined> {
-    return shown(db, shopId).where('l.id', '=', id).executeTakeFirst()
+  async byId(db: Executor, shopId: number, id: number): Promise<LogRow | undefined> {
+    return (await logById(db, shopId, id)).rows[0]
   },
   /** The member's newest records of the kinds, newest first (the later written first among equal times). */
-  recentOfMember(db: Executor, shopId: number, memberId: number, kinds: readonly string[], limit: number): Promise<LogRow[]> {
-    return shown(db, shopId)
-      .where('l.member_id', '=', memberId)
-      .where('l.log_type', 'in', kinds)
-      .orderBy('l.created_at', 'desc')
-      .orderBy('l.id', 'desc')
-      .limit(limit)
-      .execute()
+  async recentOfMember(db: Executor, shopId: number, memberId: number, kinds: readonly string[], limit: number): Promise<LogRow[]> {
+    return (await recentOfMember(db, shopId, memberId, kinds, limit)).rows
   },
   /**
    * One page of a day list of the kinds, newest first (the later written first among equal
@@ -144,12 +158,7 @@ export const memberLogsRepo = {
    * recharge's time, which leads the member's index of records straight to them: the table has
    * no index by recharge, which every bill would pay for.
    */
-  ofRecharge(db: Executor, shopId: number, rechargeId: number, memberId: number, at: string): Promise<LogRow[]> {
-    return shown(db, shopId)
-      .where('l.member_id', '=', memberId)
-      .where('l.created_at', '=', at)
-      .where('l.recharge_id', '=', rechargeId)
-      .orderBy('l.id')
-      .execute()
+  async ofRecharge(db: Executor, shopId: number, rechargeId: number, memberId: number, at: string): Promise<LogRow[]> {
+    return (await ofRecharge(db, shopId, rechargeId, memberId, at)).rows
   },
 }

@@ -7,11 +7,16 @@ const insertRecharge = compiledOnce((db: Executor, row: Insertable<RechargeTable
   db.insertInto('recharges').values(row).returning('id'),
 )
 
+/** A record's detail reads its sale by key: compiled once (see compiledOnce). */
+const rechargesById = compiledOnce((db: Executor, shopId: number, id: number) =>
+  db.selectFrom('recharges').selectAll().where('shop_id', '=', shopId).where('id', '=', id),
+)
+
 export const rechargesRepo = {
   async insert(db: Executor, row: Insertable<RechargeTable>): Promise<number> {
     return (await insertRecharge(db, row)).rows[0].id
   },
-  byId(db: Executor, shopId: number, id: number) {
-    return db.selectFrom('recharges').selectAll().where('shop_id', '=', shopId).where('id', '=', id).executeTakeFirst()
+  async byId(db: Executor, shopId: number, id: number) {
+    return (await rechargesById(db, shopId, id)).rows[0]
   },
 }
