@@ -76,6 +76,107 @@ const ofRecharge = compiledOnce((db: Executor, shopId: number, rechargeId: numbe
     .orderBy('l.id'),
 )
 
+/**
+ * One page of a day list of the kinds, newest first (the later written first among equal times),
+ * from the key on (`at`, and below the id `below` at that time on a later page): a range of an
+ * index by time, never an offset, so that a page far back costs what the first does. A staff
+ * member's records are those of the bills and recharges credited to them, found by the sale's
+ * time, which its records share: the sales are walked off the staff member's index by time, each
+ * leading to its records by the shop's. Built once per kind of list and page (see dayPageOf).
+ */
+function dayPageQuery(
+  whose: 'shop' | 'member' | 'staff',
+  later: boolean,
+  db: Executor,
+  shopId: number,
+  ofId: number,
+  kinds: readonly string[],
+  at: string,
+  below: number,
+  limit: number,
+) {
+  const unseen = shown(db, shopId)
+    .where('l.log_type', 'in', kinds)
+    .$if(later, (q) => q.where((eb) => eb.not(eb.and([eb('l.created_at', '=', at), eb('l.id', '>=', below)]))))
+  if (whose === 'staff') {
+    // The staff member's sales are read off their own index newest first: those of the key's
+    // time (some of whose records the page before may have shown) and the `limit` before it.
+    // Each sale wrote at least one record of the listed kinds, so these hold the whole page,
+    // and a page costs the same however many records the shop or the staff member has.
+    // Joined the other way round, planners join every sale with every record first.
+    const sales = db
+      .selectFrom('sale_staff')
+      .select(['created_at', 'bill_id', 'recharge_id'])
+      .where('shop_id', '=', shopId)
+      .where('staff_id', '=', ofId)
+    const before = sales
+      .where('created_at', later ? '<' : '<=', at)
+      .orderBy('created_at', 'desc')
+      .limit(limit)
+    const page = later ? sales.where('created_at', '=', at).unionAll(db.selectFrom(before.as('b')).selectAll()) : before
+    // The records are found by their sales' times alone (no range of their own), so that the
+    // planner reads the sales first.
+    return unseen
+      .innerJoin(page.as('ss'), (j) => j.onRef('ss.created_at', '=', 'l.created_at'))
+      .where((eb) => eb.or([eb('l.bill_id', '=', eb.ref('ss.bill_id')), eb('l.recharge_id', '=', eb.ref('ss.recharge_id'))]))
+      .orderBy('ss.created_at', 'desc')
+      .orderBy('l.id', 'desc')
+      .limit(limit)
+  }
+  return unseen
+    .where('l.created_at', '<=', at)
+    .$if(whose === 'member', (q) => q.where('l.member_id', '=', ofId))
+    .orderBy('l.created_at', 'desc')
+    .orderBy('l.id', 'desc')
+    .limit(limit)
+}
+
+/**
+ * The day lists' queries, compiled once per kind of list and page (see compiledOnce): planned
+ * alike whatever the values (ranges by time on the list's own index), they are kept prepared on
+ * PostgreSQL, which spent as long planning their joins as running them.
+ */
+const dayPages = new Map<string, ReturnType<typeof compiledDayPage>>()
+const compiledDayPage = (whose: 'shop' | 'member' | 'staff', later: boolean) =>
+  compiledOnce((db: Executor, shopId: number, ofId: number, kinds: readonly string[], at: string, below: number, limit: number) =>
+    dayPageQuery(whose, later, db, shopId, ofId, kinds, at, below, limit),
+  )
+function dayPageOf(whose: 'shop' | 'member' | 'staff', later: boolean) {
+  const k = `${whose}|${later}`
+  let page = dayPages.get(k)
+  if (!page) dayPages.set(k, (page = compiledDayPage(whose, later)))
+  return page
+}
+
+/**
+ * One page of the shop's CHANGE records, newest first, of a member or by an operator when named.
+ * The kind is a literal, as in the partial indexes of these lists (007_change_lists). The page's
+ * ids first, off the list's own index alone, then what is shown of those few: a page far down the
+ * list skips index entries, not joined rows. Compiled once per choice of filters (see compiledOnce).
+ */
+const changePages = new Map<string, ReturnType<typeof compiledChangePage>>()
+const compiledChangePage = (byMember: boolean, byOperator: boolean) =>
+  compiledOnce((db: Executor, shopId: number, member: number, operator: number, limit: number, offset: number) => {
+    const page = db
+      .selectFrom('member_logs')
+      .select(['id', 'created_at'])
+      .where('shop_id', '=', shopId)
+      .where('log_type', '=', sql.lit('CHANGE'))
+      .$if(byMember, (q) => q.where('member_id', '=', member))
+      .$if(byOperator, (q) => q.where('created_by', '=', operator))
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+    return shown(db, shopId).innerJoin(page.as('p'), 'p.id', 'l.id').orderBy('p.created_at', 'desc').orderBy('p.id', 'desc')
+  })
+function changePageOf(byMember: boolean, byOperator: boolean) {
+  const k = `${byMember}|${byOperator}`
+  let page = changePages.get(k)
+  if (!page) changePages.set(k, (page = compiledChangePage(byMember, byOperator)))
+  return page
+}
+
 export const memberLogsRepo = {
   async insert(db: Executor, rows: Insertable<MemberLogTable>[]) {
     if (rows.length === 1) await insertLog(db, rows[0])
@@ -88,70 +189,17 @@ export const memberLogsRepo = {
   async recentOfMember(db: Executor, shopId: number, memberId: number, kinds: readonly string[], limit: number): Promise<LogRow[]> {
     return (await recentOfMember(db, shopId, memberId, kinds, limit)).rows
   },
-  /**
-   * One page of a day list of the kinds, newest first (the later written first among equal
-   * times), from the key on: a range of an index by time, never an offset, so that a page far
-   * back costs what the first does. A staff member's records are those of the bills and
-   * recharges credited to them, found by the sale's time, which its records share: the sales are
-   * walked off the staff member's index by time, each leading to its records by the shop's.
-   */
+  /** One page of a day list of the kinds from the key on (see dayPageQuery). */
   dayPage(db: Executor, shopId: number, of: DayListOf, kinds: readonly string[], key: LogKey, limit: number): Promise<LogRow[]> {
-    const unseen = shown(db, shopId)
-      .where('l.log_type', 'in', kinds)
-      .$if(key.below !== null, (q) => q.where((eb) => eb.not(eb.and([eb('l.created_at', '=', key.at), eb('l.id', '>=', key.below!)]))))
-    if (of !== null && 'staff' in of) {
-      // The staff member's sales are read off their own index newest first: those of the key's
-      // time (some of whose records the page before may have shown) and the `limit` before it.
-      // Each sale wrote at least one record of the listed kinds, so these hold the whole page,
-      // and a page costs the same however many records the shop or the staff member has.
-      // Joined the other way round, planners join every sale with every record first.
-      const sales = db
-        .selectFrom('sale_staff')
-        .select(['created_at', 'bill_id', 'recharge_id'])
-        .where('shop_id', '=', shopId)
-        .where('staff_id', '=', of.staff)
-      const before = sales
-        .where('created_at', key.below === null ? '<=' : '<', key.at)
-        .orderBy('created_at', 'desc')
-        .limit(limit)
-      const page = key.below === null ? before : sales.where('created_at', '=', key.at).unionAll(db.selectFrom(before.as('b')).selectAll())
-      // The records are found by their sales' times alone (no range of their own), so that the
-      // planner reads the sales first.
-      return unseen
-        .innerJoin(page.as('ss'), (j) => j.onRef('ss.created_at', '=', 'l.created_at'))
-        .where((eb) => eb.or([eb('l.bill_id', '=', eb.ref('ss.bill_id')), eb('l.recharge_id', '=', eb.ref('ss.recharge_id'))]))
-        .orderBy('ss.created_at', 'desc')
-        .orderBy('l.id', 'desc')
-        .limit(limit)
-        .execute()
-    }
-    return unseen
-      .where('l.created_at', '<=', key.at)
-      .$if(of !== null, (q) => q.where('l.member_id', '=', (of as { member: number }).member))
-      .orderBy('l.created_at', 'desc')
-      .orderBy('l.id', 'desc')
-      .limit(limit)
-      .execute()
+    const whose = of === null ? 'shop' : 'staff' in of ? 'staff' : 'member'
+    const ofId = of === null ? 0 : 'staff' in of ? of.staff : of.member
+    const page = dayPageOf(whose, key.below !== null)
+    return page(db, shopId, ofId, kinds, key.at, key.below ?? 0, limit).then((r) => r.rows)
   },
-  /**
-   * One page of the shop's CHANGE records, newest first, of a member or by an operator when
-   * named. The kind is a literal, as in the partial indexes of these lists (007_change_lists).
-   */
+  /** One page of the shop's CHANGE records, newest first, of a member or by an operator when named (see compiledChangePage). */
   changePage(db: Executor, shopId: number, of: { member?: number; operator?: number }, limit: number, offset: number): Promise<LogRow[]> {
-    // The page's ids first, off the list's own index alone, then what is shown of those few: a
-    // page far down the list skips index entries, not joined rows.
-    const page = db
-      .selectFrom('member_logs')
-      .select(['id', 'created_at'])
-      .where('shop_id', '=', shopId)
-      .where('log_type', '=', sql.lit('CHANGE'))
-      .$if(of.member !== undefined, (q) => q.where('member_id', '=', of.member!))
-      .$if(of.operator !== undefined, (q) => q.where('created_by', '=', of.operator!))
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .offset(offset)
-    return shown(db, shopId).innerJoin(page.as('p'), 'p.id', 'l.id').orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').execute()
+    const page = changePageOf(of.member !== undefined, of.operator !== undefined)
+    return page(db, shopId, of.member ?? 0, of.operator ?? 0, limit, offset).then((r) => r.rows)
   },
   /**
    * The records a recharge wrote, in the order written. They are the member's and share the
