@@ -85,3 +85,17 @@ function valueAt(args: readonly unknown[], slot: Slot): unknown {
   const arg = args[slot.arg]
   return slot.key === null ? arg : (arg as Record<string | number, unknown>)[slot.key]
 }
+
+/**
+ * A compiled query for each variant of its structure (what changes the SQL itself, not only its
+ * values: which filters a list has, how many places a purge takes), each made on first use.
+ */
+export function perVariant<V extends readonly (string | number | boolean)[], Q>(make: (...variant: V) => Q): (...variant: V) => Q {
+  const made = new Map<string, Q>()
+  return (...variant) => {
+    const key = variant.join('|')
+    let query = made.get(key)
+    if (!query) made.set(key, (query = make(...variant)))
+    return query
+  }
+}

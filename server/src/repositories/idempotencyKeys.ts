@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely'
 import type { IdempotencyKeyTable } from '../db/schema.js'
-import { compiledOnce } from './compiled.js'
+import { compiledOnce, perVariant } from './compiled.js'
 import type { Executor } from './types.js'
 
 type KeyRow = Selectable<IdempotencyKeyTable>
@@ -59,7 +59,7 @@ const setKeyReply = compiledOnce((db: Executor, shopId: number, key: string, rep
  * dearest statement of a checkout on SQLite, an ephemeral table built even when it was empty.
  * The places break ties of age by key, so that each subquery counts in the same order.
  */
-const purgeOf = (limit: number) =>
+const purgeOf = perVariant((limit: number) =>
   compiledOnce((db: Executor, shopId: number, before: string) =>
     db
       .deleteFrom('idempotency_keys')
@@ -83,10 +83,6 @@ const purgeOf = (limit: number) =>
           ),
         ),
       ),
-  )
-const purges = new Map<number, ReturnType<typeof purgeOf>>()
-const purgeKeys = (db: Executor, shopId: number, before: string, limit: number) => {
-  let purge = purges.get(limit)
-  if (!purge) purges.set(limit, (purge = purgeOf(limit)))
-  return purge(db, shopId, before)
-}
+  ),
+)
+const purgeKeys = (db: Executor, shopId: number, before: string, limit: number) => purgeOf(limit)(db, shopId, before)

@@ -1,7 +1,7 @@
 import { sql, type Insertable } from 'kysely'
 import type { MemberLogTable } from '../db/schema.js'
 import { sameColumns } from './rows.js'
-import { compiledOnce } from './compiled.js'
+import { compiledOnce, perVariant } from './compiled.js'
 import type { Executor } from './types.js'
 
 // Every movement of the books writes records: compiled once per shape of its rows (see compiledOnce).
@@ -136,17 +136,11 @@ function dayPageQuery(
  * alike whatever the values (ranges by time on the list's own index), they are kept prepared on
  * PostgreSQL, which spent as long planning their joins as running them.
  */
-const dayPages = new Map<string, ReturnType<typeof compiledDayPage>>()
-const compiledDayPage = (whose: 'shop' | 'member' | 'staff', later: boolean) =>
+const dayPageOf = perVariant((whose: 'shop' | 'member' | 'staff', later: boolean) =>
   compiledOnce((db: Executor, shopId: number, ofId: number, kinds: readonly string[], at: string, below: number, limit: number) =>
     dayPageQuery(whose, later, db, shopId, ofId, kinds, at, below, limit),
-  )
-function dayPageOf(whose: 'shop' | 'member' | 'staff', later: boolean) {
-  const k = `${whose}|${later}`
-  let page = dayPages.get(k)
-  if (!page) dayPages.set(k, (page = compiledDayPage(whose, later)))
-  return page
-}
+  ),
+)
 
 /**
  * One page of the shop's CHANGE records, newest first, of a member or by an operator when named.
@@ -154,8 +148,7 @@ function dayPageOf(whose: 'shop' | 'member' | 'staff', later: boolean) {
  * ids first, off the list's own index alone, then what is shown of those few: a page far down the
  * list skips index entries, not joined rows. Compiled once per choice of filters (see compiledOnce).
  */
-const changePages = new Map<string, ReturnType<typeof compiledChangePage>>()
-const compiledChangePage = (byMember: boolean, byOperator: boolean) =>
+const changePageOf = perVariant((byMember: boolean, byOperator: boolean) =>
   compiledOnce((db: Executor, shopId: number, member: number, operator: number, limit: number, offset: number) => {
     const page = db
       .selectFrom('member_logs')
@@ -169,13 +162,8 @@ const compiledChangePage = (byMember: boolean, byOperator: boolean) =>
       .limit(limit)
       .offset(offset)
     return shown(db, shopId).innerJoin(page.as('p'), 'p.id', 'l.id').orderBy('p.created_at', 'desc').orderBy('p.id', 'desc')
-  })
-function changePageOf(byMember: boolean, byOperator: boolean) {
-  const k = `${byMember}|${byOperator}`
-  let page = changePages.get(k)
-  if (!page) changePages.set(k, (page = compiledChangePage(byMember, byOperator)))
-  return page
-}
+  }),
+)
 
 export const memberLogsRepo = {
   async insert(db: Executor, rows: Insertable<MemberLogTable>[]) {
