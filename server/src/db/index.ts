@@ -79,7 +79,7 @@ export interface AccessSignals {
  * Statements of a write whose results the write does not read (a record, a staff credit, the
  * totals, the stored reply), handed over with `later` instead of being awaited one by one: on
  * PostgreSQL they go to the server without waiting for the previous one's answer, so that a
- * checkout waits for the database four or five times instead of a dozen; SQLite runs them in
+ * checkout waits for the database three times instead of a dozen; SQLite runs them in
  * order as they come. The engine's write settles them before its commit, and any failure among
  * them fails the write and rolls it back.
  */
@@ -104,9 +104,19 @@ export function holdLater(trx: Executor): void {
 export async function settleLater(trx: Executor): Promise<void> {
   const list = deferred.get(trx) ?? []
   deferred.delete(trx)
-  const outcomes = await Promise.allSettled(list)
+  await allInOrder(list)
+}
+
+/**
+ * Statements of a write asked at once (on PostgreSQL they share one round trip), whose failures
+ * come out as if they had been asked one after the other: the first in the list that failed is
+ * thrown, whichever failed first in time, once all are answered.
+ */
+export async function allInOrder<T extends readonly unknown[]>(asked: { [K in keyof T]: T[K] | Promise<T[K]> }): Promise<T> {
+  const outcomes = await Promise.allSettled(asked)
   const failed = outcomes.find((o) => o.status === 'rejected')
   if (failed) throw (failed as PromiseRejectedResult).reason
+  return outcomes.map((o) => (o as PromiseFulfilledResult<unknown>).value) as unknown as T
 }
 
 /**

@@ -1,10 +1,10 @@
 import type { BillBody, BillReceipt, PayType } from '@member/api'
-import { later } from '../db/index.js'
+import { allInOrder, later } from '../db/index.js'
 import { Refusal, type ShopContext } from './vocabulary.js'
 import { billsRepo } from '../repositories/bills.js'
 import { membersRepo } from '../repositories/members.js'
 import { shopsRepo } from '../repositories/shops.js'
-import { allInOrder, idOf, idText, isoNow, transactionNo, type ServiceDeps } from './context.js'
+import { idOf, idText, isoNow, transactionNo, type ServiceDeps } from './context.js'
 import { idempotentWrite } from './idempotency.js'
 import { keepAssets, keepTotals } from './totals.js'
 import {

@@ -209,10 +209,11 @@ export class BooksThread implements BookRunner {
 }
 
 /**
- * Several books' threads, each with connections of its own, for an engine whose database takes
- * concurrent writers (PostgreSQL: the rows a write touches are locked, not the database). One
- * thread spends its whole core on a checkout load's statements long before the server is busy;
- * each write goes to the thread with the fewest writes in flight.
+ * The books' threads, each with connections of its own: one for a SQLite file (its one writer),
+ * several for PostgreSQL, whose database takes concurrent writers (the rows a write touches are
+ * locked, not the database) and where one thread spends its whole core on a checkout load's
+ * statements long before the server is busy. Each write goes to the thread with the fewest
+ * writes in flight.
  */
 export class BooksThreads implements BookRunner {
   private readonly threads: BooksThread[]

@@ -45,15 +45,3 @@ export function idOf(text: unknown): number | null {
   if (!/^[1-9]\d{0,15}$/.test(s)) return null
   return Number(s)
 }
-
-/**
- * Reads of a write asked at once (on PostgreSQL they share one round trip), whose refusals come
- * out as if they had been asked one after the other: the first in the list that failed is thrown,
- * whichever failed first in time.
- */
-export async function allInOrder<T extends readonly unknown[]>(reads: { [K in keyof T]: T[K] | Promise<T[K]> }): Promise<T> {
-  const outcomes = await Promise.allSettled(reads)
-  const failed = outcomes.find((o) => o.status === 'rejected')
-  if (failed) throw (failed as PromiseRejectedResult).reason
-  return outcomes.map((o) => (o as PromiseFulfilledResult<unknown>).value) as unknown as T
-}

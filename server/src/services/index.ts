@@ -1,6 +1,6 @@
 import { AccountService } from './account.js'
 import { BillService } from './bills.js'
-import { Books, BooksThread, BooksThreads, booksHere } from './books.js'
+import { Books, BooksThreads, booksHere } from './books.js'
 import { CatalogueService } from './catalogue.js'
 import type { ServiceDeps, ServiceInputs } from './context.js'
 import { LogService } from './logRecords.js'
@@ -14,8 +14,8 @@ import { UserService } from './users.js'
 
 /**
  * The service layer: every rule and every piece of bookkeeping lives behind these objects.
- * The books of a SQLite file and of PostgreSQL are written by a thread of their own (see
- * BooksThread), which keeps the real clock; elsewhere (a database in memory, a store opened
+ * The books of a SQLite file and of PostgreSQL are written by threads of their own (see
+ * BooksThreads), which keep the real clock; elsewhere (a database in memory, a store opened
  * with booksHere: the tests with their clocks) they are written here. `booksHere` is for the
  * books' thread itself.
  */
@@ -32,9 +32,7 @@ export function createServices(inputs: ServiceInputs, opts: { booksHere?: boolea
   const runner =
     !handoff || opts.booksHere
       ? booksHere({ bills, members })
-      : handoff.engine === 'postgres' && handoff.threads > 1
-        ? new BooksThreads({ handoff, config: deps.config }, handoff.threads)
-        : new BooksThread({ handoff, config: deps.config })
+      : new BooksThreads({ handoff, config: deps.config }, handoff.engine === 'postgres' ? handoff.threads : 1)
   const books = new Books(runner, store.order)
   return {
     tokens,

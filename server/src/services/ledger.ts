@@ -7,8 +7,8 @@ import { memberLogsRepo } from '../repositories/memberLogs.js'
 import { membersRepo } from '../repositories/members.js'
 import { saleStaffRepo } from '../repositories/saleStaff.js'
 import type { Executor } from '../repositories/types.js'
-import { later } from '../db/index.js'
-import { allInOrder, idOf } from './context.js'
+import { allInOrder, later } from '../db/index.js'
+import { idOf } from './context.js'
 
 /**
  * The one place where balances, uses and points move. Each movement changes its figure and

@@ -13,10 +13,11 @@ import { Refusal, type ShopContext } from './vocabulary.js'
 import { cardsRepo } from '../repositories/cards.js'
 import { catalogueRepo } from '../repositories/catalogue.js'
 import { membersRepo, type MemberRecordRow, type SearchPlan } from '../repositories/members.js'
+import { allInOrder } from '../db/index.js'
 import { rechargesRepo } from '../repositories/recharges.js'
 import { shopsRepo } from '../repositories/shops.js'
 import type { Executor } from '../repositories/types.js'
-import { allInOrder, idOf, idText, isoNow, type ServiceDeps } from './context.js'
+import { idOf, idText, isoNow, type ServiceDeps } from './context.js'
 import { idempotentWrite } from './idempotency.js'
 import {
   changePrivilege,

@@ -39,9 +39,8 @@ export function pipelinedWrites(pool: pg.Pool, dialect: Dialect) {
       const begun = connection.send(BEGIN)
       begun.catch(() => undefined)
       holdLater(trx)
-      let value: T
       try {
-        value = await work(trx)
+        const value = await work(trx)
         await begun
         const committed = connection.send(COMMIT)
         committed.catch(() => undefined)
