@@ -1,5 +1,6 @@
 import { CompiledQuery, PostgresAdapter, sql, type Insertable, type QueryCreator } from 'kysely'
 import type { Database, ShopDayTotalTable, StaffDayTotalTable } from '../db/schema.js'
+import { hotStatements } from '../db/index.js'
 import type { Executor } from './types.js'
 
 export type ShopDayRow = Insertable<ShopDayTotalTable> & Omit<ShopDayTotalTable, 'shop_id' | 'day' | 'slot'>
@@ -40,10 +41,15 @@ function upsertsOf(db: Executor, postgres: boolean, staffRows: number): string[]
     else if (postgres) sqls = [staffDays(db.with('shop_day', () => shopDay)).compile().sql]
     else sqls = [shopDay.compile().sql, staffDays(db).compile().sql]
     upserts.set(key, sqls)
+    // Kept prepared where the engine can (a plan of an upsert by key does not depend on its
+    // values): every sale sends one, and its parse and plan cost more than its run. A sale
+    // credits the staff of one shop, so the shapes are few.
+    if (staffRows <= HOT_STAFF_ROWS) for (const text of sqls) hotStatements.add(text)
   }
   return sqls
 }
 const upserts = new Map<string, string[]>()
+const HOT_STAFF_ROWS = 32
 
 /** `table.figure = table.figure + excluded.figure` for each figure: an upsert that adds. */
 function adding(table: string, figures: readonly string[]) {

@@ -54,11 +54,15 @@ export class BillService {
     if (byCard && cardId === null) throw new Refusal('服务卡不存在')
 
     return idempotentWrite(this.deps, { shopId: shop.shopId, key, operation: 'checkout', body }, async (trx, claimed) => {
-      // The reads asked with the key's claim, their refusals in this order: the key, the
-      // member, the discount, the staff, the card (before the bill that names it: a card of no
-      // one, or of another member, is refused, not a broken reference).
       const discount = byCard ? null : (body.discount ?? null)
-      const [, member, staffIds, card, shopRow] = await allInOrder([
+      // The bill goes out right behind the reads, and the debit of a balance with it: a balance
+      // bill waits for the database twice, here and at the commit. Should a read refuse, the
+      // bill and the debit roll back with the rest. The reads go first on the wire (on
+      // PostgreSQL a bill naming a member or card that is not there fails every statement
+      // behind it), and the refusals come in this order, whatever answered first: the key, the
+      // member, the discount, the staff, the card (a card of no one, or of another member, is
+      // refused, not a broken reference), then the balance.
+      const reads = [
         claimed,
         memberId === null
           ? null
@@ -71,11 +75,7 @@ export class BillService {
         cardId === null ? null : cardOfMember(trx, shop.shopId, memberId!, cardId),
         // The points ratio, for a member's bill paid by a pay type.
         memberId !== null && body.settle_type === 'OTHER_PAY' ? shopsRepo.byId(trx, shop.shopId) : null,
-      ] as const)
-      if (discount !== null && !member) throw new Refusal('折扣与会员的折扣不符')
-
-      // The bill is asked with the movement that pays it (its answer comes with theirs): the
-      // balance's debit or the card's uses, or alone for what is paid by a pay type.
+      ] as const
       const bill = billsRepo.insert(trx, {
         shop_id: shop.shopId,
         member_id: memberId,
@@ -90,6 +90,10 @@ export class BillService {
         created_at: at,
       })
       const paying = { shopId: shop.shopId, staffId: shop.staffId, at, bill }
+      const spending = memberId !== null && body.settle_type === 'ACCOUNT_PAY' ? spendBalance(trx, paying, memberId, payFen!) : null
+      const [[, member, staffIds, card, shopRow], , spent] = await allInOrder([allInOrder(reads), bill, spending] as const)
+      if (discount !== null && !member) throw new Refusal('折扣与会员的折扣不符')
+
       const receipt: BillReceipt = { _id: '', settle_type: body.settle_type, create_time: at }
       if (billFen !== null && payFen !== null) {
         receipt.bill_amount = yuan(billFen)
@@ -99,9 +103,7 @@ export class BillService {
       if (payType) receipt.pay_type = payType
       if (member) receipt.member_id = idText(member.id)
       let billId: number
-      if (member && body.settle_type === 'ACCOUNT_PAY') {
-        // The debit, the spending and the time of the purchase in one conditional UPDATE.
-        const spent = await spendBalance(trx, paying, member.id, payFen!)
+      if (member && spent) {
         billId = spent.billId
         // Spent to 0, the member may hold no assets any more.
         if (spent.left === 0) await keepAssets(trx, shop.shopId, member.id)

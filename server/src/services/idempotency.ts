@@ -46,13 +46,13 @@ export async function idempotentWrite<T>(
   guard: WriteGuard,
   write: (trx: Transaction<Database>, claimed: Promise<void>) => Promise<T>,
 ): Promise<T> {
+  const fingerprint = guard.key === null ? '' : fingerprintOf(guard.body)
   try {
     return await deps.store.write(async (trx) => {
       if (guard.key === null) return write(trx, Promise.resolve())
       const { shopId, key, operation } = guard
       const now = deps.clock()
       const expired = new Date(now.getTime() - KEY_LIFETIME_MS).toISOString()
-      const fingerprint = fingerprintOf(guard.body)
       const createdAt = now.toISOString()
       // The key is claimed before the write writes, so that two writes of one key, here or in
       // another service process, never both book: the second finds the first's row.
@@ -60,9 +60,11 @@ export async function idempotentWrite<T>(
         .claim(trx, { shop_id: shopId, key, operation, fingerprint, reply: '', created_at: createdAt }, expired)
         .then(async (ours) => {
           if (ours) return
-          const stored = await idempotencyKeysRepo.find(trx, shopId, key)
-          if (!stored || stored.operation !== operation || stored.fingerprint !== fingerprint) throw new Refusal(KEY_REUSED)
-          throw new Replay(JSON.parse(stored.reply))
+          // Read here: on SQLite the key may be that of another write sharing this commit. On
+          // PostgreSQL the claim found it committed, and a statement asked behind the claim may
+          // have failed (a bill naming a member of no one) and aborted the transaction: then
+          // the key is read once the transaction has rolled back.
+          throw new KeyTaken(await idempotencyKeysRepo.find(trx, shopId, key).catch(() => null))
         })
       // Heard by the write; should the write fail first, the claim's outcome no longer matters.
       claimed.catch(() => undefined)
@@ -73,15 +75,17 @@ export async function idempotentWrite<T>(
       return reply
     })
   } catch (error) {
-    if (error instanceof Replay) return replayed(error.reply as T)
-    throw error
+    if (!(error instanceof KeyTaken) || guard.key === null) throw error
+    const stored = error.stored ?? (await idempotencyKeysRepo.find(deps.store.db, guard.shopId, guard.key))
+    if (!stored || stored.operation !== guard.operation || stored.fingerprint !== fingerprint) throw new Refusal(KEY_REUSED)
+    return replayed(JSON.parse(stored.reply) as T)
   }
 }
 
-/** The key was claimed by an earlier write: its stored reply, carried out of the rolled-back transaction. */
-class Replay extends Error {
-  constructor(readonly reply: unknown) {
-    super('replayed')
+/** The key was claimed by an earlier write: its row as read in the write's transaction (null: unread), carried out of it. */
+class KeyTaken extends Error {
+  constructor(readonly stored: Awaited<ReturnType<typeof idempotencyKeysRepo.find>> | null) {
+    super('key taken')
   }
 }
 

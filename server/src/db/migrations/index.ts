@@ -9,6 +9,7 @@ import * as m007 from './007_change_lists.js'
 import * as m008 from './008_report_totals.js'
 import * as m009 from './009_access.js'
 import * as m010 from './010_search_speed.js'
+import * as m011 from './011_shop_pinned.js'
 
 // Listed by hand rather than read from the folder, so the compiled service (server/dist), a
 // start through tsx and the tests run the same migrations in the same order.
@@ -23,6 +24,7 @@ const migrations: Record<string, Migration> = {
   '008_report_totals': m008,
   '009_access': m009,
   '010_search_speed': m010,
+  '011_shop_pinned': m011,
 }
 
 export const migrationProvider: MigrationProvider = {
