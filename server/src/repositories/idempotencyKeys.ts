@@ -55,9 +55,14 @@ const setKeyReply = compiledOnce((db: Executor, shopId: number, key: string, rep
 
 /**
  * The purge, for a number of keys: the key in each place of the oldest, one scalar subquery
- * each, on the index by age. The list of a subquery (`key in (select … limit n)`) was the
- * dearest statement of a checkout on SQLite, an ephemeral table built even when it was empty.
- * The places break ties of age by key, so that each subquery counts in the same order.
+ * each, on the index by age, if it has expired. The list of a subquery (`key in (select …
+ * limit n)`) was the dearest statement of a checkout on SQLite, an ephemeral table built even
+ * when it was empty. The places break ties of age by key, so that each subquery counts in the
+ * same order. The instant is tested on the key found, not in the subqueries' conditions (the
+ * oldest keys of a shop are its expired ones, if it has any): with a bound on the range there,
+ * PostgreSQL planned the statement again at nearly every write, and the plan and its run were
+ * a tenth of its work in a checkout; a bound on the delete itself had SQLite walk every expired
+ * key.
  */
 const purgeOf = perVariant((limit: number) =>
   compiledOnce((db: Executor, shopId: number, before: string) =>
@@ -72,9 +77,8 @@ const purgeOf = perVariant((limit: number) =>
               '=',
               eb
                 .selectFrom('idempotency_keys')
-                .select('key')
+                .select((k) => k.case().when('created_at', '<', before).then(k.ref('key')).end().as('key'))
                 .where('shop_id', '=', shopId)
-                .where('created_at', '<', before)
                 .orderBy('created_at')
                 .orderBy('key')
                 .limit(1)
