@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { later } from '../src/db/index.js'
+import { later, type Trx } from '../src/db/index.js'
 import { usersRepo } from '../src/repositories/users.js'
 import { build, type TestApp } from './helpers.js'
 
 // Statements a write hands over for later (a record, a staff credit) are not awaited one by
-// one: the write must still stand or fall with every one of them.
+// one, and on PostgreSQL those asked one after the other go as one statement: the write must
+// still stand or fall with every one of them, and each must take effect as if sent alone.
 describe('statements of a write settled at its commit', () => {
   let t: TestApp
   beforeAll(async () => {
@@ -15,13 +16,31 @@ describe('statements of a write settled at its commit', () => {
   const phonesLike = async (prefix: string) =>
     (await t.db.selectFrom('users').select('phone').where('phone', 'like', `${prefix}%`).orderBy('phone').execute()).map((r) => r.phone)
   const at = '2026-06-01T02:00:00.000Z'
+  // Statements as the books hold them: no RETURNING, so that they may be sent as one.
+  const insert = (trx: Trx, phone: string, nickname: string) => () =>
+    trx.insertInto('users').values({ phone, nickname, created_at: at }).execute()
+  const append = (trx: Trx, phone: string, text: string) => () =>
+    trx
+      .updateTable('users')
+      .set((eb) => ({ nickname: eb('nickname', '||', text) }))
+      .where('phone', '=', phone)
+      .execute()
+  const nickname = async (phone: string) =>
+    (await t.db.selectFrom('users').select('nickname').where('phone', '=', phone).executeTakeFirstOrThrow()).nickname
 
   it('commits them with the write, in the order asked', async () => {
     await t.store.write(async (trx) => {
-      for (const n of [1, 2, 3]) await later(trx, usersRepo.insert(trx, `1370000000${n}`, `u${n}`, at))
+      for (const n of [1, 2, 3]) await later(trx, insert(trx, `1370000000${n}`, `u${n}`))
       await usersRepo.insert(trx, '13700000004', 'u4', at)
+      // Held again after a statement sent alone, and changing what was held before it.
+      await later(trx, insert(trx, '13700000005', 'u5'))
+      for (const text of ['-a', '-b', '-c']) await later(trx, append(trx, '13700000001', text))
+      await later(trx, append(trx, '13700000005', '-d'))
     })
-    expect(await phonesLike('1370000000')).toEqual(['13700000001', '13700000002', '13700000003', '13700000004'])
+    expect(await phonesLike('1370000000')).toEqual(['13700000001', '13700000002', '13700000003', '13700000004', '13700000005'])
+    // Every change of one row, in the order asked: none lost to another in the same statement.
+    expect(await nickname('13700000001')).toBe('u1-a-b-c')
+    expect(await nickname('13700000005')).toBe('u5-d')
   })
 
   it('rolls the whole write back when one of them fails, after the write itself succeeded', async () => {
@@ -29,8 +48,8 @@ describe('statements of a write settled at its commit', () => {
     const write = t.store.write(async (trx) => {
       await usersRepo.insert(trx, '13710000002', 'first', at)
       // The phone is taken: this fails, and no later statement of the write may stay.
-      await later(trx, usersRepo.insert(trx, '13710000001', 'again', at))
-      await later(trx, usersRepo.insert(trx, '13710000003', 'after', at))
+      await later(trx, insert(trx, '13710000001', 'again'))
+      await later(trx, insert(trx, '13710000003', 'after'))
       return 'answered'
     })
     await expect(write).rejects.toSatisfy((e) => t.store.uniqueViolation(e))
@@ -38,7 +57,7 @@ describe('statements of a write settled at its commit', () => {
   })
 
   it('runs them at once where there is no write to settle them', async () => {
-    await later(t.db, usersRepo.insert(t.db, '13720000001', 'alone', at))
+    await later(t.db, () => usersRepo.insert(t.db, '13720000001', 'alone', at))
     expect(await phonesLike('1372000000')).toEqual(['13720000001'])
   })
 })

@@ -78,31 +78,39 @@ export interface AccessSignals {
 /**
  * Statements of a write whose results the write does not read (a record, a staff credit, the
  * totals, the stored reply), handed over with `later` instead of being awaited one by one: on
- * PostgreSQL they go to the server without waiting for the previous one's answer, so that a
- * checkout waits for the database three times instead of a dozen; SQLite runs them in
- * order as they come. The engine's write settles them before its commit, and any failure among
- * them fails the write and rolls it back.
+ * PostgreSQL they go to the server without waiting for the previous one's answer, and those
+ * asked one after the other go as one statement (see pipelined.ts), so that a checkout waits
+ * for the database twice instead of a dozen times; SQLite runs them in order as they come. The
+ * engine's write settles them before its commit, and any failure among them fails the write
+ * and rolls it back.
  */
-const deferred = new WeakMap<object, Promise<unknown>[]>()
+const deferred = new WeakMap<object, { list: Promise<unknown>[]; hold: Holder }>()
 
-/** A statement sent now and settled before the write's commit; awaited here when there is no such write. */
-export function later(trx: Executor, statement: Promise<unknown>): Promise<void> {
-  const list = deferred.get(trx)
-  if (!list) return statement.then(() => undefined)
+/** How an engine takes the statements that a held write asks (for `later`): it may keep them to send together. */
+export type Holder = <T>(ask: () => Promise<T>) => Promise<T>
+
+/**
+ * A statement, asked now (by `ask`, which must ask it before it returns) and settled before the
+ * write's commit; awaited here when there is no such write.
+ */
+export function later(trx: Executor, ask: () => Promise<unknown>): Promise<void> {
+  const held = deferred.get(trx)
+  if (!held) return ask().then(() => undefined)
+  const statement = held.hold(ask)
   // Heard of at the commit: until then a rejection here is no unhandled one.
   statement.catch(() => undefined)
-  list.push(statement)
+  held.list.push(statement)
   return Promise.resolve()
 }
 
 /** For an engine: the statements of a write handed over with `later` from now on are kept for settleLater. */
-export function holdLater(trx: Executor): void {
-  deferred.set(trx, [])
+export function holdLater(trx: Executor, hold: Holder = (ask) => ask()): void {
+  deferred.set(trx, { list: [], hold })
 }
 
 /** For an engine, before the commit: waits for the write's held statements; the first failure is thrown. */
 export async function settleLater(trx: Executor): Promise<void> {
-  const list = deferred.get(trx) ?? []
+  const list = deferred.get(trx)?.list ?? []
   deferred.delete(trx)
   await allInOrder(list)
 }

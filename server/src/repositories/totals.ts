@@ -1,6 +1,6 @@
-import { CompiledQuery, PostgresAdapter, sql, type Insertable, type QueryCreator } from 'kysely'
-import type { Database, ShopDayTotalTable, StaffDayTotalTable } from '../db/schema.js'
-import { hotStatements } from '../db/index.js'
+import { CompiledQuery, PostgresAdapter, sql, type Insertable } from 'kysely'
+import type { ShopDayTotalTable, StaffDayTotalTable } from '../db/schema.js'
+import { allInOrder, hotStatements } from '../db/index.js'
 import type { Executor } from './types.js'
 
 export type ShopDayRow = Insertable<ShopDayTotalTable> & Omit<ShopDayTotalTable, 'shop_id' | 'day' | 'slot'>
@@ -30,16 +30,14 @@ function upsertsOf(db: Executor, postgres: boolean, staffRows: number): string[]
       .insertInto('shop_day_totals')
       .values(row(SHOP_COLUMNS))
       .onConflict((oc) => oc.columns(['shop_id', 'day', 'slot']).doUpdateSet(adding('shop_day_totals', SHOP_FIGURES)))
-    const staffDays = (q: Executor | QueryCreator<Database>) =>
-      q
+    const staffDays = () =>
+      db
         .insertInto('staff_day_totals')
         .values(Array.from({ length: staffRows }, () => row(STAFF_COLUMNS)))
         .onConflict((oc) =>
           oc.columns(['shop_id', 'day', 'staff_id', 'service_id', 'slot']).doUpdateSet(adding('staff_day_totals', STAFF_FIGURES)),
         )
-    if (staffRows === 0) sqls = [shopDay.compile().sql]
-    else if (postgres) sqls = [staffDays(db.with('shop_day', () => shopDay)).compile().sql]
-    else sqls = [shopDay.compile().sql, staffDays(db).compile().sql]
+    sqls = staffRows === 0 ? [shopDay.compile().sql] : [shopDay.compile().sql, staffDays().compile().sql]
     upserts.set(key, sqls)
     // Kept prepared where the engine can (a plan of an upsert by key does not depend on its
     // values): every sale sends one, and its parse and plan cost more than its run. A sale
@@ -100,9 +98,9 @@ export const totalsRepo = {
   },
   /**
    * Adds a sale's deltas to its shop day and to the days of the staff credited with it, in the
-   * sale's transaction. The staff rows must name distinct (staff, service) pairs. On PostgreSQL
-   * the two upserts are one statement (the first in a WITH), one round trip on the checkout
-   * path; SQLite runs in the process and takes no data-changing WITH, so there they are two.
+   * sale's transaction. The staff rows must name distinct (staff, service) pairs. The two
+   * upserts are asked together (on PostgreSQL a sale holds them for its commit, where they go
+   * as one statement with the sale's other held statements).
    */
   async add(db: Executor, shop: ShopDayRow, staff: StaffDayRow[]) {
     const postgres = db.getExecutor().adapter instanceof PostgresAdapter
@@ -114,9 +112,10 @@ export const totalsRepo = {
       .sort((a, b) => (a.staff_id as number) - (b.staff_id as number) || (a.service_id as number) - (b.service_id as number))
       .map((r) => STAFF_COLUMNS.map((c) => (c === 'slot' ? slot : r[c])))
     const [first, second] = upsertsOf(db, postgres, staff.length)
-    if (!second) return void (await db.executeQuery(CompiledQuery.raw(first, [...shopParams, ...staffParams.flat()])))
-    await db.executeQuery(CompiledQuery.raw(first, shopParams))
-    await db.executeQuery(CompiledQuery.raw(second, staffParams.flat()))
+    await allInOrder([
+      db.executeQuery(CompiledQuery.raw(first, shopParams)),
+      second ? db.executeQuery(CompiledQuery.raw(second, staffParams.flat())) : null,
+    ])
   },
 
   /** The shop's days in [from, to] (YYYY-MM-DD) that had sales, with their figures. */

@@ -128,7 +128,7 @@ export class BillService {
           await creditPoints(trx, posting, member.id, pointsFor(payFen!, shopRow?.points_ratio ?? 0))
         }
         // Uses of a card were paid for when it was sold: only money counts as spending.
-        await later(trx, membersRepo.consume(trx, shop.shopId, member.id, payFen ?? 0, at, false))
+        await later(trx, () => membersRepo.consume(trx, shop.shopId, member.id, payFen ?? 0, at, false))
         receipt.amount = yuan(member.amount)
       }
       // The totals last, after the member's row: a recharge holds that row before it adds to

@@ -70,8 +70,8 @@ export async function idempotentWrite<T>(
       claimed.catch(() => undefined)
       const reply = await write(trx, claimed)
       await claimed
-      await later(trx, idempotencyKeysRepo.setReply(trx, shopId, key, JSON.stringify(reply)))
-      await later(trx, idempotencyKeysRepo.purge(trx, shopId, expired, PURGED_PER_WRITE))
+      await later(trx, () => idempotencyKeysRepo.setReply(trx, shopId, key, JSON.stringify(reply)))
+      await later(trx, () => idempotencyKeysRepo.purge(trx, shopId, expired, PURGED_PER_WRITE))
       return reply
     })
   } catch (error) {

@@ -42,7 +42,7 @@ export interface Posting {
 
 /** Writes the record of a movement with the write's other statements (see later): its outcome is read at the commit. */
 function record(db: Executor, row: Insertable<MemberLogTable>): Promise<void> {
-  return later(db, memberLogsRepo.insert(db, [row]))
+  return later(db, () => memberLogsRepo.insert(db, [row]))
 }
 
 function logRow(p: Posting, row: Omit<Insertable<MemberLogTable>, 'shop_id' | 'created_by' | 'created_at'>): Insertable<MemberLogTable> {
@@ -181,7 +181,7 @@ export async function takeCardUses(
  * has no direction to speak of; it is written as an increase.
  */
 export async function changePrivilege(db: Executor, p: Posting & { rechargeId: number }, memberId: number, change: PrivilegeChange) {
-  await later(db, membersRepo.setPrivilege(db, p.shopId, memberId, change.after))
+  await later(db, () => membersRepo.setPrivilege(db, p.shopId, memberId, change.after))
   await record(
     db,
     logRow(p, {
@@ -243,8 +243,7 @@ export async function staffToCredit(db: Executor, shopId: number, sent: string[]
 }
 
 export async function creditStaff(db: Executor, p: Posting, staffIds: number[]) {
-  await later(
-    db,
+  await later(db, () =>
     saleStaffRepo.insert(
       db,
       staffIds.map((staff_id) => ({ shop_id: p.shopId, staff_id, recharge_id: p.rechargeId, bill_id: p.billId, created_at: p.at })),

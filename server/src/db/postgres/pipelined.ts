@@ -1,6 +1,6 @@
 import { CompiledQuery, Kysely, Transaction, type DatabaseConnection, type Dialect, type QueryResult } from 'kysely'
 import type pg from 'pg'
-import { holdLater, settleLater, type Trx } from '../index.js'
+import { holdLater, hotStatements, settleLater, type Trx } from '../index.js'
 import type { Database } from '../schema.js'
 
 const BEGIN = 'begin'
@@ -38,9 +38,10 @@ export function pipelinedWrites(pool: pg.Pool, dialect: Dialect) {
       // fails every statement after it.
       const begun = connection.send(BEGIN)
       begun.catch(() => undefined)
-      holdLater(trx)
+      holdLater(trx, (ask) => connection.holding(ask))
       try {
         const value = await work(trx)
+        connection.sendHeld()
         await begun
         const committed = connection.send(COMMIT)
         committed.catch(() => undefined)
@@ -51,6 +52,7 @@ export function pipelinedWrites(pool: pg.Pool, dialect: Dialect) {
         if ((await committed).command !== 'COMMIT') throw new Error('the transaction was rolled back at its commit')
         return value
       } catch (error) {
+        connection.dropHeld(error)
         await settleLater(trx).catch(() => undefined)
         await connection.send(ROLLBACK).catch((e: unknown) => {
           broken = e instanceof Error ? e : new Error(String(e))
@@ -69,14 +71,56 @@ export function pipelinedWrites(pool: pg.Pool, dialect: Dialect) {
  * statements asked in one go (until the work waits for an answer) leave in one write to the
  * socket: node-postgres writes each statement on its own, and on this path a system call cost
  * more than the statement's own JavaScript.
+ *
+ * The statements a write holds for its commit (see `later`) are kept while they come one after
+ * the other and sent as one: each but the last a data-changing WITH of it (`with "h1" as
+ * (insert …), "h2" as (insert …) update …`). A checkout holds half a dozen (its record, its
+ * staff credit, the day's totals, the stored reply, the key purge), and each statement cost the
+ * server and this thread more than its run. The parts of one statement share one snapshot and
+ * do not see each other's rows, and the server runs them in an order of its own (the last
+ * first), so only those that cannot meet are put together: one part a table (an update there
+ * would miss a row inserted beside it, a row changed twice by one statement takes one of the
+ * changes, and two records of one write would take their ids in another order); none with
+ * RETURNING (a part's rows do not come back) or a WITH of its own.
  */
 class ClientConnection implements DatabaseConnection {
   private corked = false
   private readonly socket: { cork?: () => void; uncork?: () => void } | undefined
+  private asking = false
+  private held: Held[] = []
 
   constructor(private readonly client: pg.PoolClient) {
     // node-postgres's socket; without one that corks, each statement is written as it comes.
     this.socket = (client as unknown as { connection?: { stream?: ClientConnection['socket'] } }).connection?.stream
+  }
+
+  /** Asks a statement of `later`: the statements it asks before it returns may be kept (see sendHeld). */
+  holding<T>(ask: () => Promise<T>): Promise<T> {
+    this.asking = true
+    try {
+      return ask()
+    } finally {
+      this.asking = false
+    }
+  }
+
+  /** Sends the statements kept, as one. */
+  sendHeld(): void {
+    const held = this.held
+    if (held.length === 0) return
+    this.held = []
+    const combined = held.length === 1 ? held[0] : combine(held)
+    this.send(combined.sql, combined.parameters).then(
+      () => held.forEach((h) => h.answer({ rows: [] })),
+      (error: unknown) => held.forEach((h) => h.fail(error)),
+    )
+  }
+
+  /** Fails the statements kept, unsent: the write failed before its commit. */
+  dropHeld(error: unknown): void {
+    const held = this.held
+    this.held = []
+    for (const h of held) h.fail(error)
   }
 
   send(text: string, values: readonly unknown[] = []) {
@@ -94,6 +138,15 @@ class ClientConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const part = this.asking ? partOf(query.sql) : null
+    if (part && this.held.every((h) => h.part.table !== part.table)) {
+      return new Promise<QueryResult<R>>((answer, fail) => {
+        this.held.push({ sql: query.sql, parameters: query.parameters, part, answer: answer as Held['answer'], fail })
+      })
+    }
+    // In the order asked: what was kept goes first.
+    this.sendHeld()
+    if (part) return this.executeQuery(query)
     const { command, rowCount, rows } = await this.send(query.sql, query.parameters)
     const affected = command === 'INSERT' || command === 'UPDATE' || command === 'DELETE' || command === 'MERGE'
     return { numAffectedRows: affected ? BigInt(rowCount ?? 0) : undefined, rows: (rows ?? []) as R[] }
@@ -104,3 +157,48 @@ class ClientConnection implements DatabaseConnection {
     throw new Error('no streaming in a write of the books')
   }
 }
+
+interface Part {
+  table: string
+}
+
+interface Held {
+  sql: string
+  parameters: readonly unknown[]
+  part: Part
+  answer: (result: QueryResult<unknown>) => void
+  fail: (error: unknown) => void
+}
+
+const PART = /^(insert into|update|delete from) "([^"]+)"/
+
+/** What a statement is as a part of a combined one, or null when it may not be one. */
+function partOf(sql: string): Part | null {
+  const m = PART.exec(sql)
+  if (!m || / returning /.test(sql)) return null
+  return { table: m[2] }
+}
+
+/**
+ * The held statements as one, their parameters numbered on; kept prepared when all of them
+ * are (hotStatements), as the few combinations of a write's statements are.
+ */
+function combine(held: readonly Held[]): { sql: string; parameters: unknown[] } {
+  const parameters: unknown[] = []
+  const texts = held.map((h) => {
+    const offset = parameters.length
+    parameters.push(...h.parameters)
+    return offset === 0 ? h.sql : h.sql.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + offset}`)
+  })
+  const last = texts.pop()!
+  const sql = `with ${texts.map((t, i) => `"h${i + 1}" as (${t})`).join(', ')} ${last}`
+  if (combinedHot < COMBINED_HOT && held.every((h) => hotStatements.has(h.sql)) && !hotStatements.has(sql)) {
+    hotStatements.add(sql)
+    combinedHot++
+  }
+  return { sql, parameters }
+}
+
+/** Combinations kept prepared, at most: the writes of the books make a few dozen. */
+const COMBINED_HOT = 256
+let combinedHot = 0
