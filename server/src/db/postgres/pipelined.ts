@@ -138,15 +138,15 @@ class ClientConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const part = this.asking ? partOf(query.sql) : null
-    if (part && this.held.every((h) => h.part.table !== part.table)) {
+    const table = this.asking ? tableOfPart(query.sql) : null
+    if (table !== null && this.held.every((h) => h.table !== table)) {
       return new Promise<QueryResult<R>>((answer, fail) => {
-        this.held.push({ sql: query.sql, parameters: query.parameters, part, answer: answer as Held['answer'], fail })
+        this.held.push({ sql: query.sql, parameters: query.parameters, table, answer: answer as Held['answer'], fail })
       })
     }
     // In the order asked: what was kept goes first.
     this.sendHeld()
-    if (part) return this.executeQuery(query)
+    if (table !== null) return this.executeQuery(query)
     const { command, rowCount, rows } = await this.send(query.sql, query.parameters)
     const affected = command === 'INSERT' || command === 'UPDATE' || command === 'DELETE' || command === 'MERGE'
     return { numAffectedRows: affected ? BigInt(rowCount ?? 0) : undefined, rows: (rows ?? []) as R[] }
@@ -158,25 +158,21 @@ class ClientConnection implements DatabaseConnection {
   }
 }
 
-interface Part {
-  table: string
-}
-
 interface Held {
   sql: string
   parameters: readonly unknown[]
-  part: Part
+  /** The table the statement changes. */
+  table: string
   answer: (result: QueryResult<unknown>) => void
   fail: (error: unknown) => void
 }
 
 const PART = /^(insert into|update|delete from) "([^"]+)"/
 
-/** What a statement is as a part of a combined one, or null when it may not be one. */
-function partOf(sql: string): Part | null {
+/** The table a statement changes, when it may be a part of a combined one; else null. */
+function tableOfPart(sql: string): string | null {
   const m = PART.exec(sql)
-  if (!m || / returning /.test(sql)) return null
-  return { table: m[2] }
+  return m && !/ returning /.test(sql) ? m[2] : null
 }
 
 /**
