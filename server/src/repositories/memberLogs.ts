@@ -184,7 +184,7 @@ export const memberLogsRepo = {
     const page = dayPageOf(whose, key.below !== null)
     return page(db, shopId, ofId, kinds, key.at, key.below ?? 0, limit).then((r) => r.rows)
   },
-  /** One page of the shop's CHANGE records, newest first, of a member or by an operator when named (see compiledChangePage). */
+  /** One page of the shop's CHANGE records, newest first, of a member or by an operator when named (see changePageOf). */
   changePage(db: Executor, shopId: number, of: { member?: number; operator?: number }, limit: number, offset: number): Promise<LogRow[]> {
     const page = changePageOf(of.member !== undefined, of.operator !== undefined)
     return page(db, shopId, of.member ?? 0, of.operator ?? 0, limit, offset).then((r) => r.rows)

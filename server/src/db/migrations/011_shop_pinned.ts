@@ -14,15 +14,10 @@ import { Ddl } from './dialect.js'
  *
  * SQLite keeps its plain references: its checks read the shop's row, and lock nothing.
  */
-const PINNED: [table: string, by: string][] = [
-  ['bills', 'created_by'],
-  ['member_logs', 'created_by'],
-  ['sale_staff', 'staff_id'],
-  ['recharges', 'created_by'],
-  ['cards', 'member_id'],
-]
+// Each with the reference that holds its shop: created_by, created_by, staff_id, created_by, member_id.
+const PINNED = ['bills', 'member_logs', 'sale_staff', 'recharges', 'cards']
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   if (!new Ddl(db).postgres) return
-  for (const [table] of PINNED) await sql`alter table ${sql.id(table)} drop constraint ${sql.id(`${table}_shop_id_fkey`)}`.execute(db)
+  for (const table of PINNED) await sql`alter table ${sql.id(table)} drop constraint ${sql.id(`${table}_shop_id_fkey`)}`.execute(db)
 }
