@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { searchKeys } from '../src/repositories/members.js'
-import { SORT_LIMIT } from '../src/services/members.js'
+import { RANGE_LIMIT, SORT_LIMIT } from '../src/services/members.js'
 import { addService, newOwner, enrol, enrolBody, expectBooksBalance, nextPhone, reread } from './books.fixtures.js'
 import { build, type TestApp } from './helpers.js'
 
@@ -357,6 +357,20 @@ describe('member search over many matches', () => {
         deleted_at: null,
       })
     }
+    // Phones that end with the five digits of that segment, one of them starting with them too,
+    // the most recently active of all: a walk of the starts merges them in.
+    for (const [j, phone] of ['13900015555', '18600015555', '15555015555'].entries()) {
+      const at = new Date(base + (200 + j) * 60_000).toISOString()
+      rows.push({
+        shop_id: shop.shopId,
+        name: `周${j}`,
+        phone,
+        ...searchKeys(phone, `周${j}`),
+        create_time: at,
+        active_time: at,
+        deleted_at: null,
+      })
+    }
     // The least recently active of all, whose last four start two thousand other phones.
     const old = new Date(base - 60_000).toISOString()
     rows.push({
@@ -399,7 +413,7 @@ describe('member search over many matches', () => {
       ['1300', phoneMatch('1300'), endsWith('1300')], // four digits: one ending, then the starts
       ['13001', phoneMatch('13001')], // five digits: a range of starts
       ['10000', phoneMatch('10000')], // five digits: endings within the tail group
-      ['15555', phoneMatch('15555')], // five digits that start more phones than are ordered in memory: a walk
+      ['15555', phoneMatch('15555')], // five digits that start more phones than are ordered in memory, and end a few: a walk
       ['155550', phoneMatch('155550')], // six of them, still a walk
       ['赵', (m: { name: string }) => m.name.startsWith('赵')], // a first character most share: a walk
       ['王', (m: { name: string }) => m.name.startsWith('王')], // one that fewer share: sorted
@@ -424,6 +438,8 @@ describe('member search over many matches', () => {
     expect(expected((m) => m.phone.startsWith('13')).length).toBeGreaterThan(SORT_LIMIT)
     expect(expected((m) => m.phone.startsWith('14')).length).toBeLessThanOrEqual(SORT_LIMIT)
     expect(expected((m) => m.phone.startsWith('155550')).length).toBeGreaterThan(SORT_LIMIT)
+    expect(expected((m) => m.phone.startsWith('13001')).length).toBeLessThanOrEqual(RANGE_LIMIT)
+    expect(expected((m) => m.phone.endsWith('15555')).length).toBe(3)
   })
 })
 

@@ -25,8 +25,8 @@ export interface SearchOrder {
   prepare(): Promise<void>
   /**
    * One page of the group's ids in order. A group may be given as the union of several queries
-   * (the phones that start with some digits and those that end with them), each read off an
-   * index of its own; a member found by more than one counts once.
+   * (the phones that start with some digits and those that end with them but do not start so),
+   * each read off an index of its own; they find no member twice.
    */
   page(group: MemberIdQuery | readonly MemberIdQuery[], limit: number, offset: number): Promise<number[]>
   /** Members a committed write made active, with the time it did. */

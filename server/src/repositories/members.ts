@@ -60,9 +60,16 @@ function upperBound(prefix: string): string {
 }
 
 /** Whether the column's text starts (or the phone ends) with the text, tested on the value, never through an index. */
-function textAt(eb: ExpressionBuilder<Database, 'members'>, column: 'phone' | 'name', text: string, at: 'start' | 'end') {
-  const n = Array.from(text).length
-  const start = at === 'end' ? sql<number>`length(${sql.ref(column)}) - ${n - 1}` : eb.lit(1)
+function textAt(
+  eb: ExpressionBuilder<Database, 'members'>,
+  column: 'phone' | 'name',
+  text: string,
+  at: 'start' | 'end',
+  // Given apart in a statement compiled once, whose build sees markers in place of the values.
+  n: number = Array.from(text).length,
+  back: number = n - 1,
+) {
+  const start = at === 'end' ? sql<number>`length(${sql.ref(column)}) - ${back}` : eb.lit(1)
   return eb(eb.fn('substr', [eb.ref(column), start, eb.val(n)]), '=', text)
 }
 
@@ -124,6 +131,46 @@ const recordsOf = compiledOnce((db: Executor, shopId: number, ids: number[]) =>
     .select(RECORD_COLUMNS)
     .where((eb) => eb.or(ids.map((id) => eb.and([eb('shop_id', '=', shopId), eb('id', '=', id)])))),
 )
+
+/**
+ * The walks of a search in order of activity, compiled once and kept prepared: each reads one
+ * index in its order, and whatever the values no other plan does better. A range of phones or
+ * names in order of activity is not among them: whether walking or gathering it is better
+ * depends on how many it holds, so it is planned at each search with its values.
+ */
+const inOrder = <Q extends { orderBy: (c: 'active_time' | 'id', d: 'desc') => Q }>(q: Q) =>
+  q.orderBy('active_time', 'desc').orderBy('id', 'desc')
+const walkOf = (column: 'phone' | 'name') =>
+  compiledOnce((db: Executor, shopId: number, n: number, prefix: string, limit: number, offset: number) =>
+    inOrder(
+      live(db, shopId)
+        .select('id')
+        .where((eb) => textAt(eb, column, prefix, 'start', n)),
+    )
+      .limit(limit)
+      .offset(offset),
+  )
+const walks = { phone: walkOf('phone'), name: walkOf('name') }
+const headWalk = compiledOnce((db: Executor, shopId: number, head: string, limit: number) =>
+  inOrder(live(db, shopId).select('id').where('phone_head4', '=', head)).limit(limit),
+)
+const startsInHead = compiledOnce((db: Executor, shopId: number, head: string, n: number, prefix: string, limit: number) =>
+  inOrder(
+    live(db, shopId)
+      .select(['id', 'active_time'])
+      .where('phone_head4', '=', head)
+      .where((eb) => textAt(eb, 'phone', prefix, 'start', n)),
+  ).limit(limit),
+)
+const endsInTail = compiledOnce((db: Executor, shopId: number, tail: string, n: number, back: number, text: string, limit: number) =>
+  inOrder(
+    live(db, shopId)
+      .select(['id', 'active_time'])
+      .where('phone_tail4', '=', tail)
+      .where((eb) => textAt(eb, 'phone', text, 'end', n, back)),
+  ).limit(limit),
+)
+const byPhone = compiledOnce((db: Executor, shopId: number, phone: string) => live(db, shopId).select('id').where('phone', '=', phone))
 
 export const membersRepo = {
   /** A live member of the shop. */
@@ -248,68 +295,67 @@ export const membersRepo = {
     return Number(r.n)
   },
 
-  /** One page of the shop's members that the plan finds, the most recently active first. */
-  async page(
-    db: Executor,
-    shopId: number,
-    plan: SearchPlan,
-    order: SearchOrder,
-    limit: number,
-    offset: number,
-  ): Promise<MemberRecordRow[]> {
+  /**
+   * The ids of one page of the shop's members that the plan finds, the most recently active
+   * first; their rows are read after (rowsInOrder), only those of the page.
+   */
+  async page(db: Executor, shopId: number, plan: SearchPlan, order: SearchOrder, limit: number, offset: number): Promise<number[]> {
     // Deleted members are left out by every plan's own query, so that a page is always full.
     const ofShop = live(db, shopId)
     switch (plan.kind) {
       case 'phone':
-        return ofShop.select(RECORD_COLUMNS).where('phone', '=', plan.phone).limit(limit).offset(offset).execute()
+        // One live member at most holds the phone.
+        return offset > 0 ? [] : (await byPhone(db, shopId, plan.phone)).rows.map((r) => r.id)
       case 'walk': {
+        const n = Array.from(plan.prefix).length
+        if (plan.orEnding) {
+          // Five digits and more: the phones that start with them lie in the group of their
+          // first four, which is walked in order of activity (its index holds the phone, tested
+          // on the entries); those that end with them are a few of the group of their last four.
+          // The two, asked at once, are merged by activity; the whole shop's activity index,
+          // walked with both tests, read thousands of entries for a page of five digits.
+          const k = offset + limit
+          const found = await Promise.all([
+            startsInHead(db, shopId, plan.prefix.slice(0, 4), n, plan.prefix, k),
+            endsInTail(db, shopId, plan.prefix.slice(-4), n, n - 1, plan.prefix, k),
+          ])
+          const byActivity = [...new Map(found.flatMap((r) => r.rows).map((r) => [r.id, r])).values()].sort((a, b) =>
+            a.active_time === b.active_time ? b.id - a.id : a.active_time < b.active_time ? 1 : -1,
+          )
+          return byActivity.slice(offset, k).map((r) => r.id)
+        }
         // The activity index holds phone and name: the walk reads the ids of the page off the
         // index alone, the texts tested on its entries, and only the page's rows after it.
-        const walked = await ofShop
-          .select('id')
-          .where((eb) =>
-            plan.orEnding
-              ? eb.or([textAt(eb, 'phone', plan.prefix, 'start'), textAt(eb, 'phone', plan.prefix, 'end')])
-              : textAt(eb, plan.column, plan.prefix, 'start'),
-          )
-          .orderBy('active_time', 'desc')
-          .orderBy('id', 'desc')
-          .limit(limit)
-          .offset(offset)
-          .execute()
-        return membersRepo.rowsInOrder(
-          db,
-          shopId,
-          walked.map((r) => r.id),
-        )
+        return (await walks[plan.column](db, shopId, n, plan.prefix, limit, offset)).rows.map((r) => r.id)
       }
       case 'digits': {
         const ids = ofShop.select('id')
         const tail = plan.digits.slice(-4)
         if (plan.digits.length > 4) {
-          // A range of the phone index (two thousand at most: counted) and the endings, as one
-          // group of two parts, each off its own index.
+          // A range of the phone index (a few hundred at most: counted) and the endings that
+          // do not also start so, as one group of two parts, each off its own index.
           const group = [
             ids.where('phone', '>=', plan.digits).where('phone', '<', upperBound(plan.digits)),
-            ids.where('phone_tail4', '=', tail).where((eb) => textAt(eb, 'phone', plan.digits, 'end')),
+            ids
+              .where('phone_tail4', '=', tail)
+              .where((eb) => textAt(eb, 'phone', plan.digits, 'end'))
+              .where((eb) => eb.not(textAt(eb, 'phone', plan.digits, 'start'))),
           ]
-          return membersRepo.rowsInOrder(db, shopId, await order.page(group, limit, offset))
+          return order.page(group, limit, offset)
         }
-        const ends = ids.where('phone_tail4', '=', tail)
         // Four digits are most often the last four of the number ("支持后四位"): those come first,
         // in order of activity, then the phones that start with them, off their own index in that
         // order (about 1400 phones in a million start with the same four). Mixed, the member whose
-        // last four were typed was lost among the thousand or more of a large shop.
-        const first = await order.page(ends, offset + limit, 0)
+        // last four were typed was lost among the thousand or more of a large shop. Both asked at
+        // once: the starts, read as far as the endings could have taken from them.
+        const k = offset + limit
+        const [first, starts] = await Promise.all([
+          order.page(ids.where('phone_tail4', '=', tail), k, 0),
+          headWalk(db, shopId, plan.digits, 2 * k),
+        ])
         const ending = new Set(first)
-        const starts = await ids
-          .where('phone_head4', '=', plan.digits)
-          .orderBy('active_time', 'desc')
-          .orderBy('id', 'desc')
-          .limit(offset + limit + first.length)
-          .execute()
-        const all = first.concat(starts.map((r) => r.id).filter((id) => !ending.has(id)))
-        return membersRepo.rowsInOrder(db, shopId, all.slice(offset, offset + limit))
+        const all = first.concat(starts.rows.map((r) => r.id).filter((id) => !ending.has(id)))
+        return all.slice(offset, k)
       }
       case 'name': {
         // The group of the first two characters; a longer prefix is tested on the entries,
@@ -319,18 +365,14 @@ export const membersRepo = {
           .select('id')
           .where('name2', '=', chars.slice(0, 2).join(''))
           .$if(chars.length > 2, (q) => q.where((eb) => textAt(eb, 'name', plan.prefix, 'start')))
-        return membersRepo.rowsInOrder(db, shopId, await order.page(group, limit, offset))
+        return order.page(group, limit, offset)
       }
       case 'starts':
         // A few thousand entries at most: the caller counted them.
-        return membersRepo.rowsInOrder(
-          db,
-          shopId,
-          await order.page(
-            ofShop.select('id').where(plan.column, '>=', plan.prefix).where(plan.column, '<', upperBound(plan.prefix)),
-            limit,
-            offset,
-          ),
+        return order.page(
+          ofShop.select('id').where(plan.column, '>=', plan.prefix).where(plan.column, '<', upperBound(plan.prefix)),
+          limit,
+          offset,
         )
     }
   },

@@ -42,6 +42,12 @@ import { compareDays, dayAt, dayText, endOfDay, parseDay, type CalendarDay } fro
  * than ordered from its index entries.
  */
 export const SORT_LIMIT = 2000
+/**
+ * Five digits and more that start more phones than this are walked in order of activity within
+ * the group of their first four (ten to twenty-five thousand phones at a million members), which
+ * finds a page within a few hundred steps; fewer are gathered from the phone index and ordered.
+ */
+export const RANGE_LIMIT = 500
 /** A card that expires on this day never expires. */
 const NEVER: CalendarDay = { year: 2199, month: 12, day: 31 }
 
@@ -127,21 +133,30 @@ export function memberRecord(row: MemberRecordRow, cards: CardRow[]): Member {
  * of the index and ordered. A walk for a text that few or no phones start with (the first
  * keystrokes of a last four: "5", "56") would read the whole index of a large shop.
  */
-async function planOf(db: Executor, shopId: number, text: string): Promise<SearchPlan | null> {
+async function planOf(db: Executor, shopId: number, text: string, common: CommonStarts, now: number): Promise<SearchPlan | null> {
   const digits = /^\d+$/.test(text)
   if (digits && text.length > 11) return null
   if (digits && text.length === 11) return { kind: 'phone', phone: text }
   if (digits && text.length === 4) return { kind: 'digits', digits: text }
+  const column = digits ? 'phone' : 'name2'
+  const shared = async (limit: number) => {
+    const key = `${shopId}:${column}:${text}`
+    if (common.has(key, now)) return Infinity
+    const count = await membersRepo.countStartingUpTo(db, shopId, column, text, limit + 1)
+    if (count > limit) common.add(key, now)
+    return count
+  }
+  // Eight digits and more start a thousand numbers at most: gathered at once, without a count.
+  if (digits && text.length >= 8) return { kind: 'digits', digits: text }
   if (digits && text.length > 4) {
     // Local segments cluster: five or six digits can start thousands of a large shop's phones,
     // too many to gather and order at a keystroke; walked in order of activity they fill a page
-    // at once (the endings, a few at most, are tested on the same index entries).
-    const many = (await membersRepo.countStartingUpTo(db, shopId, 'phone', text, SORT_LIMIT + 1)) > SORT_LIMIT
+    // at once.
+    const many = (await shared(RANGE_LIMIT)) > RANGE_LIMIT
     return many ? { kind: 'walk', column: 'phone', prefix: text, orEnding: true } : { kind: 'digits', digits: text }
   }
   if (!digits && Array.from(text).length > 1) return { kind: 'name', prefix: text }
-  const column = digits ? 'phone' : 'name2'
-  const count = await membersRepo.countStartingUpTo(db, shopId, column, text, SORT_LIMIT + 1)
+  const count = await shared(SORT_LIMIT)
   // Nothing starts so (a last four's first keystrokes, "14"): no page to read. On PostgreSQL the
   // empty range in order of activity was planned as a walk of the whole activity index (125 ms
   // at a million members), its histogram placing phones between 139… and 158….
@@ -150,20 +165,46 @@ async function planOf(db: Executor, shopId: number, text: string): Promise<Searc
   return { kind: 'walk', column: digits ? 'phone' : 'name', prefix: text }
 }
 
+/**
+ * The starts of phones and names found shared by more than SORT_LIMIT of a shop's members, so
+ * that the first keystrokes a cashier types all day ("1", "13", "王") are not counted again at
+ * each search: a start that common stays so for long, and should it not, the walk still finds
+ * the right page, only in more steps. Starts with fewer matches are counted every time: a member
+ * enrolled a moment ago must be found at once. Kept per process, for a while, a bounded number.
+ */
+export class CommonStarts {
+  static readonly KEEP_MS = 10 * 60_000
+  static readonly MAX = 20_000
+  private readonly until = new Map<string, number>()
+
+  has(key: string, now: number): boolean {
+    const until = this.until.get(key)
+    if (until === undefined) return false
+    if (until > now) return true
+    this.until.delete(key)
+    return false
+  }
+
+  add(key: string, now: number) {
+    // The oldest goes first: a Map keeps its keys in the order they were set.
+    if (this.until.size >= CommonStarts.MAX) this.until.delete(this.until.keys().next().value!)
+    this.until.set(key, now + CommonStarts.KEEP_MS)
+  }
+}
+
 export class MemberService {
+  private readonly common = new CommonStarts()
+
   constructor(
     private readonly deps: ServiceDeps,
     private readonly logs: LogService,
   ) {}
 
-  /** The records of the members' rows, with their cards, in the order given. */
-  async records(db: Executor, shopId: number, rows: MemberRecordRow[]): Promise<Member[]> {
-    if (rows.length === 0) return []
-    const cards = await cardsRepo.ofMembers(
-      db,
-      shopId,
-      rows.map((r) => r.id),
-    )
+  /** The records of the shop's members, with their cards, in the order of the ids. */
+  async records(db: Executor, shopId: number, ids: number[]): Promise<Member[]> {
+    if (ids.length === 0) return []
+    // Asked at once: on PostgreSQL each is a round trip of its own.
+    const [rows, cards] = await Promise.all([membersRepo.rowsInOrder(db, shopId, ids), cardsRepo.ofMembers(db, shopId, ids)])
     return rows.map((row) =>
       memberRecord(
         row,
@@ -186,7 +227,7 @@ export class MemberService {
     const { db } = this.deps
     const text = searchStr.trim()
     if (!text) return []
-    const plan = await planOf(db, shopId, text)
+    const plan = await planOf(db, shopId, text, this.common, this.deps.clock().getTime())
     if (!plan) return []
     return this.records(db, shopId, await membersRepo.page(db, shopId, plan, this.deps.store.order, size, (page - 1) * size))
   }
@@ -359,7 +400,7 @@ export class MemberService {
   }
 
   private async record(db: Executor, shopId: number, memberId: number): Promise<Member> {
-    return (await this.records(db, shopId, [(await membersRepo.byId(db, shopId, memberId))!]))[0]
+    return (await this.records(db, shopId, [memberId]))[0]
   }
 
   /** A purchase checked before anything is written: the cards to sell, the staff to credit, the shop's points ratio. */

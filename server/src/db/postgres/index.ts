@@ -113,16 +113,20 @@ function sqlOrder(db: Kysely<Database>): SearchOrder {
       const parts = [group].flat()
       if (parts.length === 1)
         return (await parts[0].orderBy('active_time', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()).map((r) => r.id)
-      const union = parts.map((q) => q.select('active_time')).reduce((all, q) => all.union(q))
-      const rows = await db
+      // The parts find no member twice: a union without the work of removing duplicates.
+      const union = parts.map((q) => q.select('active_time')).reduce((all, q) => all.unionAll(q))
+      const query = db
         .selectFrom(union.as('g'))
         .select('g.id')
         .orderBy('g.active_time', 'desc')
         .orderBy('g.id', 'desc')
         .limit(limit)
         .offset(offset)
-        .execute()
-      return rows.map((r) => r.id)
+        .compile()
+      // Each part reads its own index whatever the values (a range of phones that was counted,
+      // the endings of a group of four): kept prepared, it is parsed and planned once.
+      hotStatements.add(query.sql)
+      return (await db.executeQuery(query)).rows.map((r) => r.id)
     },
     // The database holds the times: the write that made a member active wrote them.
     touch: () => undefined,
