@@ -3,8 +3,18 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { KEY_LIFETIME_MS, KEY_REUSED } from '../src/services/idempotency.js'
-import { moveAmount } from '../src/services/ledger.js'
-import { addService, billRowId, countOfShop, enrol, enrolBody, expectBooksBalance, newOwner, reread } from './books.fixtures.js'
+import {
+  addService,
+  billRowId,
+  countOfShop,
+  enrol,
+  enrolBody,
+  expectBooksBalance,
+  newOwner,
+  recharge,
+  rechargeBody,
+  reread,
+} from './books.fixtures.js'
 import { build, engine, type TestApp } from './helpers.js'
 
 type Shop = Awaited<ReturnType<typeof newOwner>>
@@ -35,9 +45,6 @@ async function books(t: TestApp, shopId: number) {
     balances: Number(balances.s ?? 0),
   }
 }
-
-/** The time by the clock the books keep: the moved one in memory, the real one in the books' thread. */
-const booksNow = (t: TestApp) => (t.threaded ? new Date() : t.clock()).toISOString()
 
 const keysOf = async (t: TestApp, shopId: number) =>
   (await t.db.selectFrom('idempotency_keys').select('key').where('shop_id', '=', shopId).orderBy('created_at').execute()).map((r) => r.key)
@@ -168,10 +175,8 @@ describe.each(engines)('writes under an Idempotency-Key, %s', (_engine, open) =>
     const { shop, member, pay } = await world(t)
     expect(await post(t, shop, 'bill', pay(150), 'short')).toMatchObject({ code: 1, msg: '余额不足' })
     expect(await keysOf(t, shop.shopId)).toEqual([])
-    // The member pays in 100 more (through the ledger, so the books still add up).
-    await t.db
-      .transaction()
-      .execute((trx) => moveAmount(trx, { shopId: shop.shopId, staffId: shop.staffId, at: booksNow(t) }, Number(member._id), 10_000))
+    // The member pays in 100 more.
+    expect((await recharge(t, shop.token, member._id, rechargeBody())).code).toBe(0)
     const retried = await post(t, shop, 'bill', pay(150), 'short')
     expect(retried).toMatchObject({ code: 0, data: { amount: 50 } })
     expect((await post(t, shop, 'bill', pay(150), 'short')).data).toEqual(retried.data)

@@ -16,6 +16,10 @@ export const rechargesRepo = {
   async insert(db: Executor, row: Insertable<RechargeTable>): Promise<number> {
     return (await insertRecharge(db, row)).rows[0].id
   },
+  /** The level and discount a recharge set, written once they are known to have changed. */
+  async setPrivilege(db: Executor, shopId: number, id: number, privilege: { level?: number; discount?: number }) {
+    await db.updateTable('recharges').set(privilege).where('shop_id', '=', shopId).where('id', '=', id).execute()
+  },
   async byId(db: Executor, shopId: number, id: number) {
     return (await rechargesById(db, shopId, id)).rows[0]
   },

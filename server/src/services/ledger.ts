@@ -56,12 +56,21 @@ function logRow(p: Posting, row: Omit<Insertable<MemberLogTable>, 'shop_id' | 'c
   }
 }
 
-/** Moves a member's balance by delta fen; refuses with "余额不足" a debit the balance does not cover. */
-export async function moveAmount(db: Executor, p: Posting, memberId: number, delta: number): Promise<number> {
-  const after = await membersRepo.move(db, p.shopId, memberId, 'amount', delta)
-  if (after === null) throw new Refusal('余额不足')
-  await record(db, logRow(p, { member_id: memberId, log_type: 'AMOUNT', type: direction(delta), change: Math.abs(delta), amount: after }))
-  return after
+/**
+ * A recharge's posting while the recharge is being inserted: the money paid in is moved beside
+ * the insert, and its record names the recharge once both are answered (see BillPayment).
+ */
+export interface RechargePayment extends Omit<Posting, 'rechargeId'> {
+  recharge: Promise<number>
+}
+
+/** Pays money into the balance (what was paid and any bonus) with its AMOUNT record; the recharge's id. */
+export async function payIn(db: Executor, p: RechargePayment, memberId: number, fen: number): Promise<number> {
+  const [rechargeId, after] = await allInOrder([p.recharge, membersRepo.move(db, p.shopId, memberId, 'amount', fen)] as const)
+  // The member's row is held by the recharge, and money only comes in: this is no refusal.
+  if (after === null) throw new Error('balance credit refused')
+  await record(db, logRow({ ...p, rechargeId }, { member_id: memberId, log_type: 'AMOUNT', type: 'INCREASE', change: fen, amount: after }))
+  return rechargeId
 }
 
 /**
@@ -254,8 +263,4 @@ export async function creditStaff(db: Executor, p: Posting, staffIds: number[]) 
 /** Points earned by money received: fen × ratio (points per 100 yuan) / 10000, rounded down. */
 export function pointsFor(fen: number, ratio: number): number {
   return Math.floor((fen * ratio) / 10000)
-}
-
-function direction(delta: number): 'INCREASE' | 'DECREASE' {
-  return delta >= 0 ? 'INCREASE' : 'DECREASE'
 }

@@ -13,7 +13,7 @@ import { Refusal, type ShopContext } from './vocabulary.js'
 import { cardsRepo } from '../repositories/cards.js'
 import { catalogueRepo } from '../repositories/catalogue.js'
 import { membersRepo, type MemberRecordRow, type SearchPlan } from '../repositories/members.js'
-import { allInOrder } from '../db/index.js'
+import { allInOrder, later } from '../db/index.js'
 import { rechargesRepo } from '../repositories/recharges.js'
 import { shopsRepo } from '../repositories/shops.js'
 import type { Executor } from '../repositories/types.js'
@@ -25,7 +25,7 @@ import {
   creditPoints,
   creditStaff,
   issueCard,
-  moveAmount,
+  payIn,
   pointsFor,
   redeemPoints,
   staffToCredit,
@@ -55,6 +55,13 @@ type CardRow = { id: number; member_id: number; value: number; expire_time: stri
 
 /** What an enrolment and a recharge buy, and how it was paid. */
 type Purchase = Pick<MemberCreateBody, 'account' | 'recharge_type' | 'cards' | 'pay_type' | 'staff'>
+
+/** The money of a purchase in fen: what was paid in, and the bonus of stored value (none for cards). */
+function moneyOf(body: Purchase) {
+  const rechargeFen = body.account.recharge_amount * 100
+  const freeFen = body.recharge_type === 'AMOUNT' && body.account.free_amount ? body.account.free_amount * 100 : null
+  return { rechargeFen, freeFen }
+}
 
 /** Refused while a member holds either: deleting must never make prepaid money vanish. */
 export const HOLDS_VALUE = '该会员还有余额或次卡，不能删除'
@@ -277,8 +284,8 @@ export class MemberService {
         active_time: at,
       })
       if (memberId === null) throw new Refusal('该手机号已是会员')
-      await this.bookPurchase(trx, shop, at, memberId, 'OPEN', body, checked, null)
-      return this.record(trx, shop.shopId, memberId)
+      const rechargeId = await this.openPurchase(trx, shop, at, memberId, 'OPEN', body)
+      return this.bookPurchase(trx, shop, at, memberId, 'OPEN', body, rechargeId, checked, null)
     })
   }
 
@@ -294,7 +301,10 @@ export class MemberService {
     // The member is part of what a key guards: the same purchase for another member is another write.
     const guarded = { member: idText(memberId), ...body }
     return idempotentWrite(this.deps, { shopId: shop.shopId, key, operation: 'recharge', body: guarded }, async (trx, claimed) => {
-      const [, member, checked] = await allInOrder([
+      // The recharge and the money paid in go out right behind the reads, as a bill does (see
+      // BillService.checkout): a read that refuses rolls them back with the rest, and the
+      // refusals keep their order (the key, the member, then the purchase's checks).
+      const reads = allInOrder([
         claimed,
         membersRepo.recharged(trx, shop.shopId, memberId, at).then((m) => {
           if (!m) throw new Refusal('会员不存在')
@@ -302,8 +312,11 @@ export class MemberService {
         }),
         this.checkPurchase(trx, shop.shopId, body, today),
       ] as const)
-      await this.bookPurchase(trx, shop, at, memberId, 'RECHARGE', body, checked, privilegeChange(member, body.privilege))
-      return this.record(trx, shop.shopId, memberId)
+      const [[, member, checked], rechargeId] = await allInOrder([
+        reads,
+        this.openPurchase(trx, shop, at, memberId, 'RECHARGE', body),
+      ] as const)
+      return this.bookPurchase(trx, shop, at, memberId, 'RECHARGE', body, rechargeId, checked, privilegeChange(member, body.privilege))
     })
   }
 
@@ -415,9 +428,34 @@ export class MemberService {
   }
 
   /**
-   * Books a checked purchase for the member, in the caller's transaction: the recharge, the staff
-   * credited, the balance (what was paid in and the bonus) or one card each, the change of level
-   * or discount, and the points, which come from the money paid in, never from the bonus.
+   * Starts booking a purchase for the member, in the caller's transaction: the recharge, and
+   * the stored value paid in (what was paid and the bonus) asked beside it; the recharge's id.
+   * It needs nothing read before it, so that it can be asked with the purchase's checks.
+   */
+  private openPurchase(trx: Executor, shop: ShopContext, at: string, memberId: number, kind: 'OPEN' | 'RECHARGE', body: Purchase) {
+    const { rechargeFen, freeFen } = moneyOf(body)
+    const recharge = rechargesRepo.insert(trx, {
+      shop_id: shop.shopId,
+      member_id: memberId,
+      kind,
+      recharge_type: body.recharge_type,
+      pay_type: body.pay_type,
+      recharge_amount: rechargeFen,
+      free_amount: freeFen,
+      // A change of level or discount is known once the member is read (see bookPurchase).
+      level: null,
+      discount: null,
+      created_by: shop.staffId,
+      created_at: at,
+    })
+    const paying = { shopId: shop.shopId, staffId: shop.staffId, at, recharge }
+    return body.recharge_type === 'AMOUNT' ? payIn(trx, paying, memberId, rechargeFen + (freeFen ?? 0)) : recharge
+  }
+
+  /**
+   * Books the rest of a checked purchase (see openPurchase): the staff credited, one card each,
+   * the change of level or discount, and the points, which come from the money paid in, never
+   * from the bonus. The member's record as it then stands.
    */
   private async bookPurchase(
     trx: Executor,
@@ -426,34 +464,30 @@ export class MemberService {
     memberId: number,
     kind: 'OPEN' | 'RECHARGE',
     body: Purchase,
+    rechargeId: number,
     checked: Awaited<ReturnType<MemberService['checkPurchase']>>,
     privilege: PrivilegeChange | null,
-  ) {
-    const rechargeFen = body.account.recharge_amount * 100
-    const freeFen = body.recharge_type === 'AMOUNT' && body.account.free_amount ? body.account.free_amount * 100 : null
-    const rechargeId = await rechargesRepo.insert(trx, {
-      shop_id: shop.shopId,
-      member_id: memberId,
-      kind,
-      recharge_type: body.recharge_type,
-      pay_type: body.pay_type,
-      recharge_amount: rechargeFen,
-      free_amount: freeFen,
-      level: privilege?.after.level ?? null,
-      discount: privilege?.after.discount ?? null,
-      created_by: shop.staffId,
-      created_at: at,
-    })
+  ): Promise<Member> {
+    const { rechargeFen } = moneyOf(body)
     const posting: Posting & { rechargeId: number } = { shopId: shop.shopId, staffId: shop.staffId, at, rechargeId }
     await creditStaff(trx, posting, checked.staffIds)
-    if (body.recharge_type === 'AMOUNT') await moveAmount(trx, posting, memberId, rechargeFen + (freeFen ?? 0))
-    for (const card of checked.cards) await issueCard(trx, posting, memberId, card)
-    if (privilege) await changePrivilege(trx, posting, memberId, privilege)
-    await creditPoints(trx, posting, memberId, pointsFor(rechargeFen, checked.pointsRatio))
-    await keepAssets(trx, shop.shopId, memberId)
+    // All cards asked at once; their records follow in the order of the answers, which is theirs.
+    if (checked.cards.length > 0) await allInOrder(checked.cards.map((card) => issueCard(trx, posting, memberId, card)))
+    if (privilege) {
+      await later(trx, () => rechargesRepo.setPrivilege(trx, shop.shopId, rechargeId, privilege.after))
+      await changePrivilege(trx, posting, memberId, privilege)
+    }
+    // The points, the member's bucket of the statistics and the record of the reply are asked
+    // together, each after what it reads: one wait.
+    const [, , member] = await allInOrder([
+      creditPoints(trx, posting, memberId, pointsFor(rechargeFen, checked.pointsRatio)),
+      keepAssets(trx, shop.shopId, memberId),
+      this.records(trx, shop.shopId, [memberId]),
+    ] as const)
     // The totals last, as a bill adds to them (see BillService.checkout).
     const sale = { kind, at, payType: body.pay_type, rechargeFen, staffIds: checked.staffIds }
     await keepTotals(trx, shop.shopId, sale, this.deps.config.shopTimeZone)
+    return member[0]
   }
 
   /** The cards of a purchase, checked: services of this shop, positive uses, an expiry from today on. */
