@@ -415,8 +415,8 @@ describe('member search over many matches', () => {
       ['10000', phoneMatch('10000')], // five digits: endings within the tail group
       ['15555', phoneMatch('15555')], // five digits that start more phones than are ordered in memory, and end a few: a walk
       ['155550', phoneMatch('155550')], // six of them, still a walk
-      ['赵', (m: { name: string }) => m.name.startsWith('赵')], // a first character most share: a walk
-      ['王', (m: { name: string }) => m.name.startsWith('王')], // one that fewer share: sorted
+      ['赵', (m: { name: string }) => m.name.startsWith('赵')], // a first character: its index in order of activity
+      ['王', (m: { name: string }) => m.name.startsWith('王')],
       ['王1', (m: { name: string }) => m.name.startsWith('王1')], // two characters: their group
       ['王12', (m: { name: string }) => m.name.startsWith('王12')], // more: tested within the group
       [rows[5].phone, (m: { phone: string }) => m.phone === rows[5].phone],
@@ -433,8 +433,6 @@ describe('member search over many matches', () => {
     }
     const deleted = await t.call('GET', 'member', { token: shop.token, query: { searchStr: rows[3].phone } })
     expect(deleted.body.data).toEqual([])
-    expect(expected((m) => m.name.startsWith('赵')).length).toBeGreaterThan(SORT_LIMIT)
-    expect(expected((m) => m.name.startsWith('王')).length).toBeLessThanOrEqual(SORT_LIMIT)
     expect(expected((m) => m.phone.startsWith('13')).length).toBeGreaterThan(SORT_LIMIT)
     expect(expected((m) => m.phone.startsWith('14')).length).toBeLessThanOrEqual(SORT_LIMIT)
     expect(expected((m) => m.phone.startsWith('155550')).length).toBeGreaterThan(SORT_LIMIT)

@@ -16,10 +16,12 @@ export type SearchPlan =
   | { kind: 'digits'; digits: string }
   /** Two or more characters: the names of the group of its first two that start with them. */
   | { kind: 'name'; prefix: string }
-  /** One to three digits, or one character, that few phones (names) start with: a range of their index. */
-  | { kind: 'starts'; column: 'phone' | 'name2'; prefix: string }
-  /** A prefix that a large share of the shop matches: walked in order of activity. */
-  | { kind: 'walk'; column: 'phone' | 'name'; prefix: string; orEnding?: boolean }
+  /** One to three digits that few phones start with: a range of the phone index. */
+  | { kind: 'starts'; prefix: string }
+  /** Digits that a large share of the shop's phones start with: walked in order of activity. */
+  | { kind: 'walk'; prefix: string; orEnding?: boolean }
+  /** One character: the names that start with it, off the index of first characters in order of activity. */
+  | { kind: 'initial'; initial: string }
 
 /**
  * The columns of a member record, all that a search reads of a row: a page of results is ten
@@ -116,14 +118,12 @@ const moveOf = (figure: 'amount' | 'points') =>
   )
 const moves = { amount: moveOf('amount'), points: moveOf('points') }
 
-/** How many phones (names, by their first two characters) start with a text (see countStartingUpTo). */
-const countOf = (column: 'phone' | 'name2') =>
-  compiledOnce((db: Executor, shopId: number, prefix: string, upper: string, cap: number) =>
-    db
-      .selectFrom(() => live(db, shopId).select('id').where(column, '>=', prefix).where(column, '<', upper).limit(cap).as('m'))
-      .select((eb) => eb.fn.countAll<number>().as('n')),
-  )
-const counts = { phone: countOf('phone'), name2: countOf('name2') }
+/** How many phones start with some digits (see countStartingUpTo). */
+const phonesStarting = compiledOnce((db: Executor, shopId: number, prefix: string, upper: string, cap: number) =>
+  db
+    .selectFrom(() => live(db, shopId).select('id').where('phone', '>=', prefix).where('phone', '<', upper).limit(cap).as('m'))
+    .select((eb) => eb.fn.countAll<number>().as('n')),
+)
 
 const recordsOf = compiledOnce((db: Executor, shopId: number, ids: number[]) =>
   db
@@ -140,17 +140,25 @@ const recordsOf = compiledOnce((db: Executor, shopId: number, ids: number[]) =>
  */
 const inOrder = <Q extends { orderBy: (c: 'active_time' | 'id', d: 'desc') => Q }>(q: Q) =>
   q.orderBy('active_time', 'desc').orderBy('id', 'desc')
-const walkOf = (column: 'phone' | 'name') =>
-  compiledOnce((db: Executor, shopId: number, n: number, prefix: string, limit: number, offset: number) =>
-    inOrder(
-      live(db, shopId)
-        .select('id')
-        .where((eb) => textAt(eb, column, prefix, 'start', n)),
-    )
-      .limit(limit)
-      .offset(offset),
+const phoneWalk = compiledOnce((db: Executor, shopId: number, n: number, prefix: string, limit: number, offset: number) =>
+  inOrder(
+    live(db, shopId)
+      .select('id')
+      .where((eb) => textAt(eb, 'phone', prefix, 'start', n)),
   )
-const walks = { phone: walkOf('phone'), name: walkOf('name') }
+    .limit(limit)
+    .offset(offset),
+)
+/** The expression of the index of first characters (013_first_character), which the walk must name as it is. */
+const initialWalk = compiledOnce((db: Executor, shopId: number, initial: string, limit: number, offset: number) =>
+  inOrder(
+    live(db, shopId)
+      .select('id')
+      .where(sql<string>`substr(${sql.ref('name')}, 1, 1)`, '=', initial),
+  )
+    .limit(limit)
+    .offset(offset),
+)
 const headWalk = compiledOnce((db: Executor, shopId: number, head: string, limit: number) =>
   inOrder(live(db, shopId).select('id').where('phone_head4', '=', head)).limit(limit),
 )
@@ -287,11 +295,11 @@ export const membersRepo = {
   },
 
   /**
-   * How many of the shop's phones (names, by their first two characters) start with the text,
-   * counting no further than cap, on index entries only.
+   * How many of the shop's phones start with the digits, counting no further than cap, on
+   * index entries only.
    */
-  async countStartingUpTo(db: Executor, shopId: number, column: 'phone' | 'name2', prefix: string, cap: number): Promise<number> {
-    const r = (await counts[column](db, shopId, prefix, upperBound(prefix), cap)).rows[0]
+  async countStartingUpTo(db: Executor, shopId: number, prefix: string, cap: number): Promise<number> {
+    const r = (await phonesStarting(db, shopId, prefix, upperBound(prefix), cap)).rows[0]
     return Number(r.n)
   },
 
@@ -326,7 +334,7 @@ export const membersRepo = {
         }
         // The activity index holds phone and name: the walk reads the ids of the page off the
         // index alone, the texts tested on its entries, and only the page's rows after it.
-        return (await walks[plan.column](db, shopId, n, plan.prefix, limit, offset)).rows.map((r) => r.id)
+        return (await phoneWalk(db, shopId, n, plan.prefix, limit, offset)).rows.map((r) => r.id)
       }
       case 'digits': {
         const ids = ofShop.select('id')
@@ -369,11 +377,9 @@ export const membersRepo = {
       }
       case 'starts':
         // A few thousand entries at most: the caller counted them.
-        return order.page(
-          ofShop.select('id').where(plan.column, '>=', plan.prefix).where(plan.column, '<', upperBound(plan.prefix)),
-          limit,
-          offset,
-        )
+        return order.page(ofShop.select('id').where('phone', '>=', plan.prefix).where('phone', '<', upperBound(plan.prefix)), limit, offset)
+      case 'initial':
+        return (await initialWalk(db, shopId, plan.initial, limit, offset)).rows.map((r) => r.id)
     }
   },
 

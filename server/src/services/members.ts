@@ -37,8 +37,7 @@ import { keepAssets, keepTotals } from './totals.js'
 import { compareDays, dayAt, dayText, endOfDay, parseDay, type CalendarDay } from './shopTime.js'
 
 /**
- * A start of a phone or a name (one to three digits, one character) shared by more members than
- * this is walked in order of activity (it then finds a page within a few thousand steps) rather
+ * One to three digits that start more phones than this are walked in order of activity (it then finds a page within a few thousand steps) rather
  * than ordered from its index entries.
  */
 export const SORT_LIMIT = 2000
@@ -133,48 +132,50 @@ export function memberRecord(row: MemberRecordRow, cards: CardRow[]): Member {
 
 /**
  * How a search text is looked up. Digits match the phone: eleven the whole number, fewer its
- * start and, from four on, its end as well. Any other text matches the start of the name: two
- * or more characters within the group of names that share the first two. One to three digits,
- * or one character, are counted first (on the index, up to a limit): many matches are walked in
- * order of activity, which finds a page within a few steps; few are gathered from their range
- * of the index and ordered. A walk for a text that few or no phones start with (the first
- * keystrokes of a last four: "5", "56") would read the whole index of a large shop.
+ * start and, from four on, its end as well. Any other text matches the start of the name: one
+ * character off the index of first characters in order of activity, two or more within the
+ * group of names that share the first two. One to three digits, and five to seven, are counted
+ * first (on the index, up to a limit): many matches are walked in order of activity, which
+ * finds a page within a few steps; few are gathered from their range of the index and ordered.
+ * A walk for digits that few or no phones start with (the first keystrokes of a last four: "5",
+ * "56") would read the whole index of a large shop.
  */
 async function planOf(db: Executor, shopId: number, text: string, common: CommonStarts, now: number): Promise<SearchPlan | null> {
   const digits = /^\d+$/.test(text)
   if (digits && text.length > 11) return null
   if (digits && text.length === 11) return { kind: 'phone', phone: text }
   if (digits && text.length === 4) return { kind: 'digits', digits: text }
-  const column = digits ? 'phone' : 'name2'
+  // One character: the first entries of its index are the page.
+  if (!digits && Array.from(text).length === 1) return { kind: 'initial', initial: text }
+  if (!digits) return { kind: 'name', prefix: text }
   const shared = async (limit: number) => {
-    const key = `${shopId}:${column}:${text}`
+    const key = `${shopId}:${text}`
     if (common.has(key, now)) return Infinity
-    const count = await membersRepo.countStartingUpTo(db, shopId, column, text, limit + 1)
+    const count = await membersRepo.countStartingUpTo(db, shopId, text, limit + 1)
     if (count > limit) common.add(key, now)
     return count
   }
   // Eight digits and more start a thousand numbers at most: gathered at once, without a count.
-  if (digits && text.length >= 8) return { kind: 'digits', digits: text }
-  if (digits && text.length > 4) {
+  if (text.length >= 8) return { kind: 'digits', digits: text }
+  if (text.length > 4) {
     // Local segments cluster: five or six digits can start thousands of a large shop's phones,
     // too many to gather and order at a keystroke; walked in order of activity they fill a page
     // at once.
     const many = (await shared(RANGE_LIMIT)) > RANGE_LIMIT
-    return many ? { kind: 'walk', column: 'phone', prefix: text, orEnding: true } : { kind: 'digits', digits: text }
+    return many ? { kind: 'walk', prefix: text, orEnding: true } : { kind: 'digits', digits: text }
   }
-  if (!digits && Array.from(text).length > 1) return { kind: 'name', prefix: text }
   const count = await shared(SORT_LIMIT)
   // Nothing starts so (a last four's first keystrokes, "14"): no page to read. On PostgreSQL the
   // empty range in order of activity was planned as a walk of the whole activity index (125 ms
   // at a million members), its histogram placing phones between 139… and 158….
   if (count === 0) return null
-  if (count <= SORT_LIMIT) return { kind: 'starts', column, prefix: text }
-  return { kind: 'walk', column: digits ? 'phone' : 'name', prefix: text }
+  if (count <= SORT_LIMIT) return { kind: 'starts', prefix: text }
+  return { kind: 'walk', prefix: text }
 }
 
 /**
- * The starts of phones and names found shared by more than SORT_LIMIT of a shop's members, so
- * that the first keystrokes a cashier types all day ("1", "13", "王") are not counted again at
+ * The starts of phones found shared by more than the limit of their plan (see planOf), so
+ * that the first keystrokes a cashier types all day ("1", "13", "138") are not counted again at
  * each search: a start that common stays so for long, and should it not, the walk still finds
  * the right page, only in more steps. Starts with fewer matches are counted every time: a member
  * enrolled a moment ago must be found at once. Kept per process, for a while, a bounded number.

@@ -8,9 +8,9 @@ import { Ddl } from './dialect.js'
  * walk read the whole shop's activity index instead, thousands of entries for a page.
  *
  * Each engine keeps the form 006 and 010 gave it: on PostgreSQL partial, the phone beside the
- * key; on SQLite deleted_at after shop_id, the phone a column of the key (its entries end with
- * the rowid, which is the id). A bill moves its member in this index either way: it changes the
- * activity, which the index holds already.
+ * key; on SQLite deleted_at after shop_id, the phone a column of the key after the id (the
+ * rowid), so that the entries stay in the order of the page. A bill moves its member in this
+ * index either way: it changes the activity, which the index holds already.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
   const d = new Ddl(db)
@@ -23,6 +23,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     await db.schema
       .createIndex('members_shop_head4')
       .on('members')
-      .columns(['shop_id', 'deleted_at', 'phone_head4', 'active_time', 'phone'])
+      .columns(['shop_id', 'deleted_at', 'phone_head4', 'active_time', 'id', 'phone'])
       .execute()
 }
