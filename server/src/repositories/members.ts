@@ -117,6 +117,16 @@ const moveOf = (figure: 'amount' | 'points') =>
       .returning(figure),
   )
 const moves = { amount: moveOf('amount'), points: moveOf('points') }
+/** A credit whose figure after is known to the caller: no RETURNING, so that it can go with the commit's other statements. */
+const creditOf = (figure: 'amount' | 'points') =>
+  compiledOnce((db: Executor, shopId: number, id: number, delta: number) =>
+    db
+      .updateTable('members')
+      .set({ [figure]: sql`${sql.ref(figure)} + ${delta}` })
+      .where('id', '=', id)
+      .where('shop_id', '=', shopId),
+  )
+const credits = { amount: creditOf('amount'), points: creditOf('points') }
 
 /** How many phones start with some digits (see countStartingUpTo). */
 const phonesStarting = compiledOnce((db: Executor, shopId: number, prefix: string, upper: string, cap: number) =>
@@ -293,6 +303,10 @@ export const membersRepo = {
   async move(db: Executor, shopId: number, id: number, figure: 'amount' | 'points', delta: number): Promise<number | null> {
     const r = (await moves[figure](db, shopId, id, delta)).rows[0]
     return r ? (r as Record<typeof figure, number>)[figure] : null
+  },
+  /** Adds a positive delta to the balance (fen) or the points, the caller knowing the figure after (see creditPoints). */
+  async credit(db: Executor, shopId: number, id: number, figure: 'amount' | 'points', delta: number): Promise<void> {
+    await credits[figure](db, shopId, id, delta)
   },
   /**
    * A purchase: counts the fen spent as spending and makes the member the most recently active;

@@ -89,10 +89,20 @@ export async function spendBalance(db: Executor, p: BillPayment, memberId: numbe
   return { billId, left: after }
 }
 
-/** Credits points earned by money received; the record names the recharge or bill as its funds. */
-export async function creditPoints(db: Executor, p: Posting, memberId: number, points: number): Promise<number | null> {
+/**
+ * Credits points earned by money received; the record names the recharge or bill as its funds.
+ * `before`: the member's points as the write read them, its row held by the write since (a
+ * recharge holds it from its first statement): the credit and its record then go with the
+ * commit, without a wait. The points after.
+ */
+export async function creditPoints(db: Executor, p: Posting, memberId: number, points: number, before?: number): Promise<number | null> {
   if (points <= 0) return null
-  const after = await membersRepo.move(db, p.shopId, memberId, 'points', points)
+  let after: number | null
+  if (before === undefined) after = await membersRepo.move(db, p.shopId, memberId, 'points', points)
+  else {
+    after = before + points
+    await later(db, () => membersRepo.credit(db, p.shopId, memberId, 'points', points))
+  }
   if (after === null) throw new Error('points credit refused')
   await record(db, logRow(p, { member_id: memberId, log_type: 'POINTS', type: 'INCREASE', change: points, amount: after }))
   return after

@@ -140,7 +140,7 @@ export function memberRecord(row: MemberRecordRow, cards: CardRow[]): Member {
  * A walk for digits that few or no phones start with (the first keystrokes of a last four: "5",
  * "56") would read the whole index of a large shop.
  */
-async function planOf(db: Executor, shopId: number, text: string, common: CommonStarts, now: number): Promise<SearchPlan | null> {
+async function planOf(db: Executor, shopId: number, text: string, starts: StartCounts, now: number): Promise<SearchPlan | null> {
   const digits = /^\d+$/.test(text)
   if (digits && text.length > 11) return null
   if (digits && text.length === 11) return { kind: 'phone', phone: text }
@@ -148,60 +148,59 @@ async function planOf(db: Executor, shopId: number, text: string, common: Common
   // One character: the first entries of its index are the page.
   if (!digits && Array.from(text).length === 1) return { kind: 'initial', initial: text }
   if (!digits) return { kind: 'name', prefix: text }
-  const shared = async (limit: number) => {
-    const key = `${shopId}:${text}`
-    if (common.has(key, now)) return Infinity
-    const count = await membersRepo.countStartingUpTo(db, shopId, text, limit + 1)
-    if (count > limit) common.add(key, now)
-    return count
-  }
+  const key = `${shopId}:${text}`
+  const count = (limit: number) => membersRepo.countStartingUpTo(db, shopId, text, limit + 1)
   // Eight digits and more start a thousand numbers at most: gathered at once, without a count.
   if (text.length >= 8) return { kind: 'digits', digits: text }
   if (text.length > 4) {
     // Local segments cluster: five or six digits can start thousands of a large shop's phones,
     // too many to gather and order at a keystroke; walked in order of activity they fill a page
-    // at once.
-    const many = (await shared(RANGE_LIMIT)) > RANGE_LIMIT
+    // at once. Either answer may be kept: both plans find every match and the endings.
+    let many = starts.known(key, now)
+    if (many === undefined) starts.keep(key, (many = (await count(RANGE_LIMIT)) > RANGE_LIMIT), now)
     return many ? { kind: 'walk', prefix: text, orEnding: true } : { kind: 'digits', digits: text }
   }
-  const count = await shared(SORT_LIMIT)
+  // Only a start that many share is kept: one that none did may start a member enrolled since.
+  if (starts.known(key, now)) return { kind: 'walk', prefix: text }
+  const n = await count(SORT_LIMIT)
   // Nothing starts so (a last four's first keystrokes, "14"): no page to read. On PostgreSQL the
   // empty range in order of activity was planned as a walk of the whole activity index (125 ms
   // at a million members), its histogram placing phones between 139… and 158….
-  if (count === 0) return null
-  if (count <= SORT_LIMIT) return { kind: 'starts', prefix: text }
+  if (n === 0) return null
+  if (n <= SORT_LIMIT) return { kind: 'starts', prefix: text }
+  starts.keep(key, true, now)
   return { kind: 'walk', prefix: text }
 }
 
 /**
- * The starts of phones found shared by more than the limit of their plan (see planOf), so
- * that the first keystrokes a cashier types all day ("1", "13", "138") are not counted again at
- * each search: a start that common stays so for long, and should it not, the walk still finds
- * the right page, only in more steps. Starts with fewer matches are counted every time: a member
- * enrolled a moment ago must be found at once. Kept per process, for a while, a bounded number.
+ * Whether starts of phones were found shared by more than the limit of their plan (see planOf),
+ * so that the keystrokes a cashier types all day ("13", "138", "13812") are not counted again at
+ * each search. The answer only chooses between two plans that find the same page, one in more
+ * steps than the other, and a start's count moves slowly. Kept per process, for a while, a
+ * bounded number.
  */
-export class CommonStarts {
+export class StartCounts {
   static readonly KEEP_MS = 10 * 60_000
   static readonly MAX = 20_000
-  private readonly until = new Map<string, number>()
+  private readonly answers = new Map<string, { many: boolean; until: number }>()
 
-  has(key: string, now: number): boolean {
-    const until = this.until.get(key)
-    if (until === undefined) return false
-    if (until > now) return true
-    this.until.delete(key)
-    return false
+  known(key: string, now: number): boolean | undefined {
+    const answer = this.answers.get(key)
+    if (answer === undefined) return undefined
+    if (answer.until > now) return answer.many
+    this.answers.delete(key)
+    return undefined
   }
 
-  add(key: string, now: number) {
+  keep(key: string, many: boolean, now: number) {
     // The oldest goes first: a Map keeps its keys in the order they were set.
-    if (this.until.size >= CommonStarts.MAX) this.until.delete(this.until.keys().next().value!)
-    this.until.set(key, now + CommonStarts.KEEP_MS)
+    if (this.answers.size >= StartCounts.MAX) this.answers.delete(this.answers.keys().next().value!)
+    this.answers.set(key, { many, until: now + StartCounts.KEEP_MS })
   }
 }
 
 export class MemberService {
-  private readonly common = new CommonStarts()
+  private readonly starts = new StartCounts()
 
   constructor(
     private readonly deps: ServiceDeps,
@@ -235,7 +234,7 @@ export class MemberService {
     const { db } = this.deps
     const text = searchStr.trim()
     if (!text) return []
-    const plan = await planOf(db, shopId, text, this.common, this.deps.clock().getTime())
+    const plan = await planOf(db, shopId, text, this.starts, this.deps.clock().getTime())
     if (!plan) return []
     return this.records(db, shopId, await membersRepo.page(db, shopId, plan, this.deps.store.order, size, (page - 1) * size))
   }
@@ -313,11 +312,17 @@ export class MemberService {
         }),
         this.checkPurchase(trx, shop.shopId, body, today),
       ] as const)
-      const [[, member, checked], rechargeId] = await allInOrder([
-        reads,
-        this.openPurchase(trx, shop, at, memberId, 'RECHARGE', body),
-      ] as const)
-      return this.bookPurchase(trx, shop, at, memberId, 'RECHARGE', body, rechargeId, checked, privilegeChange(member, body.privilege))
+      const opened = this.openPurchase(trx, shop, at, memberId, 'RECHARGE', body)
+      // Stored value changes nothing more that the member's bucket and the reply read: both
+      // are asked behind it, and a recharge of stored value waits for the database once
+      // before its commit.
+      const paidIn =
+        body.recharge_type === 'AMOUNT'
+          ? allInOrder([keepAssets(trx, shop.shopId, memberId), this.records(trx, shop.shopId, [memberId])] as const).then(([, [m]]) => m)
+          : undefined
+      const [[, member, checked], rechargeId, read] = await allInOrder([reads, opened, paidIn] as const)
+      const change = privilegeChange(member, body.privilege)
+      return this.bookPurchase(trx, shop, at, memberId, 'RECHARGE', body, rechargeId, checked, change, read)
     })
   }
 
@@ -456,7 +461,10 @@ export class MemberService {
   /**
    * Books the rest of a checked purchase (see openPurchase): the staff credited, one card each,
    * the change of level or discount, and the points, which come from the money paid in, never
-   * from the bonus. The member's record as it then stands.
+   * from the bonus. The member's record as it then stands. `paidIn`: the member's record read
+   * after the stored value was paid in and its bucket kept (the member's row held by the write
+   * since): what is left then goes with the commit, and the record is that one with the points
+   * and the privilege it leaves.
    */
   private async bookPurchase(
     trx: Executor,
@@ -468,9 +476,12 @@ export class MemberService {
     rechargeId: number,
     checked: Awaited<ReturnType<MemberService['checkPurchase']>>,
     privilege: PrivilegeChange | null,
+    paidIn?: Member,
   ): Promise<Member> {
     const { rechargeFen } = moneyOf(body)
     const posting: Posting & { rechargeId: number } = { shopId: shop.shopId, staffId: shop.staffId, at, rechargeId }
+    const points = pointsFor(rechargeFen, checked.pointsRatio)
+    const sale = { kind, at, payType: body.pay_type, rechargeFen, staffIds: checked.staffIds }
     await creditStaff(trx, posting, checked.staffIds)
     // All cards asked at once; their records follow in the order of the answers, which is theirs.
     if (checked.cards.length > 0) await allInOrder(checked.cards.map((card) => issueCard(trx, posting, memberId, card)))
@@ -478,17 +489,26 @@ export class MemberService {
       await later(trx, () => rechargesRepo.setPrivilege(trx, shop.shopId, rechargeId, privilege.after))
       await changePrivilege(trx, posting, memberId, privilege)
     }
-    // The points, the member's bucket of the statistics and the record of the reply are asked
-    // together, each after what it reads: one wait.
-    const [, , member] = await allInOrder([
-      creditPoints(trx, posting, memberId, pointsFor(rechargeFen, checked.pointsRatio)),
-      keepAssets(trx, shop.shopId, memberId),
-      this.records(trx, shop.shopId, [memberId]),
-    ] as const)
+    let member: Member
+    if (paidIn) {
+      const after = await creditPoints(trx, posting, memberId, points, paidIn.account.points)
+      member = {
+        ...paidIn,
+        privilege: { ...paidIn.privilege, ...privilege?.after },
+        account: { ...paidIn.account, points: after ?? paidIn.account.points },
+      }
+    } else {
+      // The points, the member's bucket of the statistics and the record of the reply are
+      // asked together, each after what it reads: one wait.
+      ;[, , [member]] = await allInOrder([
+        creditPoints(trx, posting, memberId, points),
+        keepAssets(trx, shop.shopId, memberId),
+        this.records(trx, shop.shopId, [memberId]),
+      ] as const)
+    }
     // The totals last, as a bill adds to them (see BillService.checkout).
-    const sale = { kind, at, payType: body.pay_type, rechargeFen, staffIds: checked.staffIds }
     await keepTotals(trx, shop.shopId, sale, this.deps.config.shopTimeZone)
-    return member[0]
+    return member
   }
 
   /** The cards of a purchase, checked: services of this shop, positive uses, an expiry from today on. */
