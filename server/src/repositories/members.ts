@@ -159,16 +159,6 @@ const phoneWalk = compiledOnce((db: Executor, shopId: number, n: number, prefix:
     .limit(limit)
     .offset(offset),
 )
-const nameWalk = compiledOnce((db: Executor, shopId: number, two: string, n: number, prefix: string, limit: number, offset: number) =>
-  inOrder(
-    live(db, shopId)
-      .select('id')
-      .where('name2', '=', two)
-      .where((eb) => textAt(eb, 'name', prefix, 'start', n)),
-  )
-    .limit(limit)
-    .offset(offset),
-)
 /** The expression of the index of first characters (013_first_character), which the walk must name as it is. */
 const initialWalk = compiledOnce((db: Executor, shopId: number, initial: string, limit: number, offset: number) =>
   inOrder(
@@ -390,11 +380,16 @@ export const membersRepo = {
         return all.slice(offset, k)
       }
       case 'name': {
-        // The group of the first two characters, walked in order of activity; a longer prefix
-        // is tested on the entries, which hold the name. substr counts characters, as
-        // Array.from does.
+        // The group of the first two characters; a longer prefix is tested on the entries,
+        // which hold the name. substr counts characters, as Array.from does. The group is
+        // ordered by the store: PostgreSQL walks its index in order of activity; SQLite's index
+        // holds no activity (a bill would move its member in it), and orders it in memory.
         const chars = Array.from(plan.prefix)
-        return (await nameWalk(db, shopId, chars.slice(0, 2).join(''), chars.length, plan.prefix, limit, offset)).rows.map((r) => r.id)
+        const group = ofShop
+          .select('id')
+          .where('name2', '=', chars.slice(0, 2).join(''))
+          .$if(chars.length > 2, (q) => q.where((eb) => textAt(eb, 'name', plan.prefix, 'start')))
+        return order.page(group, limit, offset)
       }
       case 'starts':
         // A few thousand entries at most: the caller counted them.
