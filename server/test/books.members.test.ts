@@ -336,52 +336,31 @@ describe('member search over many matches', () => {
     const base = Date.parse('2026-01-01T00:00:00.000Z')
     // Two thirds of the members start with 13, end with 0000 and are named 赵…; the others
     // start with 14 and are named 王…. Times repeat so that the id breaks ties.
-    const rows = Array.from({ length: n }, (_, i) => {
-      const phone = i % 3 === 0 ? `14${String(i).padStart(9, '0')}` : `13${String(i).padStart(5, '0')}0000`
-      const at = new Date(base + (i % 97) * 60_000).toISOString()
-      const name = i % 3 === 0 ? `王${i}` : `赵${i}`
-      const deleted_at = i % 7 === 3 ? at : null
-      return { shop_id: shop.shopId, name, phone, ...searchKeys(phone, name), create_time: at, active_time: at, deleted_at }
-    })
-    // More phones than a keystroke may order in memory that start with five digits (one local segment).
-    for (let j = 0; j < SORT_LIMIT + 100; j++) {
-      const phone = `15555${String(j).padStart(6, '0')}`
-      const at = new Date(base + (j % 89) * 60_000).toISOString()
-      rows.push({
+    // A member row active `minutes` after the base time, deleted then when asked.
+    const member = (phone: string, name: string, minutes: number, deleted = false) => {
+      const at = new Date(base + minutes * 60_000).toISOString()
+      return {
         shop_id: shop.shopId,
-        name: `钱${j}`,
+        name,
         phone,
-        ...searchKeys(phone, `钱${j}`),
+        ...searchKeys(phone, name),
         create_time: at,
         active_time: at,
-        deleted_at: null,
-      })
+        deleted_at: deleted ? at : null,
+      }
     }
+    const rows = Array.from({ length: n }, (_, i) =>
+      i % 3 === 0
+        ? member(`14${String(i).padStart(9, '0')}`, `王${i}`, i % 97, i % 7 === 3)
+        : member(`13${String(i).padStart(5, '0')}0000`, `赵${i}`, i % 97, i % 7 === 3),
+    )
+    // More phones than a keystroke may order in memory that start with five digits (one local segment).
+    for (let j = 0; j < SORT_LIMIT + 100; j++) rows.push(member(`15555${String(j).padStart(6, '0')}`, `钱${j}`, j % 89))
     // Phones that end with the five digits of that segment, one of them starting with them too,
     // the most recently active of all: a walk of the starts merges them in.
-    for (const [j, phone] of ['13900015555', '18600015555', '15555015555'].entries()) {
-      const at = new Date(base + (200 + j) * 60_000).toISOString()
-      rows.push({
-        shop_id: shop.shopId,
-        name: `周${j}`,
-        phone,
-        ...searchKeys(phone, `周${j}`),
-        create_time: at,
-        active_time: at,
-        deleted_at: null,
-      })
-    }
+    for (const [j, phone] of ['13900015555', '18600015555', '15555015555'].entries()) rows.push(member(phone, `周${j}`, 200 + j))
     // The least recently active of all, whose last four start two thousand other phones.
-    const old = new Date(base - 60_000).toISOString()
-    rows.push({
-      shop_id: shop.shopId,
-      name: '孙',
-      phone: '15555551300',
-      ...searchKeys('15555551300', '孙'),
-      create_time: old,
-      active_time: old,
-      deleted_at: null,
-    })
+    rows.push(member('15555551300', '孙', -1))
     for (let i = 0; i < rows.length; i += 200)
       await t.db
         .insertInto('members')

@@ -37,8 +37,8 @@ import { keepAssets, keepTotals } from './totals.js'
 import { compareDays, dayAt, dayText, endOfDay, parseDay, type CalendarDay } from './shopTime.js'
 
 /**
- * One to three digits that start more phones than this are walked in order of activity (it then finds a page within a few thousand steps) rather
- * than ordered from its index entries.
+ * One to three digits that start more phones than this are walked in order of activity (it then
+ * finds a page within a few thousand steps) rather than ordered from their index entries.
  */
 export const SORT_LIMIT = 2000
 /**
@@ -148,10 +148,10 @@ async function planOf(db: Executor, shopId: number, text: string, starts: StartC
   // One character: the first entries of its index are the page.
   if (!digits && Array.from(text).length === 1) return { kind: 'initial', initial: text }
   if (!digits) return { kind: 'name', prefix: text }
-  const key = `${shopId}:${text}`
-  const count = (limit: number) => membersRepo.countStartingUpTo(db, shopId, text, limit + 1)
   // Eight digits and more start a thousand numbers at most: gathered at once, without a count.
   if (text.length >= 8) return { kind: 'digits', digits: text }
+  const key = `${shopId}:${text}`
+  const count = (limit: number) => membersRepo.countStartingUpTo(db, shopId, text, limit + 1)
   if (text.length > 4) {
     // Local segments cluster: five or six digits can start thousands of a large shop's phones,
     // too many to gather and order at a keystroke; walked in order of activity they fill a page
@@ -313,7 +313,7 @@ export class MemberService {
         this.checkPurchase(trx, shop.shopId, body, today),
       ] as const)
       const opened = this.openPurchase(trx, shop, at, memberId, 'RECHARGE', body)
-      // Stored value changes nothing more that the member's bucket and the reply read: both
+      // Stored value changes nothing more than the member's bucket and the reply read: both
       // are asked behind it, and a recharge of stored value waits for the database once
       // before its commit.
       const paidIn =
@@ -416,10 +416,6 @@ export class MemberService {
 
   private today(): CalendarDay {
     return dayAt(this.deps.clock(), this.deps.config.shopTimeZone)
-  }
-
-  private async record(db: Executor, shopId: number, memberId: number): Promise<Member> {
-    return (await this.records(db, shopId, [memberId]))[0]
   }
 
   /** A purchase checked before anything is written: the cards to sell, the staff to credit, the shop's points ratio. */
