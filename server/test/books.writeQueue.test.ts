@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openStore, type Db, type Store } from '../src/db/index.js'
+import { WalSync } from '../src/db/sqlite/walSync.js'
 import { WriteQueue } from '../src/db/sqlite/writeQueue.js'
 import { Refusal } from '../src/services/vocabulary.js'
 
@@ -85,5 +86,80 @@ describe('WriteQueue', () => {
     ])
     expect(refused).toMatchObject({ status: 'rejected', reason: { message: '服务卡已过期' } })
     expect(broken).toMatchObject({ status: 'rejected', reason: { message: expect.stringContaining('FOREIGN KEY') } })
+  })
+
+  describe('with commits made durable by a sync of their own', () => {
+    // A sync that the test ends by hand, and the number of syncs begun.
+    function handSync() {
+      const pending: { resolve: () => void; reject: (e: Error) => void }[] = []
+      const sync = new WalSync(() => new Promise<void>((resolve, reject) => pending.push({ resolve, reject })))
+      return { sync, pending }
+    }
+    const turns = async (n = 5) => {
+      for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve))
+    }
+
+    it('answers a batch only after a sync begun after its commit, while the next batch commits', async () => {
+      const { sync, pending } = handSync()
+      const queue = new WriteQueue(db, undefined, undefined, () => sync.afterCommit())
+      const answered: string[] = []
+      const first = queue.run(note('a')).then((t) => answered.push(t))
+      await turns()
+      // Committed, and its sync begun: nothing answered yet.
+      expect(await texts()).toEqual(['a'])
+      expect(pending).toHaveLength(1)
+      const second = queue.run(note('b')).then((t) => answered.push(t))
+      await turns()
+      // The second batch committed meanwhile; the sync under way began before that commit, so
+      // the second waits for another.
+      expect(await texts()).toEqual(['a', 'b'])
+      expect(answered).toEqual([])
+      pending[0].resolve()
+      await first
+      expect(answered).toEqual(['a'])
+      await turns()
+      expect(pending).toHaveLength(2)
+      pending[1].resolve()
+      await second
+      expect(answered).toEqual(['a', 'b'])
+    })
+
+    it('fails the writes of a batch whose sync failed, keeping a refusal its own', async () => {
+      const { sync, pending } = handSync()
+      const queue = new WriteQueue(db, undefined, undefined, () => sync.afterCommit())
+      const runs = Promise.allSettled([
+        queue.run(note('a')),
+        queue.run(async () => {
+          throw new Refusal('余额不足')
+        }),
+      ])
+      await turns()
+      pending[0].reject(new Error('EIO'))
+      expect((await runs).map((r) => (r.status === 'rejected' ? (r.reason as Error).message : r.value))).toEqual(['EIO', '余额不足'])
+      // A later commit gets a sync of its own.
+      const later = queue.run(note('b'))
+      await turns()
+      pending[1].resolve()
+      expect(await later).toBe('b')
+    })
+  })
+
+  it('shares one sync among the commits made while another sync runs', async () => {
+    let begun = 0
+    const ends: (() => void)[] = []
+    const sync = new WalSync(() => {
+      begun++
+      return new Promise<void>((resolve) => ends.push(resolve))
+    })
+    const a = sync.afterCommit()
+    const [b, c] = [sync.afterCommit(), sync.afterCommit()]
+    expect(begun).toBe(1)
+    expect(b).toBe(c)
+    ends[0]()
+    await a
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(begun).toBe(2)
+    ends[1]()
+    await b
   })
 })

@@ -12,6 +12,7 @@ import * as m010 from './010_search_speed.js'
 import * as m011 from './011_shop_pinned.js'
 import * as m012 from './012_phone_walk.js'
 import * as m013 from './013_first_character.js'
+import * as m014 from './014_change_list_ids.js'
 
 // Listed by hand rather than read from the folder, so the compiled service (server/dist), a
 // start through tsx and the tests run the same migrations in the same order.
@@ -29,6 +30,7 @@ const migrations: Record<string, Migration> = {
   '011_shop_pinned': m011,
   '012_phone_walk': m012,
   '013_first_character': m013,
+  '014_change_list_ids': m014,
 }
 
 export const migrationProvider: MigrationProvider = {

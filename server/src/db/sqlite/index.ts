@@ -8,6 +8,7 @@ import { migrateToLatest } from '../migrations/index.js'
 import type { Database } from '../schema.js'
 import { MemoryOrder } from './activityOrder.js'
 import type { CheckpointerData } from './checkpointer.js'
+import { WalSync } from './walSync.js'
 import { WriteQueue } from './writeQueue.js'
 
 /**
@@ -23,10 +24,13 @@ export async function openSqlite(file: string, { handoff, booksHere = false }: S
   const sqlite = new SQLite(file)
   // WAL lets readers go on while a bill is written; foreign keys guard the books' references.
   sqlite.pragma('journal_mode = WAL')
-  // A reply that says a sale is recorded means it is on disk: each commit syncs the WAL (group
-  // commit makes that one sync per batch of writes). NORMAL would let a power cut take back
-  // bills already answered "支付成功".
-  sqlite.pragma('synchronous = FULL')
+  // A reply that says a sale is recorded means it is on disk: NORMAL alone would let a power cut
+  // take back bills already answered "支付成功". The books' connection commits without a sync and
+  // answers a batch after a sync of its own that runs meanwhile (WalSync); every other commit
+  // syncs the WAL itself (FULL), one sync per batch of the write queue.
+  const onFile = file !== ':memory:'
+  const walSync = onFile && handoff ? WalSync.of(file) : null
+  sqlite.pragma(walSync ? 'synchronous = NORMAL' : 'synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   // Each write of a shared commit runs in its own SAVEPOINT, whose undo copies of the pages it
@@ -38,7 +42,6 @@ export async function openSqlite(file: string, { handoff, booksHere = false }: S
   sqlite.pragma('mmap_size = 1073741824')
 
   // One checkpointer per file: the books' thread's connection opens with the handoff instead.
-  const onFile = file !== ':memory:'
   const walSignal = handoff?.walSignal ?? (onFile ? new SharedArrayBuffer(4) : null)
   const checkpointer =
     onFile && !handoff
@@ -67,7 +70,7 @@ export async function openSqlite(file: string, { handoff, booksHere = false }: S
     sqlite.pragma('optimize = 0x10002')
   }
   const due = walSignal && new Int32Array(walSignal)
-  const queue = new WriteQueue(db, () => finishCheckpointIfDue(sqlite, due))
+  const queue = new WriteQueue(db, () => finishCheckpointIfDue(sqlite, due), undefined, walSync && (() => walSync.afterCommit()))
   return {
     engine: 'sqlite',
     db,

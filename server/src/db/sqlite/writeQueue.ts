@@ -22,7 +22,8 @@ interface Pending {
  * Each write still stands alone: it runs inside its own SAVEPOINT, and a refusal or any other
  * error rolls back that write only and is handed to its caller. No caller hears of success
  * before the shared COMMIT has succeeded; when it fails, every write of the batch fails with it.
- * Under light load a batch holds one write and this is a plain transaction.
+ * Under light load a batch holds one write and this is a plain transaction. Where the commit
+ * does not sync (the books' connection, see WalSync), the batch is answered after the sync.
  *
  * A write receives the transaction and must run every query on it: a query on the database
  * itself would wait for the connection that the batch holds.
@@ -36,6 +37,11 @@ export class WriteQueue {
     /** Runs between two transactions, with the connection free (the checkpointer's moment). */
     private readonly beforeBatch: () => void = () => undefined,
     private readonly maxBatch = 64,
+    /**
+     * After a commit, settles once it is on disk (see WalSync), the next batch running
+     * meanwhile; none when the commit itself syncs.
+     */
+    private readonly durable: (() => Promise<void>) | null = null,
   ) {}
 
   run<T>(work: Work<T>): Promise<T> {
@@ -108,10 +114,20 @@ export class WriteQueue {
       })
       return
     }
-    batch.forEach((p, i) => {
-      const o = outcomes[i]
-      if (o.ok) p.resolve(o.value)
-      else p.reject(o.error)
-    })
+    const answer = () =>
+      batch.forEach((p, i) => {
+        const o = outcomes[i]
+        if (o.ok) p.resolve(o.value)
+        else p.reject(o.error)
+      })
+    if (!this.durable) return answer()
+    // Not awaited: the next batch runs while this one's sync does. A failed sync leaves it
+    // unknown whether the writes are on disk, so none of them is answered as done.
+    this.durable().then(answer, (error: unknown) =>
+      batch.forEach((p, i) => {
+        const o = outcomes[i]
+        p.reject(o.ok ? error : o.error)
+      }),
+    )
   }
 }
