@@ -385,24 +385,29 @@ describe('member search over many matches', () => {
     const phoneMatch = (text: string) => (m: { phone: string }) => m.phone.startsWith(text) || (text.length >= 4 && m.phone.endsWith(text))
     const endsWith = (text: string) => (m: { phone: string }) => m.phone.endsWith(text)
 
-    for (const [text, pred, first] of [
-      ['13', phoneMatch('13')], // a walk by activity
-      ['14', phoneMatch('14')], // a start that fewer phones share: their range, ordered
-      ['0000', phoneMatch('0000'), endsWith('0000')], // four digits: the endings
-      ['1300', phoneMatch('1300'), endsWith('1300')], // four digits: one ending, then the starts
-      ['13001', phoneMatch('13001')], // five digits: a range of starts
-      ['10000', phoneMatch('10000')], // five digits: endings within the tail group
-      ['15555', phoneMatch('15555')], // five digits that start more phones than are ordered in memory, and end a few: a walk
-      ['155550', phoneMatch('155550')], // six of them, still a walk
-      ['赵', (m: { name: string }) => m.name.startsWith('赵')], // a first character: its index in order of activity
-      ['王', (m: { name: string }) => m.name.startsWith('王')],
-      ['王1', (m: { name: string }) => m.name.startsWith('王1')], // two characters: their group
-      ['王12', (m: { name: string }) => m.name.startsWith('王12')], // more: tested within the group
-      [rows[5].phone, (m: { phone: string }) => m.phone === rows[5].phone],
-    ] as [string, (m: Row) => boolean, ((m: Row) => boolean)?][]) {
+    // A text's first search may plan differently from the next ones, which know its count (on
+    // PostgreSQL five to seven digits count on the way to their page): every other text is
+    // asked for its last page first.
+    for (const [i, [text, pred, first]] of (
+      [
+        ['13', phoneMatch('13')], // a walk by activity
+        ['14', phoneMatch('14')], // a start that fewer phones share: their range, ordered
+        ['0000', phoneMatch('0000'), endsWith('0000')], // four digits: the endings
+        ['1300', phoneMatch('1300'), endsWith('1300')], // four digits: one ending, then the starts
+        ['13001', phoneMatch('13001')], // five digits: a range of starts
+        ['10000', phoneMatch('10000')], // five digits: endings within the tail group
+        ['15555', phoneMatch('15555')], // five digits that start more phones than are ordered in memory, and end a few: a walk
+        ['155550', phoneMatch('155550')], // six of them, still a walk
+        ['赵', (m: { name: string }) => m.name.startsWith('赵')], // a first character: its index in order of activity
+        ['王', (m: { name: string }) => m.name.startsWith('王')],
+        ['王1', (m: { name: string }) => m.name.startsWith('王1')], // two characters: their group
+        ['王12', (m: { name: string }) => m.name.startsWith('王12')], // more: tested within the group
+        [rows[5].phone, (m: { phone: string }) => m.phone === rows[5].phone],
+      ] as [string, (m: Row) => boolean, ((m: Row) => boolean)?][]
+    ).entries()) {
       const want = expected(pred, first)
       expect(want.length, text).toBeGreaterThan(0)
-      for (const page of [1, 2, 23]) {
+      for (const page of i % 2 ? [23, 1, 2] : [1, 2, 23]) {
         const res = await t.call('GET', 'member', { token: shop.token, query: { searchStr: text, page: String(page), size: '20' } })
         expect(
           res.body.data.map((m: { _id: string }) => m._id),

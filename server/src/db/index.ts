@@ -21,6 +21,11 @@ export type MemberIdQuery = SelectQueryBuilder<Database, 'members', { id: number
  * id) first among equal times. Each engine keeps it its own way (see its folder).
  */
 export interface SearchOrder {
+  /**
+   * Whether each statement waits for a server (PostgreSQL): a search then asks in one statement
+   * what it would otherwise ask in two, one after the other.
+   */
+  readonly roundTrips: boolean
   /** Gets ready before the first search. */
   prepare(): Promise<void>
   /**

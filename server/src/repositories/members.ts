@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder, type Insertable, type Selectable, type Updateable } from 'kysely'
+import { sql, type Compilable, type ExpressionBuilder, type Insertable, type Selectable, type Updateable } from 'kysely'
 import type { SearchOrder } from '../db/index.js'
 import type { Database, MemberTable } from '../db/schema.js'
 import { compiledOnce } from './compiled.js'
@@ -188,6 +188,47 @@ const endsInTail = compiledOnce((db: Executor, shopId: number, tail: string, n: 
       .where((eb) => textAt(eb, 'phone', text, 'end', n, back)),
   ).limit(limit),
 )
+/**
+ * Five digits and more on a server, when it is not known whether many phones start with them:
+ * the count (up to `most` + 1 of the range, off the phone index alone, which holds the activity)
+ * and the page in one statement, rather than two round trips one after the other. Each branch
+ * runs or not as the count says (a one-time filter): many, the walk of the group of the first
+ * four in order of activity; few, the range counted, ordered. Then the endings that do not also
+ * start so. Each row carries the count, which the caller may keep (see StartCounts).
+ */
+const countedStarts = compiledOnce(
+  (
+    db: Executor,
+    shopId: number,
+    prefix: string,
+    upper: string,
+    head: string,
+    tail: string,
+    n: number,
+    back: number,
+    most: number,
+    cap: number,
+    reach: number,
+    limit: number,
+    offset: number,
+  ): Compilable<{ id: number; n: number }> => {
+    const query = sql<{ id: number; n: number }>`with r as (
+  select id, active_time from members where shop_id = ${shopId} and deleted_at is null and phone >= ${prefix} and phone < ${upper} limit ${cap}
+), c as (select count(*) as n from r)
+select u.id, (select n from c) as n from (
+  (select id, active_time from members
+    where shop_id = ${shopId} and deleted_at is null and phone_head4 = ${head} and substr(phone, 1, ${n}) = ${prefix} and (select n from c) > ${most}
+    order by active_time desc, id desc limit ${reach})
+  union all
+  select id, active_time from r where (select n from c) <= ${most}
+  union all
+  select id, active_time from members
+    where shop_id = ${shopId} and deleted_at is null and phone_tail4 = ${tail}
+      and substr(phone, length(phone) - ${back}, ${n}) = ${prefix} and substr(phone, 1, ${n}) <> ${prefix}
+) u order by u.active_time desc, u.id desc limit ${limit} offset ${offset}`
+    return { compile: () => query.compile(db) }
+  },
+)
 const byPhone = compiledOnce((db: Executor, shopId: number, phone: string) => live(db, shopId).select('id').where('phone', '=', phone))
 
 export const membersRepo = {
@@ -315,6 +356,38 @@ export const membersRepo = {
   async countStartingUpTo(db: Executor, shopId: number, prefix: string, cap: number): Promise<number> {
     const r = (await phonesStarting(db, shopId, prefix, upperBound(prefix), cap)).rows[0]
     return Number(r.n)
+  },
+
+  /**
+   * One page of the members whose phones start or end with five to seven digits, counting the
+   * starts up to `most` on the way (see countedStarts): the ids, and whether more than `most`
+   * start so (null when nothing matched: no row carried the count).
+   */
+  async countedPage(
+    db: Executor,
+    shopId: number,
+    digits: string,
+    most: number,
+    limit: number,
+    offset: number,
+  ): Promise<{ ids: number[]; many: boolean | null }> {
+    const n = digits.length
+    const { rows } = await countedStarts(
+      db,
+      shopId,
+      digits,
+      upperBound(digits),
+      digits.slice(0, 4),
+      digits.slice(-4),
+      n,
+      n - 1,
+      most,
+      most + 1,
+      offset + limit,
+      limit,
+      offset,
+    )
+    return { ids: rows.map((r) => r.id), many: rows.length > 0 ? Number(rows[0].n) > most : null }
   },
 
   /**

@@ -138,9 +138,17 @@ export function memberRecord(row: MemberRecordRow, cards: CardRow[]): Member {
  * first (on the index, up to a limit): many matches are walked in order of activity, which
  * finds a page within a few steps; few are gathered from their range of the index and ordered.
  * A walk for digits that few or no phones start with (the first keystrokes of a last four: "5",
- * "56") would read the whole index of a large shop.
+ * "56") would read the whole index of a large shop. On a server (roundTrips), five to seven
+ * digits whose count is not kept are 'counted': the count goes with the page in one statement.
  */
-async function planOf(db: Executor, shopId: number, text: string, starts: StartCounts, now: number): Promise<SearchPlan | null> {
+async function planOf(
+  db: Executor,
+  shopId: number,
+  text: string,
+  starts: StartCounts,
+  now: number,
+  roundTrips: boolean,
+): Promise<SearchPlan | 'counted' | null> {
   const digits = /^\d+$/.test(text)
   if (digits && text.length > 11) return null
   if (digits && text.length === 11) return { kind: 'phone', phone: text }
@@ -150,13 +158,15 @@ async function planOf(db: Executor, shopId: number, text: string, starts: StartC
   if (!digits) return { kind: 'name', prefix: text }
   // Eight digits and more start a thousand numbers at most: gathered at once, without a count.
   if (text.length >= 8) return { kind: 'digits', digits: text }
-  const key = `${shopId}:${text}`
+  const key = startKey(shopId, text)
   const count = (limit: number) => membersRepo.countStartingUpTo(db, shopId, text, limit + 1)
   if (text.length > 4) {
     // Local segments cluster: five or six digits can start thousands of a large shop's phones,
     // too many to gather and order at a keystroke; walked in order of activity they fill a page
     // at once. Either answer may be kept: both plans find every match and the endings.
     let many = starts.known(key, now)
+    // On a server the count goes with the page, in one statement (countedPage).
+    if (many === undefined && roundTrips) return 'counted'
     if (many === undefined) starts.keep(key, (many = (await count(RANGE_LIMIT)) > RANGE_LIMIT), now)
     return many ? { kind: 'walk', prefix: text, orEnding: true } : { kind: 'digits', digits: text }
   }
@@ -171,6 +181,9 @@ async function planOf(db: Executor, shopId: number, text: string, starts: StartC
   starts.keep(key, true, now)
   return { kind: 'walk', prefix: text }
 }
+
+/** Under which a start's count is kept (StartCounts). */
+const startKey = (shopId: number, text: string) => `${shopId}:${text}`
 
 /**
  * Whether starts of phones were found shared by more than the limit of their plan (see planOf),
@@ -234,9 +247,16 @@ export class MemberService {
     const { db } = this.deps
     const text = searchStr.trim()
     if (!text) return []
-    const plan = await planOf(db, shopId, text, this.starts, this.deps.clock().getTime())
+    const { order } = this.deps.store
+    const now = this.deps.clock().getTime()
+    const plan = await planOf(db, shopId, text, this.starts, now, order.roundTrips)
     if (!plan) return []
-    return this.records(db, shopId, await membersRepo.page(db, shopId, plan, this.deps.store.order, size, (page - 1) * size))
+    if (plan === 'counted') {
+      const { ids, many } = await membersRepo.countedPage(db, shopId, text, RANGE_LIMIT, size, (page - 1) * size)
+      if (many !== null) this.starts.keep(startKey(shopId, text), many, now)
+      return this.records(db, shopId, ids)
+    }
+    return this.records(db, shopId, await membersRepo.page(db, shopId, plan, order, size, (page - 1) * size))
   }
 
   /** A live member of the shop with its most recent records; any other id reads as absent. */

@@ -108,6 +108,7 @@ function statementName(text: string): string {
  */
 function sqlOrder(db: Kysely<Database>): SearchOrder {
   return {
+    roundTrips: true,
     prepare: async () => undefined,
     page: async (group: MemberIdQuery | readonly MemberIdQuery[], limit: number, offset: number) => {
       const parts = [group].flat()
