@@ -21,21 +21,23 @@ export type MemberIdQuery = SelectQueryBuilder<Database, 'members', { id: number
  * id) first among equal times. Each engine keeps it its own way (see its folder).
  */
 export interface SearchOrder {
-  /**
-   * Whether each statement waits for a server (PostgreSQL): a search then asks in one statement
-   * what it would otherwise ask in two, one after the other.
-   */
-  readonly roundTrips: boolean
   /** Gets ready before the first search. */
   prepare(): Promise<void>
   /**
    * One page of the group's ids in order. A group may be given as the union of several queries
    * (the phones that start with some digits and those that end with them but do not start so),
-   * each read off an index of its own; they find no member twice.
+   * each read off an index of its own; they find no member twice. None where the database
+   * holds the order (PostgreSQL): each statement there waits for the server, and a search asks
+   * its page together with the page's records, in one statement.
    */
-  page(group: MemberIdQuery | readonly MemberIdQuery[], limit: number, offset: number): Promise<number[]>
+  page?(group: MemberIdQuery | readonly MemberIdQuery[], limit: number, offset: number): Promise<number[]>
   /** Members a committed write made active, with the time it did. */
   touch(active: readonly (readonly [memberId: number, at: string])[]): void
+}
+
+/** Whether the engine orders a search's page apart from the database (SearchOrder.page). */
+export function ordersApart(order: SearchOrder): order is Required<SearchOrder> {
+  return order.page !== undefined
 }
 
 /**

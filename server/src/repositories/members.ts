@@ -1,7 +1,17 @@
-import { sql, type Compilable, type ExpressionBuilder, type Insertable, type Selectable, type Updateable } from 'kysely'
+import {
+  sql,
+  type Compilable,
+  type QueryResult,
+  type Expression,
+  type ExpressionBuilder,
+  type Insertable,
+  type RawBuilder,
+  type Selectable,
+  type Updateable,
+} from 'kysely'
 import type { SearchOrder } from '../db/index.js'
 import type { Database, MemberTable } from '../db/schema.js'
-import { compiledOnce } from './compiled.js'
+import { compiledOnce, perVariant } from './compiled.js'
 import type { Executor } from './types.js'
 
 /**
@@ -142,6 +152,9 @@ const recordsOf = compiledOnce((db: Executor, shopId: number, ids: number[]) =>
     .where((eb) => eb.or(ids.map((id) => eb.and([eb('shop_id', '=', shopId), eb('id', '=', id)])))),
 )
 
+/** A limit or an offset: bound, or written into the statement (see pagesOf). */
+type Count = number | RawBuilder<number>
+
 /**
  * The walks of a search in order of activity, compiled once and kept prepared: each reads one
  * index in its order, and whatever the values no other plan does better. A range of phones or
@@ -150,36 +163,36 @@ const recordsOf = compiledOnce((db: Executor, shopId: number, ids: number[]) =>
  */
 const inOrder = <Q extends { orderBy: (c: 'active_time' | 'id', d: 'desc') => Q }>(q: Q) =>
   q.orderBy('active_time', 'desc').orderBy('id', 'desc')
-const phoneWalk = compiledOnce((db: Executor, shopId: number, n: number, prefix: string, limit: number, offset: number) =>
+const phoneWalkQuery = (db: Executor, shopId: number, n: number, prefix: string, limit: Count, offset: Count) =>
   inOrder(
     live(db, shopId)
       .select('id')
       .where((eb) => textAt(eb, 'phone', prefix, 'start', n)),
   )
     .limit(limit)
-    .offset(offset),
-)
+    .offset(offset)
+const phoneWalk = compiledOnce(phoneWalkQuery)
 /** The expression of the index of first characters (013_first_character), which the walk must name as it is. */
-const initialWalk = compiledOnce((db: Executor, shopId: number, initial: string, limit: number, offset: number) =>
+const initialWalkQuery = (db: Executor, shopId: number, initial: string, limit: Count, offset: Count) =>
   inOrder(
     live(db, shopId)
       .select('id')
       .where(sql<string>`substr(${sql.ref('name')}, 1, 1)`, '=', initial),
   )
     .limit(limit)
-    .offset(offset),
-)
+    .offset(offset)
+const initialWalk = compiledOnce(initialWalkQuery)
 const headWalk = compiledOnce((db: Executor, shopId: number, head: string, limit: number) =>
   inOrder(live(db, shopId).select('id').where('phone_head4', '=', head)).limit(limit),
 )
-const startsInHead = compiledOnce((db: Executor, shopId: number, head: string, n: number, prefix: string, limit: number) =>
+const startsInHeadQuery = (db: Executor, shopId: number, head: string, n: number, prefix: string, limit: Count) =>
   inOrder(
     live(db, shopId)
       .select(['id', 'active_time'])
       .where('phone_head4', '=', head)
       .where((eb) => textAt(eb, 'phone', prefix, 'start', n)),
-  ).limit(limit),
-)
+  ).limit(limit)
+const startsInHead = compiledOnce(startsInHeadQuery)
 const endsInTail = compiledOnce((db: Executor, shopId: number, tail: string, n: number, back: number, text: string, limit: number) =>
   inOrder(
     live(db, shopId)
@@ -188,48 +201,202 @@ const endsInTail = compiledOnce((db: Executor, shopId: number, tail: string, n: 
       .where((eb) => textAt(eb, 'phone', text, 'end', n, back)),
   ).limit(limit),
 )
+const byPhoneQuery = (db: Executor, shopId: number, phone: string) => live(db, shopId).select('id').where('phone', '=', phone)
+const byPhone = compiledOnce(byPhoneQuery)
+
+// On PostgreSQL a search is one statement: the page's ids, as each plan finds them, and the
+// records of those members with their cards. Asked apart, the two were two round trips one after
+// the other, each costing the service more than the database's work.
+
+/** A row of a page with its records (see pageRecords): the record's columns and the cards as [id, uses, expiry, name, unit]. */
+type PageRow = MemberRecordRow & { cards: [number, number, string, string, string][]; n?: number }
+/** A card as a member record shows it. */
+export type CardOfRecord = { id: number; member_id: number; value: number; expire_time: string; name: string; unit: string }
+
 /**
- * Five digits and more on a server, when it is not known whether many phones start with them:
- * the count (up to `most` + 1 of the range, off the phone index alone, which holds the activity)
- * and the page in one statement, rather than two round trips one after the other. Each branch
- * runs or not as the count says (a one-time filter): many, the walk of the group of the first
- * four in order of activity; few, the range counted, ordered. Then the endings that do not also
- * start so. Each row carries the count, which the caller may keep (see StartCounts).
+ * The records of the members whose ids the statement gives, in its order, each with its cards
+ * in the order sold (`head`: a WITH before it; `count`: a column carried along).
  */
-const countedStarts = compiledOnce(
-  (
-    db: Executor,
-    shopId: number,
-    prefix: string,
-    upper: string,
-    head: string,
-    tail: string,
-    n: number,
-    back: number,
-    most: number,
-    cap: number,
-    reach: number,
-    limit: number,
-    offset: number,
-  ): Compilable<{ id: number; n: number }> => {
-    const query = sql<{ id: number; n: number }>`with r as (
-  select id, active_time from members where shop_id = ${shopId} and deleted_at is null and phone >= ${prefix} and phone < ${upper} limit ${cap}
-), c as (select count(*) as n from r)
-select u.id, (select n from c) as n from (
-  (select id, active_time from members
-    where shop_id = ${shopId} and deleted_at is null and phone_head4 = ${head} and substr(phone, 1, ${n}) = ${prefix} and (select n from c) > ${most}
-    order by active_time desc, id desc limit ${reach})
-  union all
-  select id, active_time from r where (select n from c) <= ${most}
-  union all
-  select id, active_time from members
-    where shop_id = ${shopId} and deleted_at is null and phone_tail4 = ${tail}
-      and substr(phone, length(phone) - ${back}, ${n}) = ${prefix} and substr(phone, 1, ${n}) <> ${prefix}
-) u order by u.active_time desc, u.id desc limit ${limit} offset ${offset}`
-    return { compile: () => query.compile(db) }
-  },
-)
-const byPhone = compiledOnce((db: Executor, shopId: number, phone: string) => live(db, shopId).select('id').where('phone', '=', phone))
+function withRecords(
+  db: Executor,
+  shopId: number,
+  ids: Expression<unknown>,
+  more: { head?: RawBuilder<unknown>; count?: RawBuilder<unknown> } = {},
+) {
+  const columns = sql.join(RECORD_COLUMNS.map((c) => sql.ref(`m.${c}`)))
+  const query = sql<PageRow>`${more.head ?? sql``}select ${columns}, coalesce((
+  select json_agg(json_build_array(c.id, c.value, c.expire_time, s.name, s.unit) order by c.id)
+  from cards c join services s on s.shop_id = c.shop_id and s.id = c.service_id
+  where c.shop_id = m.shop_id and c.member_id = m.id), '[]') as cards${more.count ? sql`, ${more.count} as n` : sql``}
+from unnest(array${ids}) with ordinality as p(id, ord) join members m on m.shop_id = ${shopId} and m.id = p.id
+order by p.ord`
+  return { compile: () => query.compile(db) } satisfies Compilable<PageRow>
+}
+
+/** The ids of one page of parts that find no member twice, each with the activity beside the id, in order of activity. */
+const byActivity = (parts: Expression<unknown>[], limit: Count, offset: Count) =>
+  sql`(select g.id from (${sql.join(parts, sql` union all `)}) g order by g.active_time desc, g.id desc limit ${limit} offset ${offset})`
+
+/** The phones that end with the digits but do not start so (those are found among the starts), off the group of their last four. */
+const endsNotStarting = (db: Executor, shopId: number, tail: string, n: number, back: number, digits: string) =>
+  live(db, shopId)
+    .select(['id', 'active_time'])
+    .where('phone_tail4', '=', tail)
+    .where((eb) => textAt(eb, 'phone', digits, 'end', n, back))
+    .where((eb) => eb.not(textAt(eb, 'phone', digits, 'start', n)))
+
+/** The phones of a range, with their activity. */
+const range = (db: Executor, shopId: number, prefix: string, upper: string) =>
+  live(db, shopId).select(['id', 'active_time']).where('phone', '>=', prefix).where('phone', '<', upper)
+
+/**
+ * Each plan's statement, compiled once and kept prepared: each reads its indexes in one way
+ * whatever the values (see planOf for why each plan is the right one for its text). The first
+ * pages are written with their limit and offset (`fixed`), one statement per page of a size: the
+ * planner takes a bound limit for a tenth of the rows and then plans the statement again at
+ * every search (half a millisecond each) rather than keep a generic plan. Further pages bind them.
+ */
+const pagesOf = perVariant((fixedLimit: number, fixedOffset: number) => {
+  const fixed = fixedLimit > 0
+  const at = {
+    limit: (limit: number) => (fixed ? sql.lit<number>(fixedLimit) : limit),
+    offset: (offset: number) => (fixed ? sql.lit<number>(fixedOffset) : offset),
+    reach: (reach: number) => (fixed ? sql.lit<number>(fixedLimit + fixedOffset) : reach),
+  }
+  return {
+    phone: compiledOnce((db: Executor, shopId: number, phone: string) => withRecords(db, shopId, byPhoneQuery(db, shopId, phone))),
+    walk: compiledOnce((db: Executor, shopId: number, n: number, prefix: string, limit: number, offset: number) =>
+      withRecords(db, shopId, phoneWalkQuery(db, shopId, n, prefix, at.limit(limit), at.offset(offset))),
+    ),
+    initial: compiledOnce((db: Executor, shopId: number, initial: string, limit: number, offset: number) =>
+      withRecords(db, shopId, initialWalkQuery(db, shopId, initial, at.limit(limit), at.offset(offset))),
+    ),
+    /** Five digits and more that start many phones: the walk of the group of their first four, and the endings. */
+    startsOrEnds: compiledOnce(
+      (
+        db: Executor,
+        shopId: number,
+        head: string,
+        tail: string,
+        n: number,
+        back: number,
+        digits: string,
+        reach: number,
+        limit: number,
+        offset: number,
+      ) =>
+        withRecords(
+          db,
+          shopId,
+          byActivity(
+            [startsInHeadQuery(db, shopId, head, n, digits, at.reach(reach)), endsNotStarting(db, shopId, tail, n, back, digits)],
+            at.limit(limit),
+            at.offset(offset),
+          ),
+        ),
+    ),
+    /** Five digits and more that start few phones: their range, and the endings. */
+    rangeOrEnds: compiledOnce(
+      (db: Executor, shopId: number, digits: string, upper: string, tail: string, n: number, back: number, limit: number, offset: number) =>
+        withRecords(
+          db,
+          shopId,
+          byActivity(
+            [range(db, shopId, digits, upper), endsNotStarting(db, shopId, tail, n, back, digits)],
+            at.limit(limit),
+            at.offset(offset),
+          ),
+        ),
+    ),
+    /**
+     * Five to seven digits whose count is not known: the count (up to `most` + 1 of the range, off
+     * the phone index alone, which holds the activity) goes with the page. A one-time filter runs
+     * the branch the count chooses: many, the walk of the group of the first four in order of
+     * activity; few, the range counted. Then the endings. Each row carries the count.
+     */
+    counted: compiledOnce(
+      (
+        db: Executor,
+        shopId: number,
+        digits: string,
+        upper: string,
+        head: string,
+        tail: string,
+        n: number,
+        back: number,
+        most: number,
+        cap: number,
+        reach: number,
+        limit: number,
+        offset: number,
+      ) => {
+        const many = sql<boolean>`(select n from c) > ${most}`
+        return withRecords(
+          db,
+          shopId,
+          byActivity(
+            [
+              startsInHeadQuery(db, shopId, head, n, digits, at.reach(reach)).where(many),
+              sql`(select id, active_time from r where not ${many})`,
+              endsNotStarting(db, shopId, tail, n, back, digits),
+            ],
+            at.limit(limit),
+            at.offset(offset),
+          ),
+          {
+            head: sql`with r as ${range(db, shopId, digits, upper).limit(cap)}, c as (select count(*) as n from r) `,
+            count: sql`(select n from c)`,
+          },
+        )
+      },
+    ),
+    /** Four digits: the phones that end with them, then those that start with them (and end otherwise), each in order of activity. */
+    lastFour: compiledOnce((db: Executor, shopId: number, digits: string, reach: number, limit: number, offset: number) => {
+      const group = (first: boolean) =>
+        inOrder(
+          live(db, shopId)
+            .select(['id', sql.lit(first ? 0 : 1).as('g'), 'active_time'])
+            .$if(first, (q) => q.where('phone_tail4', '=', digits))
+            .$if(!first, (q) => q.where('phone_head4', '=', digits).where('phone_tail4', '<>', digits)),
+        ).limit(at.reach(reach))
+      return withRecords(
+        db,
+        shopId,
+        sql`(select u.id from (${group(true)} union all ${group(false)}) u order by u.g, u.active_time desc, u.id desc limit ${at.limit(limit)} offset ${at.offset(offset)})`,
+      )
+    }),
+    /**
+     * One to three digits that start at most a few thousand phones (counted): their range, read
+     * whole before it is ordered (OFFSET 0 keeps the planner from walking the activity index for it).
+     */
+    starts: compiledOnce((db: Executor, shopId: number, prefix: string, upper: string, limit: number, offset: number) =>
+      withRecords(
+        db,
+        shopId,
+        sql`(select g.id from (${range(db, shopId, prefix, upper).offset(0)}) g order by g.active_time desc, g.id desc limit ${at.limit(limit)} offset ${at.offset(offset)})`,
+      ),
+    ),
+    /** The group of the first two characters in order of activity (its index holds it), a longer prefix tested on the entries. */
+    name: perVariant((longer: boolean) =>
+      compiledOnce((db: Executor, shopId: number, two: string, n: number, prefix: string, limit: number, offset: number) =>
+        withRecords(
+          db,
+          shopId,
+          inOrder(
+            live(db, shopId)
+              .select('id')
+              .where('name2', '=', two)
+              .$if(longer, (q) => q.where((eb) => textAt(eb, 'name', prefix, 'start', n))),
+          )
+            .limit(at.limit(limit))
+            .offset(at.offset(offset)),
+        ),
+      ),
+    ),
+  }
+})
+/** Pages up to this far are written into their statements (see pagesOf). */
+const FIXED_REACH = 100
 
 export const membersRepo = {
   /** A live member of the shop. */
@@ -359,42 +526,75 @@ export const membersRepo = {
   },
 
   /**
-   * One page of the members whose phones start or end with five to seven digits, counting the
-   * starts up to `most` on the way (see countedStarts): the ids, and whether more than `most`
-   * start so (null when nothing matched: no row carried the count).
+   * PostgreSQL's search: one page of the members that the plan finds, the most recently active
+   * first, with their records and cards, in one statement (see pages). 'counted': five to seven
+   * digits whose count is not known, counted up to `most` on the way; `many` tells whether more
+   * than that start so (null when nothing matched: no row carried the count).
    */
-  async countedPage(
+  async pageRecords(
     db: Executor,
     shopId: number,
-    digits: string,
-    most: number,
+    plan: SearchPlan | { kind: 'counted'; digits: string; most: number },
     limit: number,
     offset: number,
-  ): Promise<{ ids: number[]; many: boolean | null }> {
-    const n = digits.length
-    const { rows } = await countedStarts(
-      db,
-      shopId,
-      digits,
-      upperBound(digits),
-      digits.slice(0, 4),
-      digits.slice(-4),
-      n,
-      n - 1,
-      most,
-      most + 1,
-      offset + limit,
-      limit,
-      offset,
-    )
-    return { ids: rows.map((r) => r.id), many: rows.length > 0 ? Number(rows[0].n) > most : null }
+  ): Promise<{ rows: (MemberRecordRow & { cards: CardOfRecord[] })[]; many: boolean | null }> {
+    const reach = offset + limit
+    const pages = reach <= FIXED_REACH ? pagesOf(limit, offset) : pagesOf(0, 0)
+    const run = (): Promise<QueryResult<PageRow>> | null => {
+      switch (plan.kind) {
+        case 'phone':
+          // One live member at most holds the phone.
+          return offset > 0 ? null : pages.phone(db, shopId, plan.phone)
+        case 'walk': {
+          const n = plan.prefix.length
+          if (!plan.orEnding) return pages.walk(db, shopId, n, plan.prefix, limit, offset)
+          return pages.startsOrEnds(db, shopId, plan.prefix.slice(0, 4), plan.prefix.slice(-4), n, n - 1, plan.prefix, reach, limit, offset)
+        }
+        case 'counted': {
+          const { digits, most } = plan
+          const n = digits.length
+          const [head, tail] = [digits.slice(0, 4), digits.slice(-4)]
+          return pages.counted(db, shopId, digits, upperBound(digits), head, tail, n, n - 1, most, most + 1, reach, limit, offset)
+        }
+        case 'digits': {
+          const { digits } = plan
+          if (digits.length === 4) return pages.lastFour(db, shopId, digits, reach, limit, offset)
+          const n = digits.length
+          return pages.rangeOrEnds(db, shopId, digits, upperBound(digits), digits.slice(-4), n, n - 1, limit, offset)
+        }
+        case 'starts':
+          return pages.starts(db, shopId, plan.prefix, upperBound(plan.prefix), limit, offset)
+        case 'name': {
+          const chars = Array.from(plan.prefix)
+          return pages.name(chars.length > 2)(db, shopId, chars.slice(0, 2).join(''), chars.length, plan.prefix, limit, offset)
+        }
+        case 'initial':
+          return pages.initial(db, shopId, plan.initial, limit, offset)
+      }
+    }
+    const rows = (await run())?.rows ?? []
+    return {
+      rows: rows.map(({ cards, n: _, ...row }) => ({
+        ...row,
+        cards: cards.map(([id, value, expire_time, name, unit]) => ({ id, member_id: row.id, value, expire_time, name, unit })),
+      })),
+      many: plan.kind === 'counted' && rows.length > 0 ? Number(rows[0].n) > plan.most : null,
+    }
   },
 
   /**
    * The ids of one page of the shop's members that the plan finds, the most recently active
-   * first; their rows are read after (rowsInOrder), only those of the page.
+   * first, where the engine orders apart from the database (SQLite, see SearchOrder); their rows
+   * are read after (rowsInOrder), only those of the page.
    */
-  async page(db: Executor, shopId: number, plan: SearchPlan, order: SearchOrder, limit: number, offset: number): Promise<number[]> {
+  async page(
+    db: Executor,
+    shopId: number,
+    plan: SearchPlan,
+    order: Required<SearchOrder>,
+    limit: number,
+    offset: number,
+  ): Promise<number[]> {
     // Deleted members are left out by every plan's own query, so that a page is always full.
     const ofShop = live(db, shopId)
     switch (plan.kind) {
@@ -455,8 +655,8 @@ export const membersRepo = {
       case 'name': {
         // The group of the first two characters; a longer prefix is tested on the entries,
         // which hold the name. substr counts characters, as Array.from does. The group is
-        // ordered by the store: PostgreSQL walks its index in order of activity; SQLite's index
-        // holds no activity (a bill would move its member in it), and orders it in memory.
+        // ordered by the store: SQLite's index holds no activity (a bill would move its member
+        // in it), and orders it in memory.
         const chars = Array.from(plan.prefix)
         const group = ofShop
           .select('id')

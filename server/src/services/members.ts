@@ -12,8 +12,8 @@ import type {
 import { Refusal, type ShopContext } from './vocabulary.js'
 import { cardsRepo } from '../repositories/cards.js'
 import { catalogueRepo } from '../repositories/catalogue.js'
-import { membersRepo, type MemberRecordRow, type SearchPlan } from '../repositories/members.js'
-import { allInOrder, later } from '../db/index.js'
+import { membersRepo, type CardOfRecord, type MemberRecordRow, type SearchPlan } from '../repositories/members.js'
+import { allInOrder, later, ordersApart } from '../db/index.js'
 import { rechargesRepo } from '../repositories/recharges.js'
 import { shopsRepo } from '../repositories/shops.js'
 import type { Executor } from '../repositories/types.js'
@@ -49,8 +49,6 @@ export const SORT_LIMIT = 2000
 export const RANGE_LIMIT = 500
 /** A card that expires on this day never expires. */
 const NEVER: CalendarDay = { year: 2199, month: 12, day: 31 }
-
-type CardRow = { id: number; member_id: number; value: number; expire_time: string; name: string; unit: string }
 
 /** What an enrolment and a recharge buy, and how it was paid. */
 type Purchase = Pick<MemberCreateBody, 'account' | 'recharge_type' | 'cards' | 'pay_type' | 'staff'>
@@ -115,7 +113,7 @@ function profileChange(member: MemberRecordRow, sent: MemberEditBody): { before:
 }
 
 /** The member record as every reply carries it; money in yuan. */
-export function memberRecord(row: MemberRecordRow, cards: CardRow[]): Member {
+export function memberRecord(row: MemberRecordRow, cards: CardOfRecord[]): Member {
   return {
     _id: idText(row.id),
     name: row.name,
@@ -138,8 +136,8 @@ export function memberRecord(row: MemberRecordRow, cards: CardRow[]): Member {
  * first (on the index, up to a limit): many matches are walked in order of activity, which
  * finds a page within a few steps; few are gathered from their range of the index and ordered.
  * A walk for digits that few or no phones start with (the first keystrokes of a last four: "5",
- * "56") would read the whole index of a large shop. On a server (roundTrips), five to seven
- * digits whose count is not kept are 'counted': the count goes with the page in one statement.
+ * "56") would read the whole index of a large shop. Where a search is one statement (PostgreSQL),
+ * five to seven digits whose count is not kept are 'counted': the count goes with the page.
  */
 async function planOf(
   db: Executor,
@@ -147,7 +145,7 @@ async function planOf(
   text: string,
   starts: StartCounts,
   now: number,
-  roundTrips: boolean,
+  inOneStatement: boolean,
 ): Promise<SearchPlan | 'counted' | null> {
   const digits = /^\d+$/.test(text)
   if (digits && text.length > 11) return null
@@ -166,7 +164,7 @@ async function planOf(
     // at once. Either answer may be kept: both plans find every match and the endings.
     let many = starts.known(key, now)
     // On a server the count goes with the page, in one statement (countedPage).
-    if (many === undefined && roundTrips) return 'counted'
+    if (many === undefined && inOneStatement) return 'counted'
     if (many === undefined) starts.keep(key, (many = (await count(RANGE_LIMIT)) > RANGE_LIMIT), now)
     return many ? { kind: 'walk', prefix: text, orEnding: true } : { kind: 'digits', digits: text }
   }
@@ -241,7 +239,8 @@ export class MemberService {
   /**
    * One page of the members matching the text, the most recently active first (an exact phone
    * is the only match of its text, so it comes first by itself). A plan walks an index in order
-   * of activity, or has the store order a group of matches (SearchOrder).
+   * of activity, or has the store order a group of matches (SearchOrder). On PostgreSQL the page
+   * and its members' records are one statement (pageRecords).
    */
   async search(shopId: number, searchStr: string, page: number, size: number): Promise<Member[]> {
     const { db } = this.deps
@@ -249,14 +248,18 @@ export class MemberService {
     if (!text) return []
     const { order } = this.deps.store
     const now = this.deps.clock().getTime()
-    const plan = await planOf(db, shopId, text, this.starts, now, order.roundTrips)
+    const apart = ordersApart(order)
+    const plan = await planOf(db, shopId, text, this.starts, now, !apart)
     if (!plan) return []
-    if (plan === 'counted') {
-      const { ids, many } = await membersRepo.countedPage(db, shopId, text, RANGE_LIMIT, size, (page - 1) * size)
+    const offset = (page - 1) * size
+    if (!apart || plan === 'counted') {
+      // The page and its records in one statement.
+      const counted = plan === 'counted' ? ({ kind: 'counted', digits: text, most: RANGE_LIMIT } as const) : plan
+      const { rows, many } = await membersRepo.pageRecords(db, shopId, counted, size, offset)
       if (many !== null) this.starts.keep(startKey(shopId, text), many, now)
-      return this.records(db, shopId, ids)
+      return rows.map((row) => memberRecord(row, row.cards))
     }
-    return this.records(db, shopId, await membersRepo.page(db, shopId, plan, order, size, (page - 1) * size))
+    return this.records(db, shopId, await membersRepo.page(db, shopId, plan, order, size, offset))
   }
 
   /** A live member of the shop with its most recent records; any other id reads as absent. */

@@ -1,7 +1,7 @@
 import { Kysely, PostgresDialect } from 'kysely'
 import pg from 'pg'
 import { createHash } from 'node:crypto'
-import { hotStatements, type MemberIdQuery, type SearchOrder, type Store, type StoreOptions } from '../index.js'
+import { hotStatements, type SearchOrder, type Store, type StoreOptions } from '../index.js'
 import { migrateToLatest } from '../migrations/index.js'
 import { accessSignals } from './accessSignals.js'
 import { pipelinedWrites } from './pipelined.js'
@@ -60,7 +60,7 @@ export async function openPostgres(url: string, { handoff, booksHere = false }: 
     engine: 'postgres',
     db,
     write,
-    order: sqlOrder(db),
+    order: sqlOrder(),
     // unique_violation: the index's check waited for the other transaction, which committed.
     uniqueViolation: (error) => (error as { code?: unknown } | null)?.code === '23505',
     handoff: inThread || booksHere ? null : { engine: 'postgres', url, threads },
@@ -100,35 +100,10 @@ function statementName(text: string): string {
   return name
 }
 
-/**
- * The database's order. A group given as a union is read as one: each part with the activity
- * beside the id, so that each can be read off its index alone (the phone's index holds them; an
- * OR of the two made one bitmap of both ranges, whose every row was then read to be sorted:
- * 16 ms for the 1,400 phones of a million that share their first six digits).
- */
-function sqlOrder(db: Kysely<Database>): SearchOrder {
+/** The database's order: the write that made a member active wrote the time, and a search reads it there. */
+function sqlOrder(): SearchOrder {
   return {
-    roundTrips: true,
     prepare: async () => undefined,
-    page: async (group: MemberIdQuery | readonly MemberIdQuery[], limit: number, offset: number) => {
-      const parts = [group].flat()
-      if (parts.length === 1)
-        return (await parts[0].orderBy('active_time', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()).map((r) => r.id)
-      // The parts find no member twice: a union without the work of removing duplicates.
-      const union = parts.map((q) => q.select('active_time')).reduce((all, q) => all.unionAll(q))
-      const query = db
-        .selectFrom(union.as('g'))
-        .select('g.id')
-        .orderBy('g.active_time', 'desc')
-        .orderBy('g.id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .compile()
-      // Each part reads its own index whatever the values (a range of phones that was counted,
-      // the endings of a group of four): kept prepared, it is parsed and planned once.
-      hotStatements.add(query.sql)
-      return (await db.executeQuery(query)).rows.map((r) => r.id)
-    },
     // The database holds the times: the write that made a member active wrote them.
     touch: () => undefined,
   }

@@ -16,7 +16,6 @@ import type { Db, MemberIdQuery, SearchOrder } from '../index.js'
  * holds. One service process writes a SQLite file; two would each miss the other's writes.
  */
 export class MemoryOrder implements SearchOrder {
-  readonly roundTrips = false
   private times = new Float64Array(1024)
 
   constructor(
