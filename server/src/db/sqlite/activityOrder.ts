@@ -17,6 +17,8 @@ import type { Db, MemberIdQuery, SearchOrder } from '../index.js'
  */
 export class MemoryOrder implements SearchOrder {
   private times = new Float64Array(1024)
+  /** The statements of the parts' texts (see ids). */
+  private readonly statements = new Map<string, SQLite.Statement>()
 
   constructor(
     private readonly db: Db,
@@ -30,8 +32,8 @@ export class MemoryOrder implements SearchOrder {
   async page(group: MemberIdQuery | readonly MemberIdQuery[], limit: number, offset: number): Promise<number[]> {
     if (limit <= 0) return []
     const parts = [group].flat()
-    const found = await Promise.all(parts.map((q) => q.execute()))
-    const ids = parts.length === 1 ? found[0].map((r) => r.id) : [...new Set(found.flat().map((r) => r.id))]
+    const found = await Promise.all(parts.map((q) => this.ids(q)))
+    const ids = parts.length === 1 ? found[0] : [...new Set(found.flat())]
     if (ids.length === 0) return []
     const unknown = ids.filter((id) => !(this.times[id] > 0))
     if (unknown.length > 0) await this.read(unknown)
@@ -47,6 +49,23 @@ export class MemoryOrder implements SearchOrder {
   async prepare() {
     const rows = this.sqlite.prepare('select id, active_time from members').raw(true)
     for (const [id, at] of rows.iterate() as Iterable<[number, string]>) this.set(id, at)
+  }
+
+  /**
+   * The ids a part finds. A group of a common surname and given name holds thousands of members
+   * at a million: read as plain numbers off the connection they cost a third of Kysely's rows
+   * (1.1 against 3.0 ms for 3,900). While a transaction is open on the connection its reads would
+   * see that transaction's writes: they then wait for it, through Kysely.
+   */
+  private async ids(q: MemberIdQuery): Promise<number[]> {
+    if (this.sqlite.inTransaction) return (await q.execute()).map((r) => r.id)
+    const { sql, parameters } = q.compile()
+    let stmt = this.statements.get(sql)
+    if (!stmt) {
+      if (this.statements.size >= 64) this.statements.delete(this.statements.keys().next().value!)
+      this.statements.set(sql, (stmt = this.sqlite.prepare(sql).pluck()))
+    }
+    return stmt.all(...parameters) as number[]
   }
 
   private async read(ids: number[]) {
