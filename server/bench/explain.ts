@@ -32,7 +32,10 @@ export async function explain(job: ExplainJob): Promise<Explained[]> {
   // The pool's connections are pg.Client instances: every statement passes through here.
   pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
     const [text, params] = args
+    // The hot statements go as named prepared statements: a config object with its text and values.
     if (typeof text === 'string') sent.push({ sql: text, params: Array.isArray(params) ? params : [] })
+    else if (text && typeof text === 'object' && 'text' in text && typeof text.text === 'string')
+      sent.push({ sql: text.text, params: 'values' in text && Array.isArray(text.values) ? text.values : [] })
     return query.apply(this, args)
   } as typeof pg.Client.prototype.query
   const store = await openStore({ url: job.url })
