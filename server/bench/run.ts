@@ -782,7 +782,9 @@ function report(r: {
   say(`- Code: ${r.m.code}.`)
   say(`- Machine: ${r.m.cores} cores × ${r.m.cpu}, ${r.m.memory} of memory, Node ${process.version}.`)
   say(`- Disk: ${r.m.disk}; the SQLite files and the PostgreSQL cluster's data both live there.`)
-  say(`- SQLite: the service's own settings (WAL, group commit, the books' thread, whose connection answers each batch after a sync of the WAL of its own; every other commit synchronous = FULL).`)
+  say(
+    `- SQLite: the service's own settings (WAL, group commit, the books' thread, whose connection answers each batch after a sync of the WAL of its own; every other commit synchronous = FULL).`,
+  )
   if (r.server)
     say(
       `- PostgreSQL${r.pgVersion ? ` ${r.pgVersion}` : ''}: ${r.server.note}.${r.engines.includes('postgres') ? " Per service process, 4 books' threads (BOOKS_THREADS) sharing 32 connections for the books' writes, whose statements are pipelined, and a pool of 20 for reads." : ''}`,
