@@ -653,15 +653,16 @@ export const membersRepo = {
         return all.slice(offset, k)
       }
       case 'name': {
-        // The group of the first two characters; a longer prefix is tested on the entries,
-        // which hold the name. substr counts characters, as Array.from does. The group is
-        // ordered by the store: SQLite's index holds no activity (a bill would move its member
-        // in it), and orders it in memory.
+        // The group of the first two characters; a longer prefix is the range of its names
+        // within the group, which the index holds after the group (the group of a common
+        // surname and given name holds thousands at a million members, and tested name by name
+        // each was read). The group is ordered by the store: SQLite's index holds no activity (a
+        // bill would move its member in it), and orders it in memory.
         const chars = Array.from(plan.prefix)
         const group = ofShop
           .select('id')
           .where('name2', '=', chars.slice(0, 2).join(''))
-          .$if(chars.length > 2, (q) => q.where((eb) => textAt(eb, 'name', plan.prefix, 'start')))
+          .$if(chars.length > 2, (q) => q.where('name', '>=', plan.prefix).where('name', '<', upperBound(plan.prefix)))
         return order.page(group, limit, offset)
       }
       case 'starts':
