@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { searchKeys } from '../src/repositories/members.js'
-import { RANGE_LIMIT, SORT_LIMIT } from '../src/services/members.js'
+import { NAME_GROUP_LIMIT, RANGE_LIMIT, SORT_LIMIT } from '../src/services/members.js'
 import { addService, newOwner, enrol, enrolBody, expectBooksBalance, nextPhone, reread } from './books.fixtures.js'
 import { build, type TestApp } from './helpers.js'
 
@@ -359,6 +359,8 @@ describe('member search over many matches', () => {
     // Phones that end with the five digits of that segment, one of them starting with them too,
     // the most recently active of all: a walk of the starts merges them in.
     for (const [j, phone] of ['13900015555', '18600015555', '15555015555'].entries()) rows.push(member(phone, `周${j}`, 200 + j))
+    // More names of two characters than SQLite gathers for a page, among others of their first character.
+    for (let j = 0; j < NAME_GROUP_LIMIT + 100; j++) rows.push(member(`17${String(j).padStart(9, '0')}`, `钱多${j}`, j % 83))
     // The least recently active of all, whose last four start two thousand other phones.
     rows.push(member('15555551300', '孙', -1))
     for (let i = 0; i < rows.length; i += 200)
@@ -402,6 +404,8 @@ describe('member search over many matches', () => {
         ['王', (m: { name: string }) => m.name.startsWith('王')],
         ['王1', (m: { name: string }) => m.name.startsWith('王1')], // two characters: their group
         ['王12', (m: { name: string }) => m.name.startsWith('王12')], // more: tested within the group
+      ['钱多', (m: { name: string }) => m.name.startsWith('钱多')], // a large group: on SQLite walked among the names of 钱
+      ['钱多1', (m: { name: string }) => m.name.startsWith('钱多1')],
         [rows[5].phone, (m: { phone: string }) => m.phone === rows[5].phone],
       ] as [string, (m: Row) => boolean, ((m: Row) => boolean)?][]
     ).entries()) {

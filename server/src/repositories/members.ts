@@ -25,7 +25,7 @@ export type SearchPlan =
   /** Four to ten digits: the phones that end with them and those that start with them (four: the endings first). */
   | { kind: 'digits'; digits: string }
   /** Two or more characters: the names of the group of its first two that start with them. */
-  | { kind: 'name'; prefix: string }
+  | { kind: 'name'; prefix: string; byInitial?: boolean }
   /** One to three digits that few phones start with: a range of the phone index. */
   | { kind: 'starts'; prefix: string }
   /** Digits that a large share of the shop's phones start with: walked in order of activity. */
@@ -200,6 +200,27 @@ const endsInTail = compiledOnce((db: Executor, shopId: number, tail: string, n: 
       .where('phone_tail4', '=', tail)
       .where((eb) => textAt(eb, 'phone', text, 'end', n, back)),
   ).limit(limit),
+)
+/** How many of the shop's names start with the two characters, counting no further than cap, on index entries only. */
+const namesStarting = compiledOnce((db: Executor, shopId: number, two: string, cap: number) =>
+  db
+    .selectFrom(() => live(db, shopId).select('id').where('name2', '=', two).limit(cap).as('m'))
+    .select((eb) => eb.fn.countAll<number>().as('n')),
+)
+/**
+ * The names of a large group of two characters in order of activity, off the index of first
+ * characters (which holds the activity), the second character tested on the row. The unary plus
+ * keeps SQLite from reading the group's own index instead, which holds no activity.
+ */
+const initialGroupWalk = compiledOnce((db: Executor, shopId: number, initial: string, two: string, limit: number, offset: number) =>
+  inOrder(
+    live(db, shopId)
+      .select('id')
+      .where(sql<string>`substr(${sql.ref('name')}, 1, 1)`, '=', initial)
+      .where(sql<string>`+${sql.ref('name2')}`, '=', two),
+  )
+    .limit(limit)
+    .offset(offset),
 )
 const byPhoneQuery = (db: Executor, shopId: number, phone: string) => live(db, shopId).select('id').where('phone', '=', phone)
 const byPhone = compiledOnce(byPhoneQuery)
@@ -516,6 +537,11 @@ export const membersRepo = {
     return r ? r.amount : null
   },
 
+  /** How many of the shop's names start with the two characters, counting no further than cap. */
+  async countNamedUpTo(db: Executor, shopId: number, two: string, cap: number): Promise<number> {
+    return Number((await namesStarting(db, shopId, two, cap)).rows[0].n)
+  },
+
   /**
    * How many of the shop's phones start with the digits, counting no further than cap, on
    * index entries only.
@@ -659,6 +685,9 @@ export const membersRepo = {
         // each was read). The group is ordered by the store: SQLite's index holds no activity (a
         // bill would move its member in it), and orders it in memory.
         const chars = Array.from(plan.prefix)
+        // A group of thousands (a common surname and given name) is walked in order of
+        // activity instead, off the index of its first character (see planOf).
+        if (plan.byInitial) return (await initialGroupWalk(db, shopId, chars[0], plan.prefix, limit, offset)).rows.map((r) => r.id)
         const group = ofShop
           .select('id')
           .where('name2', '=', chars.slice(0, 2).join(''))

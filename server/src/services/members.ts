@@ -47,6 +47,12 @@ export const SORT_LIMIT = 2000
  * finds a page within a few hundred steps; fewer are gathered from the phone index and ordered.
  */
 export const RANGE_LIMIT = 500
+/**
+ * Two characters whose group holds more names than this are found in order of activity among
+ * the names of their first character on SQLite (see planOf): measured at a million members the
+ * walk is the cheaper above about 1,500 (0.15 against 1.3 ms for 王伟's 3,900).
+ */
+export const NAME_GROUP_LIMIT = 1500
 /** A card that expires on this day never expires. */
 const NEVER: CalendarDay = { year: 2199, month: 12, day: 31 }
 
@@ -153,7 +159,18 @@ async function planOf(
   if (digits && text.length === 4) return { kind: 'digits', digits: text }
   // One character: the first entries of its index are the page.
   if (!digits && Array.from(text).length === 1) return { kind: 'initial', initial: text }
-  if (!digits) return { kind: 'name', prefix: text }
+  if (!digits && (inOneStatement || Array.from(text).length > 2)) return { kind: 'name', prefix: text }
+  if (!digits) {
+    // Two characters where the order is kept apart (SQLite): the group of a common surname and
+    // given name holds thousands at a million members, dearer to gather and order than to find
+    // in order of activity among the names of its first character. The answer is kept as a
+    // start's count is.
+    const key = startKey(shopId, `name:${text}`)
+    let many = starts.known(key, now)
+    if (many === undefined)
+      starts.keep(key, (many = (await membersRepo.countNamedUpTo(db, shopId, text, NAME_GROUP_LIMIT + 1)) > NAME_GROUP_LIMIT), now)
+    return { kind: 'name', prefix: text, byInitial: many }
+  }
   // Eight digits and more start a thousand numbers at most: gathered at once, without a count.
   if (text.length >= 8) return { kind: 'digits', digits: text }
   const key = startKey(shopId, text)
