@@ -404,8 +404,8 @@ describe('member search over many matches', () => {
         ['王', (m: { name: string }) => m.name.startsWith('王')],
         ['王1', (m: { name: string }) => m.name.startsWith('王1')], // two characters: their group
         ['王12', (m: { name: string }) => m.name.startsWith('王12')], // more: tested within the group
-      ['钱多', (m: { name: string }) => m.name.startsWith('钱多')], // a large group: on SQLite walked among the names of 钱
-      ['钱多1', (m: { name: string }) => m.name.startsWith('钱多1')],
+        ['钱多', (m: { name: string }) => m.name.startsWith('钱多')], // a large group: on SQLite walked among the names of 钱
+        ['钱多1', (m: { name: string }) => m.name.startsWith('钱多1')],
         [rows[5].phone, (m: { phone: string }) => m.phone === rows[5].phone],
       ] as [string, (m: Row) => boolean, ((m: Row) => boolean)?][]
     ).entries()) {
