@@ -231,6 +231,8 @@ const byPhone = compiledOnce(byPhoneQuery)
 
 /** A row of a page with its records (see pageRecords): the record's columns and the cards as [id, uses, expiry, name, unit]. */
 type PageRow = MemberRecordRow & { cards: [number, number, string, string, string][]; n?: number }
+/** Five to seven digits whose count is not known, counted up to `most` on the way to their page (PostgreSQL, see pagesOf). */
+export type CountedPlan = { kind: 'counted'; digits: string; most: number }
 /** A card as a member record shows it. */
 export type CardOfRecord = { id: number; member_id: number; value: number; expire_time: string; name: string; unit: string }
 
@@ -553,14 +555,14 @@ export const membersRepo = {
 
   /**
    * PostgreSQL's search: one page of the members that the plan finds, the most recently active
-   * first, with their records and cards, in one statement (see pages). 'counted': five to seven
-   * digits whose count is not known, counted up to `most` on the way; `many` tells whether more
-   * than that start so (null when nothing matched: no row carried the count).
+   * first, with their records and cards, in one statement (see pagesOf). For a CountedPlan `many`
+   * tells whether more than `most` phones start so (null when nothing matched: no row carried the
+   * count).
    */
   async pageRecords(
     db: Executor,
     shopId: number,
-    plan: SearchPlan | { kind: 'counted'; digits: string; most: number },
+    plan: SearchPlan | CountedPlan,
     limit: number,
     offset: number,
   ): Promise<{ rows: (MemberRecordRow & { cards: CardOfRecord[] })[]; many: boolean | null }> {

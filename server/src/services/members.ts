@@ -12,7 +12,7 @@ import type {
 import { Refusal, type ShopContext } from './vocabulary.js'
 import { cardsRepo } from '../repositories/cards.js'
 import { catalogueRepo } from '../repositories/catalogue.js'
-import { membersRepo, type CardOfRecord, type MemberRecordRow, type SearchPlan } from '../repositories/members.js'
+import { membersRepo, type CardOfRecord, type CountedPlan, type MemberRecordRow, type SearchPlan } from '../repositories/members.js'
 import { allInOrder, later, ordersApart } from '../db/index.js'
 import { rechargesRepo } from '../repositories/recharges.js'
 import { shopsRepo } from '../repositories/shops.js'
@@ -152,7 +152,7 @@ async function planOf(
   starts: StartCounts,
   now: number,
   inOneStatement: boolean,
-): Promise<SearchPlan | 'counted' | null> {
+): Promise<SearchPlan | CountedPlan | null> {
   const digits = /^\d+$/.test(text)
   if (digits && text.length > 11) return null
   if (digits && text.length === 11) return { kind: 'phone', phone: text }
@@ -180,8 +180,8 @@ async function planOf(
     // too many to gather and order at a keystroke; walked in order of activity they fill a page
     // at once. Either answer may be kept: both plans find every match and the endings.
     let many = starts.known(key, now)
-    // On a server the count goes with the page, in one statement (countedPage).
-    if (many === undefined && inOneStatement) return 'counted'
+    // On a server the count goes with the page, in one statement.
+    if (many === undefined && inOneStatement) return { kind: 'counted', digits: text, most: RANGE_LIMIT }
     if (many === undefined) starts.keep(key, (many = (await count(RANGE_LIMIT)) > RANGE_LIMIT), now)
     return many ? { kind: 'walk', prefix: text, orEnding: true } : { kind: 'digits', digits: text }
   }
@@ -269,10 +269,9 @@ export class MemberService {
     const plan = await planOf(db, shopId, text, this.starts, now, !apart)
     if (!plan) return []
     const offset = (page - 1) * size
-    if (!apart || plan === 'counted') {
+    if (!apart || plan.kind === 'counted') {
       // The page and its records in one statement.
-      const counted = plan === 'counted' ? ({ kind: 'counted', digits: text, most: RANGE_LIMIT } as const) : plan
-      const { rows, many } = await membersRepo.pageRecords(db, shopId, counted, size, offset)
+      const { rows, many } = await membersRepo.pageRecords(db, shopId, plan, size, offset)
       if (many !== null) this.starts.keep(startKey(shopId, text), many, now)
       return rows.map((row) => memberRecord(row, row.cards))
     }
