@@ -394,6 +394,8 @@ describe('member search over many matches', () => {
       [
         ['13', phoneMatch('13')], // a walk by activity
         ['14', phoneMatch('14')], // a start that fewer phones share: their range, ordered
+        ['130', phoneMatch('130')], // three digits that many phones start with: the groups of four they start
+        ['155', phoneMatch('155')],
         ['0000', phoneMatch('0000'), endsWith('0000')], // four digits: the endings
         ['1300', phoneMatch('1300'), endsWith('1300')], // four digits: one ending, then the starts
         ['13001', phoneMatch('13001')], // five digits: a range of starts

@@ -291,6 +291,25 @@ const pagesOf = perVariant((fixedLimit: number, fixedOffset: number) => {
     walk: compiledOnce((db: Executor, shopId: number, n: number, prefix: string, limit: number, offset: number) =>
       withRecords(db, shopId, phoneWalkQuery(db, shopId, n, prefix, at.limit(limit), at.offset(offset))),
     ),
+    /**
+     * Three digits that start many phones: the walks of the ten groups of four digits that they
+     * start, merged by activity. The walk of the whole shop's activity index that a start of one
+     * phone in a hundred needs (a prefix that edits moved phones to) read a thousand entries for a
+     * page, each fetched from the table wherever the table had changed since its last vacuum.
+     */
+    heads: compiledOnce((db: Executor, shopId: number, heads: string[], reach: number, limit: number, offset: number) =>
+      withRecords(
+        db,
+        shopId,
+        byActivity(
+          heads.map((head) =>
+            inOrder(live(db, shopId).select(['id', 'active_time']).where('phone_head4', '=', head)).limit(at.reach(reach)),
+          ),
+          at.limit(limit),
+          at.offset(offset),
+        ),
+      ),
+    ),
     initial: compiledOnce((db: Executor, shopId: number, initial: string, limit: number, offset: number) =>
       withRecords(db, shopId, initialWalkQuery(db, shopId, initial, at.limit(limit), at.offset(offset))),
     ),
@@ -418,6 +437,7 @@ const pagesOf = perVariant((fixedLimit: number, fixedOffset: number) => {
     ),
   }
 })
+const DIGITS = ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9']
 /** Pages up to this far are written into their statements (see pagesOf). */
 const FIXED_REACH = 100
 
@@ -575,6 +595,15 @@ export const membersRepo = {
           return offset > 0 ? null : pages.phone(db, shopId, plan.phone)
         case 'walk': {
           const n = plan.prefix.length
+          if (n === 3)
+            return pages.heads(
+              db,
+              shopId,
+              DIGITS.map((d) => plan.prefix + d),
+              reach,
+              limit,
+              offset,
+            )
           if (!plan.orEnding) return pages.walk(db, shopId, n, plan.prefix, limit, offset)
           return pages.startsOrEnds(db, shopId, plan.prefix.slice(0, 4), plan.prefix.slice(-4), n, n - 1, plan.prefix, reach, limit, offset)
         }
