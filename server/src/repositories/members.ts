@@ -115,6 +115,17 @@ const purchase = (fromBalance: boolean) =>
   )
 const purchases = { fromBalance: purchase(true), otherwise: purchase(false) }
 
+/** A recharge (see recharged): one version of the row, where the hold and the payment in were two. */
+const rechargedOf = compiledOnce((db: Executor, shopId: number, id: number, at: string, fen: number) =>
+  db
+    .updateTable('members')
+    .set((eb) => ({ recharge_time: at, active_time: at, amount: eb('amount', '+', fen) }))
+    .where('shop_id', '=', shopId)
+    .where('id', '=', id)
+    .where('deleted_at', 'is', null)
+    .returning(RECORD_COLUMNS),
+)
+
 /** A move of one figure (see move). */
 const moveOf = (figure: 'amount' | 'points') =>
   compiledOnce((db: Executor, shopId: number, id: number, delta: number) =>
@@ -469,20 +480,13 @@ export const membersRepo = {
   },
 
   /**
-   * A recharge's first statement: makes the live member the most recently recharged and holds
-   * the row until the transaction ends, so that a deletion waits for it (and then sees what it
-   * bought) or went first (and the recharge finds no member). The record's columns as they stand.
+   * A recharge's first statement: makes the live member the most recently recharged, pays `fen`
+   * into its balance (0 for cards) and holds the row until the transaction ends, so that a
+   * deletion waits for it (and then sees what it bought) or went first (and the recharge finds
+   * no member). The record's columns after it.
    */
-  async recharged(db: Executor, shopId: number, id: number, at: string): Promise<MemberRecordRow | null> {
-    const r = await db
-      .updateTable('members')
-      .set({ recharge_time: at, active_time: at })
-      .where('shop_id', '=', shopId)
-      .where('id', '=', id)
-      .where('deleted_at', 'is', null)
-      .returning(RECORD_COLUMNS)
-      .executeTakeFirst()
-    return r ?? null
+  async recharged(db: Executor, shopId: number, id: number, at: string, fen: number): Promise<MemberRecordRow | null> {
+    return ((await rechargedOf(db, shopId, id, at, fen)).rows[0] as MemberRecordRow | undefined) ?? null
   },
   /**
    * An edit's first statement: holds the live member's row until the transaction ends and reads

@@ -64,9 +64,12 @@ export interface RechargePayment extends Omit<Posting, 'rechargeId'> {
   recharge: Promise<number>
 }
 
-/** Pays money into the balance (what was paid and any bonus) with its AMOUNT record; the recharge's id. */
-export async function payIn(db: Executor, p: RechargePayment, memberId: number, fen: number): Promise<number> {
-  const [rechargeId, after] = await allInOrder([p.recharge, membersRepo.move(db, p.shopId, memberId, 'amount', fen)] as const)
+/**
+ * Pays money into the balance (what was paid and any bonus) with its AMOUNT record; the
+ * recharge's id. `paid`: the balance after, where the caller's own statement paid it in.
+ */
+export async function payIn(db: Executor, p: RechargePayment, memberId: number, fen: number, paid?: Promise<number>): Promise<number> {
+  const [rechargeId, after] = await allInOrder([p.recharge, paid ?? membersRepo.move(db, p.shopId, memberId, 'amount', fen)] as const)
   // The member's row is held by the recharge, and money only comes in: this is no refusal.
   if (after === null) throw new Error('balance credit refused')
   await record(db, logRow({ ...p, rechargeId }, { member_id: memberId, log_type: 'AMOUNT', type: 'INCREASE', change: fen, amount: after }))

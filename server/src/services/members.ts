@@ -66,6 +66,12 @@ function moneyOf(body: Purchase) {
   return { rechargeFen, freeFen }
 }
 
+/** What a purchase pays into the balance: stored value and its bonus; a card's price buys uses, not balance. */
+function paidInFen(body: Purchase) {
+  const { rechargeFen, freeFen } = moneyOf(body)
+  return body.recharge_type === 'AMOUNT' ? rechargeFen + (freeFen ?? 0) : 0
+}
+
 /** Refused while a member holds either: deleting must never make prepaid money vanish. */
 export const HOLDS_VALUE = '该会员还有余额或次卡，不能删除'
 
@@ -343,15 +349,21 @@ export class MemberService {
       // The recharge and the money paid in go out right behind the reads, as a bill does (see
       // BillService.checkout): a read that refuses rolls them back with the rest, and the
       // refusals keep their order (the key, the member, then the purchase's checks).
-      const reads = allInOrder([
-        claimed,
-        membersRepo.recharged(trx, shop.shopId, memberId, at).then((m) => {
-          if (!m) throw new Refusal('会员不存在')
-          return m
-        }),
-        this.checkPurchase(trx, shop.shopId, body, today),
-      ] as const)
-      const opened = this.openPurchase(trx, shop, at, memberId, 'RECHARGE', body)
+      // Stored value is paid in by the statement that holds the member's row.
+      const held = membersRepo.recharged(trx, shop.shopId, memberId, at, paidInFen(body)).then((m) => {
+        if (!m) throw new Refusal('会员不存在')
+        return m
+      })
+      const reads = allInOrder([claimed, held, this.checkPurchase(trx, shop.shopId, body, today)] as const)
+      const opened = this.openPurchase(
+        trx,
+        shop,
+        at,
+        memberId,
+        'RECHARGE',
+        body,
+        held.then((m) => m.amount),
+      )
       // Stored value changes nothing more than the member's bucket and the reply read: both
       // are asked behind it, and a recharge of stored value waits for the database once
       // before its commit.
@@ -473,7 +485,15 @@ export class MemberService {
    * the stored value paid in (what was paid and the bonus) asked beside it; the recharge's id.
    * It needs nothing read before it, so that it can be asked with the purchase's checks.
    */
-  private openPurchase(trx: Executor, shop: ShopContext, at: string, memberId: number, kind: 'OPEN' | 'RECHARGE', body: Purchase) {
+  private openPurchase(
+    trx: Executor,
+    shop: ShopContext,
+    at: string,
+    memberId: number,
+    kind: 'OPEN' | 'RECHARGE',
+    body: Purchase,
+    paid?: Promise<number>,
+  ) {
     const { rechargeFen, freeFen } = moneyOf(body)
     const recharge = rechargesRepo.insert(trx, {
       shop_id: shop.shopId,
@@ -490,7 +510,7 @@ export class MemberService {
       created_at: at,
     })
     const paying = { shopId: shop.shopId, staffId: shop.staffId, at, recharge }
-    return body.recharge_type === 'AMOUNT' ? payIn(trx, paying, memberId, rechargeFen + (freeFen ?? 0)) : recharge
+    return body.recharge_type === 'AMOUNT' ? payIn(trx, paying, memberId, paidInFen(body), paid) : recharge
   }
 
   /**
