@@ -143,16 +143,16 @@ const dayPageOf = perVariant((whose: 'shop' | 'member' | 'staff', later: boolean
 )
 
 /**
- * One page of the shop's CHANGE records, newest first, of a member or by an operator when named.
- * The kind is a literal, as in the partial indexes of these lists (007_change_lists). The page's
- * ids first, off the list's own index alone, then what is shown of those few: a page far down the
- * list skips index entries, not joined rows. Compiled once per choice of filters (see compiledOnce).
+ * The ids of one page of the shop's CHANGE records, newest first, of a member or by an operator
+ * when named, off the list's own index alone: a page far down the list skips index entries, not
+ * joined rows. The kind is a literal, as in the partial indexes of these lists
+ * (007_change_lists). Compiled once per choice of filters (see compiledOnce).
  */
-const changePageOf = perVariant((byMember: boolean, byOperator: boolean) =>
-  compiledOnce((db: Executor, shopId: number, member: number, operator: number, limit: number, offset: number) => {
-    const page = db
+const changeIdsOf = perVariant((byMember: boolean, byOperator: boolean) =>
+  compiledOnce((db: Executor, shopId: number, member: number, operator: number, limit: number, offset: number) =>
+    db
       .selectFrom('member_logs')
-      .select(['id', 'created_at'])
+      .select('id')
       .where('shop_id', '=', shopId)
       .where('log_type', '=', sql.lit('CHANGE'))
       .$if(byMember, (q) => q.where('member_id', '=', member))
@@ -160,9 +160,21 @@ const changePageOf = perVariant((byMember: boolean, byOperator: boolean) =>
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(limit)
-      .offset(offset)
-    return shown(db, shopId).innerJoin(page.as('p'), 'p.id', 'l.id').orderBy('p.created_at', 'desc').orderBy('p.id', 'desc')
-  }),
+      .offset(offset),
+  ),
+)
+/**
+ * What is shown of the records of the ids, newest first, each id with its shop as the key is
+ * (see membersRepo.rowsInOrder). Asked apart from the page's ids: with its page's limit and
+ * offset bound, the one statement of both was planned again at every request on PostgreSQL
+ * (its joins took 1.5 ms to plan, twice a round trip); the ids alone plan in no time, and these
+ * rows keep one plan.
+ */
+const shownOf = compiledOnce((db: Executor, shopId: number, ids: number[]) =>
+  shown(db, shopId)
+    .where((eb) => eb.or(ids.map((id) => eb.and([eb('l.shop_id', '=', shopId), eb('l.id', '=', id)]))))
+    .orderBy('l.created_at', 'desc')
+    .orderBy('l.id', 'desc'),
 )
 
 export const memberLogsRepo = {
@@ -184,10 +196,17 @@ export const memberLogsRepo = {
     const page = dayPageOf(whose, key.below !== null)
     return page(db, shopId, ofId, kinds, key.at, key.below ?? 0, limit).then((r) => r.rows)
   },
-  /** One page of the shop's CHANGE records, newest first, of a member or by an operator when named (see changePageOf). */
-  changePage(db: Executor, shopId: number, of: { member?: number; operator?: number }, limit: number, offset: number): Promise<LogRow[]> {
-    const page = changePageOf(of.member !== undefined, of.operator !== undefined)
-    return page(db, shopId, of.member ?? 0, of.operator ?? 0, limit, offset).then((r) => r.rows)
+  /** One page of the shop's CHANGE records, newest first, of a member or by an operator when named (see changeIdsOf). */
+  async changePage(
+    db: Executor,
+    shopId: number,
+    of: { member?: number; operator?: number },
+    limit: number,
+    offset: number,
+  ): Promise<LogRow[]> {
+    const page = changeIdsOf(of.member !== undefined, of.operator !== undefined)
+    const ids = (await page(db, shopId, of.member ?? 0, of.operator ?? 0, limit, offset)).rows.map((r) => r.id)
+    return ids.length === 0 ? [] : (await shownOf(db, shopId, ids)).rows
   },
   /**
    * The records a recharge wrote, in the order written. They are the member's and share the
