@@ -362,7 +362,9 @@ export class MemberService {
         memberId,
         'RECHARGE',
         body,
-        held.then((m) => m.amount),
+        // Asked for stored value only: a card's purchase never hears it, and unheard, its
+        // refusal (no member) would be an unhandled rejection.
+        body.recharge_type === 'AMOUNT' ? held.then((m) => m.amount) : undefined,
       )
       // Stored value changes nothing more than the member's bucket and the reply read: both
       // are asked behind it, and a recharge of stored value waits for the database once
