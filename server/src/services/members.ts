@@ -355,17 +355,7 @@ export class MemberService {
         return m
       })
       const reads = allInOrder([claimed, held, this.checkPurchase(trx, shop.shopId, body, today)] as const)
-      const opened = this.openPurchase(
-        trx,
-        shop,
-        at,
-        memberId,
-        'RECHARGE',
-        body,
-        // Asked for stored value only: a card's purchase never hears it, and unheard, its
-        // refusal (no member) would be an unhandled rejection.
-        body.recharge_type === 'AMOUNT' ? held.then((m) => m.amount) : undefined,
-      )
+      const opened = this.openPurchase(trx, shop, at, memberId, 'RECHARGE', body, held)
       // Stored value changes nothing more than the member's bucket and the reply read: both
       // are asked behind it, and a recharge of stored value waits for the database once
       // before its commit.
@@ -486,6 +476,7 @@ export class MemberService {
    * Starts booking a purchase for the member, in the caller's transaction: the recharge, and
    * the stored value paid in (what was paid and the bonus) asked beside it; the recharge's id.
    * It needs nothing read before it, so that it can be asked with the purchase's checks.
+   * `held`: the member's row after the recharge's first statement (see membersRepo.recharged).
    */
   private openPurchase(
     trx: Executor,
@@ -494,7 +485,7 @@ export class MemberService {
     memberId: number,
     kind: 'OPEN' | 'RECHARGE',
     body: Purchase,
-    paid?: Promise<number>,
+    held?: Promise<{ amount: number }>,
   ) {
     const { rechargeFen, freeFen } = moneyOf(body)
     const recharge = rechargesRepo.insert(trx, {
@@ -512,7 +503,15 @@ export class MemberService {
       created_at: at,
     })
     const paying = { shopId: shop.shopId, staffId: shop.staffId, at, recharge }
-    return body.recharge_type === 'AMOUNT' ? payIn(trx, paying, memberId, paidInFen(body), paid) : recharge
+    if (body.recharge_type !== 'AMOUNT') return recharge
+    // The balance after, where the statement that holds the row paid the stored value in.
+    return payIn(
+      trx,
+      paying,
+      memberId,
+      paidInFen(body),
+      held?.then((m) => m.amount),
+    )
   }
 
   /**
