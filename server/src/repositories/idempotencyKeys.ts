@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { IdempotencyKeyTable } from '../db/schema.js'
 import { compiledOnce, perVariant } from './compiled.js'
 import type { Executor } from './types.js'
@@ -62,7 +62,8 @@ const setKeyReply = compiledOnce((db: Executor, shopId: number, key: string, rep
  * oldest keys of a shop are its expired ones, if it has any): with a bound on the range there,
  * PostgreSQL planned the statement again at nearly every write, and the plan and its run were
  * a tenth of its work in a checkout; a bound on the delete itself had SQLite walk every expired
- * key.
+ * key. The places are written into the statement, not bound: with its LIMIT and OFFSET bound,
+ * PostgreSQL planned it at every write as well (0.27 ms of planning against 0.07 of running).
  */
 const purgeOf = perVariant((limit: number) =>
   compiledOnce((db: Executor, shopId: number, before: string) =>
@@ -81,8 +82,8 @@ const purgeOf = perVariant((limit: number) =>
                 .where('shop_id', '=', shopId)
                 .orderBy('created_at')
                 .orderBy('key')
-                .limit(1)
-                .offset(place),
+                .limit(sql.lit(1))
+                .offset(sql.lit(place)),
             ),
           ),
         ),

@@ -1,12 +1,13 @@
 import type { Executor } from './types.js'
+import { compiledOnce } from './compiled.js'
 
 export const shopsRepo = {
   /** Every shop's id, for the commands that go through all of them. */
   async allIds(db: Executor): Promise<number[]> {
     return (await db.selectFrom('shops').select('id').orderBy('id').execute()).map((r) => r.id)
   },
-  byId(db: Executor, id: number) {
-    return db.selectFrom('shops').selectAll().where('id', '=', id).executeTakeFirst()
+  async byId(db: Executor, id: number) {
+    return (await shopById(db, id)).rows[0]
   },
   async insert(db: Executor, row: { name: string; owner_id: number; created_by: number; created_at: string }): Promise<number> {
     const r = await db.insertInto('shops').values(row).returning('id').executeTakeFirstOrThrow()
@@ -86,3 +87,7 @@ export const shopsRepo = {
     return uses !== undefined
   },
 }
+
+// Read by every recharge, enrolment and bill of a pay type (the points ratio): compiled once and
+// kept prepared (see compiledOnce); sent as text, PostgreSQL parsed and planned it at each.
+const shopById = compiledOnce((db: Executor, id: number) => db.selectFrom('shops').selectAll().where('id', '=', id))

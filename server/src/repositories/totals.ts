@@ -1,6 +1,7 @@
 import { CompiledQuery, PostgresAdapter, sql, type Insertable } from 'kysely'
 import type { ShopDayTotalTable, StaffDayTotalTable } from '../db/schema.js'
 import { allInOrder, hotStatements } from '../db/index.js'
+import { compiledOnce } from './compiled.js'
 import type { Executor } from './types.js'
 
 export type ShopDayRow = Insertable<ShopDayTotalTable> & Omit<ShopDayTotalTable, 'shop_id' | 'day' | 'slot'>
@@ -187,13 +188,8 @@ export const totalsRepo = {
   },
 
   /** The member's bucket as counted and as it should be now, and whether it is deleted; undefined for no member. */
-  assetsOf(db: Executor, shopId: number, memberId: number) {
-    return db
-      .selectFrom('members')
-      .select(['asset_until', 'deleted_at', bucketOf('members').as('now')])
-      .where('shop_id', '=', shopId)
-      .where('id', '=', memberId)
-      .executeTakeFirst()
+  async assetsOf(db: Executor, shopId: number, memberId: number) {
+    return (await assetsOfMember(db, shopId, memberId)).rows[0]
   },
 
   /** Moves the member from one bucket to another (null: counted in none), in one upsert of the counts. */
@@ -323,3 +319,14 @@ export const totalsRepo = {
       .execute()
   },
 }
+
+// Read by every recharge and enrolment, and by a bill that spends a balance to 0: compiled once
+// and kept prepared (see compiledOnce); sent as text, PostgreSQL planned it at each (0.25 ms,
+// fifteen times its run).
+const assetsOfMember = compiledOnce((db: Executor, shopId: number, memberId: number) =>
+  db
+    .selectFrom('members')
+    .select(['asset_until', 'deleted_at', bucketOf('members').as('now')])
+    .where('shop_id', '=', shopId)
+    .where('id', '=', memberId),
+)
