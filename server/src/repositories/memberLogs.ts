@@ -1,4 +1,4 @@
-import { sql, type Insertable } from 'kysely'
+import { sql, type Insertable, type RawBuilder } from 'kysely'
 import type { MemberLogTable } from '../db/schema.js'
 import { sameColumns } from './rows.js'
 import { compiledOnce, perVariant } from './compiled.js'
@@ -93,7 +93,7 @@ function dayPageQuery(
   kinds: readonly string[],
   at: string,
   below: number,
-  limit: number,
+  limit: RawBuilder<number>,
 ) {
   const unseen = shown(db, shopId)
     .where('l.log_type', 'in', kinds)
@@ -132,13 +132,15 @@ function dayPageQuery(
 }
 
 /**
- * The day lists' queries, compiled once per kind of list and page (see compiledOnce): planned
- * alike whatever the values (ranges by time on the list's own index), they are kept prepared on
- * PostgreSQL, which spent as long planning their joins as running them.
+ * The day lists' queries, compiled once per kind of list, page and page size (see
+ * compiledOnce): planned alike whatever the values (ranges by time on the list's own index),
+ * they are kept prepared on PostgreSQL, which spent as long planning their joins as running
+ * them. The page size is written into the statement: with a bound LIMIT PostgreSQL planned the
+ * shop's and a staff member's lists again at every page (1.6 to 2.7 ms).
  */
-const dayPageOf = perVariant((whose: 'shop' | 'member' | 'staff', later: boolean) =>
-  compiledOnce((db: Executor, shopId: number, ofId: number, kinds: readonly string[], at: string, below: number, limit: number) =>
-    dayPageQuery(whose, later, db, shopId, ofId, kinds, at, below, limit),
+const dayPageOf = perVariant((whose: 'shop' | 'member' | 'staff', later: boolean, limit: number) =>
+  compiledOnce((db: Executor, shopId: number, ofId: number, kinds: readonly string[], at: string, below: number) =>
+    dayPageQuery(whose, later, db, shopId, ofId, kinds, at, below, sql.lit(limit)),
   ),
 )
 
@@ -146,10 +148,12 @@ const dayPageOf = perVariant((whose: 'shop' | 'member' | 'staff', later: boolean
  * The ids of one page of the shop's CHANGE records, newest first, of a member or by an operator
  * when named, off the list's own index alone: a page far down the list skips index entries, not
  * joined rows. The kind is a literal, as in the partial indexes of these lists
- * (007_change_lists). Compiled once per choice of filters (see compiledOnce).
+ * (007_change_lists). Compiled once per choice of filters and page size (see compiledOnce); the
+ * size is written into the statement, whose plan is then kept (bound, it was planned at every
+ * page), and the offset bound.
  */
-const changeIdsOf = perVariant((byMember: boolean, byOperator: boolean) =>
-  compiledOnce((db: Executor, shopId: number, member: number, operator: number, limit: number, offset: number) =>
+const changeIdsOf = perVariant((byMember: boolean, byOperator: boolean, limit: number) =>
+  compiledOnce((db: Executor, shopId: number, member: number, operator: number, offset: number) =>
     db
       .selectFrom('member_logs')
       .select('id')
@@ -159,7 +163,7 @@ const changeIdsOf = perVariant((byMember: boolean, byOperator: boolean) =>
       .$if(byOperator, (q) => q.where('created_by', '=', operator))
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
-      .limit(limit)
+      .limit(sql.lit(limit))
       .offset(offset),
   ),
 )
@@ -193,8 +197,8 @@ export const memberLogsRepo = {
   dayPage(db: Executor, shopId: number, of: DayListOf, kinds: readonly string[], key: LogKey, limit: number): Promise<LogRow[]> {
     const whose = of === null ? 'shop' : 'staff' in of ? 'staff' : 'member'
     const ofId = of === null ? 0 : 'staff' in of ? of.staff : of.member
-    const page = dayPageOf(whose, key.below !== null)
-    return page(db, shopId, ofId, kinds, key.at, key.below ?? 0, limit).then((r) => r.rows)
+    const page = dayPageOf(whose, key.below !== null, limit)
+    return page(db, shopId, ofId, kinds, key.at, key.below ?? 0).then((r) => r.rows)
   },
   /** One page of the shop's CHANGE records, newest first, of a member or by an operator when named (see changeIdsOf). */
   async changePage(
@@ -204,8 +208,8 @@ export const memberLogsRepo = {
     limit: number,
     offset: number,
   ): Promise<LogRow[]> {
-    const page = changeIdsOf(of.member !== undefined, of.operator !== undefined)
-    const ids = (await page(db, shopId, of.member ?? 0, of.operator ?? 0, limit, offset)).rows.map((r) => r.id)
+    const page = changeIdsOf(of.member !== undefined, of.operator !== undefined, limit)
+    const ids = (await page(db, shopId, of.member ?? 0, of.operator ?? 0, offset)).rows.map((r) => r.id)
     return ids.length === 0 ? [] : (await shownOf(db, shopId, ids)).rows
   },
   /**
