@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { totalsRepo } from '../src/repositories/totals.js'
+import { FOREVER, totalsRepo } from '../src/repositories/totals.js'
 import { dayKeyAt } from '../src/services/shopTime.js'
 import { rebuildAllTotals, rebuildTotals, shares } from '../src/services/totals.js'
 import { addService, bill, enrol, expectTotalsOfBooks, newOwner, recharge, rechargeBody } from './books.fixtures.js'
@@ -230,6 +230,34 @@ describe('sales at the same time', () => {
     expect(await Promise.all(sales)).toEqual(Array(30).fill(0))
     await expectTotalsOfBooks(t, shop.shopId)
     expect((await get(shop.token, 'shopAnalysis/income')).data.today).toEqual({ all: 2010, recharge: 2000, consume: 10 })
+  })
+
+  // A member whose balance is spent to 0 while a card has uses left moves from the bucket of
+  // balances to the card's expiry; another's recharge moves one the other way at the same time.
+  // Each write takes a count out of one bucket and adds it to another, holding both rows to its
+  // commit: taken in opposite orders, two such writes waited for each other.
+  it('move members between the same two buckets in opposite directions, at the same time', async () => {
+    const shop = await newOwner(t)
+    const pairs = 5 // ten writes at once, the connections of the store's pool
+    const members = []
+    for (let i = 0; i < 2 * pairs; i++) members.push(Number((await enrol(t, shop.token, { account: { recharge_amount: 100 } }))._id))
+    const [as, bs] = [members.slice(0, pairs), members.slice(pairs)]
+    const [card, balance] = ['2027-01-31T15:59:59.999Z', FOREVER]
+    const move = (id: number, from: string, to: string) => t.store.write((trx) => totalsRepo.moveAssets(trx, shop.shopId, id, from, to))
+    for (const b of bs) await move(b, balance, card)
+    for (let round = 0; round < 20; round++) {
+      const [aAt, bAt] = round % 2 ? [card, balance] : [balance, card]
+      await Promise.all([...as.map((a) => move(a, aAt, bAt)), ...bs.map((b) => move(b, bAt, aAt))])
+      expect(await totalsRepo.assetDays(t.db, shop.shopId, 'kept')).toEqual(
+        expect.arrayContaining([
+          { until: card, members: pairs },
+          { until: balance, members: pairs },
+        ]),
+      )
+    }
+    // Back where their books put them.
+    for (const b of bs) await move(b, card, balance)
+    await expectTotalsOfBooks(t, shop.shopId)
   })
 })
 

@@ -1,7 +1,7 @@
 import { CompiledQuery, PostgresAdapter, sql, type Insertable } from 'kysely'
 import type { ShopDayTotalTable, StaffDayTotalTable } from '../db/schema.js'
 import { allInOrder, hotStatements } from '../db/index.js'
-import { compiledOnce } from './compiled.js'
+import { compiledOnce, perVariant } from './compiled.js'
 import type { Executor } from './types.js'
 
 export type ShopDayRow = Insertable<ShopDayTotalTable> & Omit<ShopDayTotalTable, 'shop_id' | 'day' | 'slot'>
@@ -194,17 +194,23 @@ export const totalsRepo = {
 
   /** Moves the member from one bucket to another (null: counted in none), in one upsert of the counts. */
   async moveAssets(db: Executor, shopId: number, memberId: number, from: string | null, to: string | null) {
-    await db.updateTable('members').set({ asset_until: to }).where('shop_id', '=', shopId).where('id', '=', memberId).execute()
-    const moves = [
-      ...(from === null ? [] : [{ shop_id: shopId, until: from, members: -1 }]),
-      ...(to === null ? [] : [{ shop_id: shopId, until: to, members: 1 }]),
-    ]
-    if (moves.length === 0) return
-    await db
-      .insertInto('member_asset_days')
-      .values(moves)
-      .onConflict((oc) => oc.columns(['shop_id', 'until']).doUpdateSet(adding('member_asset_days', ['members'])))
-      .execute()
+    // The buckets' rows in the order of their keys, as every move takes them: two members moved
+    // the opposite ways between the same two buckets at once (a balance spent to 0 beside a
+    // card, a recharge of a member with a card) each held the row the other waited for.
+    const moves = [...(from === null ? [] : [{ until: from, members: -1 }]), ...(to === null ? [] : [{ until: to, members: 1 }])].sort(
+      (p, q) => (p.until < q.until ? -1 : 1),
+    )
+    await allInOrder([
+      setBucket(db, shopId, memberId, to),
+      moves.length === 0
+        ? null
+        : addToBuckets(moves.length)(
+            db,
+            shopId,
+            moves.map((m) => m.until),
+            moves.map((m) => m.members),
+          ),
+    ])
   },
 
   /** The shop's live members, and those with assets at `now`, from the counts per bucket. */
@@ -329,4 +335,18 @@ const assetsOfMember = compiledOnce((db: Executor, shopId: number, memberId: num
     .select(['asset_until', 'deleted_at', bucketOf('members').as('now')])
     .where('shop_id', '=', shopId)
     .where('id', '=', memberId),
+)
+
+// A member's move between buckets, by every enrolment and first recharge, and by a bill that
+// spends a balance to 0: compiled once (see compiledOnce), for one or two buckets.
+const setBucket = compiledOnce((db: Executor, shopId: number, memberId: number, until: string | null) =>
+  db.updateTable('members').set({ asset_until: until }).where('shop_id', '=', shopId).where('id', '=', memberId),
+)
+const addToBuckets = perVariant((buckets: number) =>
+  compiledOnce((db: Executor, shopId: number, until: string[], members: number[]) =>
+    db
+      .insertInto('member_asset_days')
+      .values(Array.from({ length: buckets }, (_, i) => ({ shop_id: shopId, until: until[i], members: members[i] })))
+      .onConflict((oc) => oc.columns(['shop_id', 'until']).doUpdateSet(adding('member_asset_days', ['members']))),
+  ),
 )
