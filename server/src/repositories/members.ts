@@ -521,7 +521,7 @@ export const membersRepo = {
       .execute()
   },
   async setPrivilege(db: Executor, shopId: number, id: number, privilege: { level?: number; discount?: number }) {
-    await db.updateTable('members').set(privilege).where('shop_id', '=', shopId).where('id', '=', id).execute()
+    await setMemberPrivilege(db, shopId, id, privilege)
   },
   /**
    * Marks a live member without a balance deleted; false when there is no such member or it
@@ -750,3 +750,9 @@ export const membersRepo = {
     return ids.map((id) => byId.get(id)!)
   },
 }
+
+// A recharge that changes a level or a discount writes them to the member with its records, in
+// one statement on PostgreSQL (see later), kept prepared only when every part is: compiled once.
+const setMemberPrivilege = compiledOnce((db: Executor, shopId: number, id: number, privilege: { level?: number; discount?: number }) =>
+  db.updateTable('members').set(privilege).where('shop_id', '=', shopId).where('id', '=', id),
+)
