@@ -280,6 +280,9 @@ const endsNotStarting = (db: Executor, shopId: number, tail: string, n: number, 
     .where((eb) => eb.not(textAt(eb, 'phone', digits, 'start', n)))
 
 /** The phones of a range, with their activity. */
+/** The digits of every phone (see phoneField). */
+const PHONE_DIGITS = 11
+
 const range = (db: Executor, shopId: number, prefix: string, upper: string) =>
   live(db, shopId).select(['id', 'active_time']).where('phone', '>=', prefix).where('phone', '<', upper)
 
@@ -348,18 +351,29 @@ const pagesOf = perVariant((fixedLimit: number, fixedOffset: number) => {
           ),
         ),
     ),
-    /** Five digits and more that start few phones: their range, and the endings. */
-    rangeOrEnds: compiledOnce(
-      (db: Executor, shopId: number, digits: string, upper: string, tail: string, n: number, back: number, limit: number, offset: number) =>
-        withRecords(
-          db,
-          shopId,
-          byActivity(
-            [range(db, shopId, digits, upper), endsNotStarting(db, shopId, tail, n, back, digits)],
-            at.limit(limit),
-            at.offset(offset),
+    /**
+     * Five digits and more that start few phones: their range, and the endings. The range is cut
+     * at the most phones its digits can start, one per number (live phones are unique, of eleven
+     * digits): it loses nothing, and it tells the planner how few rows nine or ten digits find,
+     * whose statement it otherwise planned at every search (a bound range it takes for 0.5% of
+     * the shop), half a millisecond each.
+     */
+    rangeOrEnds: perVariant((n: number) =>
+      compiledOnce(
+        (db: Executor, shopId: number, digits: string, upper: string, tail: string, back: number, limit: number, offset: number) =>
+          withRecords(
+            db,
+            shopId,
+            byActivity(
+              [
+                range(db, shopId, digits, upper).limit(sql.lit(10 ** (PHONE_DIGITS - n))),
+                endsNotStarting(db, shopId, tail, n, back, digits),
+              ],
+              at.limit(limit),
+              at.offset(offset),
+            ),
           ),
-        ),
+      ),
     ),
     /**
      * Five to seven digits whose count is not known: the count (up to `most` + 1 of the range, off
@@ -621,7 +635,7 @@ export const membersRepo = {
           const { digits } = plan
           if (digits.length === 4) return pages.lastFour(db, shopId, digits, reach, limit, offset)
           const n = digits.length
-          return pages.rangeOrEnds(db, shopId, digits, upperBound(digits), digits.slice(-4), n, n - 1, limit, offset)
+          return pages.rangeOrEnds(n)(db, shopId, digits, upperBound(digits), digits.slice(-4), n - 1, limit, offset)
         }
         case 'starts':
           return pages.starts(db, shopId, plan.prefix, upperBound(plan.prefix), limit, offset)
