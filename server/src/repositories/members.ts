@@ -279,10 +279,10 @@ const endsNotStarting = (db: Executor, shopId: number, tail: string, n: number, 
     .where((eb) => textAt(eb, 'phone', digits, 'end', n, back))
     .where((eb) => eb.not(textAt(eb, 'phone', digits, 'start', n)))
 
-/** The phones of a range, with their activity. */
 /** The digits of every phone (see phoneField). */
 const PHONE_DIGITS = 11
 
+/** The phones of a range, with their activity. */
 const range = (db: Executor, shopId: number, prefix: string, upper: string) =>
   live(db, shopId).select(['id', 'active_time']).where('phone', '>=', prefix).where('phone', '<', upper)
 
