@@ -402,6 +402,9 @@ describe('member search over many matches', () => {
         ['10000', phoneMatch('10000')], // five digits: endings within the tail group
         ['15555', phoneMatch('15555')], // five digits that start more phones than are ordered in memory, and end a few: a walk
         ['155550', phoneMatch('155550')], // six of them, still a walk
+        ['15555001', phoneMatch('15555001')], // eight digits that start more phones than a range gathers
+        ['15555015', phoneMatch('15555015')], // eight digits that start one phone
+        ['00015555', phoneMatch('00015555')], // eight digits that only end phones
         ['赵', (m: { name: string }) => m.name.startsWith('赵')], // a first character: its index in order of activity
         ['王', (m: { name: string }) => m.name.startsWith('王')],
         ['王1', (m: { name: string }) => m.name.startsWith('王1')], // two characters: their group

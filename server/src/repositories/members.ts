@@ -149,11 +149,16 @@ const creditOf = (figure: 'amount' | 'points') =>
   )
 const credits = { amount: creditOf('amount'), points: creditOf('points') }
 
-/** How many phones start with some digits (see countStartingUpTo). */
-const phonesStarting = compiledOnce((db: Executor, shopId: number, prefix: string, upper: string, cap: number) =>
-  db
-    .selectFrom(() => live(db, shopId).select('id').where('phone', '>=', prefix).where('phone', '<', upper).limit(cap).as('m'))
-    .select((eb) => eb.fn.countAll<number>().as('n')),
+/**
+ * How many phones start with some digits (see countStartingUpTo). The cap is written into the
+ * statement, one per cap: bound, it made PostgreSQL plan the count again at every keystroke.
+ */
+const phonesStarting = perVariant((cap: number) =>
+  compiledOnce((db: Executor, shopId: number, prefix: string, upper: string) =>
+    db
+      .selectFrom(() => live(db, shopId).select('id').where('phone', '>=', prefix).where('phone', '<', upper).limit(sql.lit(cap)).as('m'))
+      .select((eb) => eb.fn.countAll<number>().as('n')),
+  ),
 )
 
 const recordsOf = compiledOnce((db: Executor, shopId: number, ids: number[]) =>
@@ -213,10 +218,12 @@ const endsInTail = compiledOnce((db: Executor, shopId: number, tail: string, n: 
   ).limit(limit),
 )
 /** How many of the shop's names start with the two characters, counting no further than cap, on index entries only. */
-const namesStarting = compiledOnce((db: Executor, shopId: number, two: string, cap: number) =>
-  db
-    .selectFrom(() => live(db, shopId).select('id').where('name2', '=', two).limit(cap).as('m'))
-    .select((eb) => eb.fn.countAll<number>().as('n')),
+const namesStarting = perVariant((cap: number) =>
+  compiledOnce((db: Executor, shopId: number, two: string) =>
+    db
+      .selectFrom(() => live(db, shopId).select('id').where('name2', '=', two).limit(sql.lit(cap)).as('m'))
+      .select((eb) => eb.fn.countAll<number>().as('n')),
+  ),
 )
 /**
  * The names of a large group of two characters in order of activity, off the index of first
@@ -242,7 +249,7 @@ const byPhone = compiledOnce(byPhoneQuery)
 
 /** A row of a page with its records (see pageRecords): the record's columns and the cards as [id, uses, expiry, name, unit]. */
 type PageRow = MemberRecordRow & { cards: [number, number, string, string, string][]; n?: number }
-/** Five to seven digits whose count is not known, counted up to `most` on the way to their page (PostgreSQL, see pagesOf). */
+/** Five to eight digits whose count is not known, counted up to `most` on the way to their page (PostgreSQL, see pagesOf). */
 export type CountedPlan = { kind: 'counted'; digits: string; most: number }
 /** A card as a member record shows it. */
 export type CardOfRecord = { id: number; member_id: number; value: number; expire_time: string; name: string; unit: string }
@@ -376,46 +383,49 @@ const pagesOf = perVariant((fixedLimit: number, fixedOffset: number) => {
       ),
     ),
     /**
-     * Five to seven digits whose count is not known: the count (up to `most` + 1 of the range, off
+     * Five to eight digits whose count is not known: the count (up to `most` + 1 of the range, off
      * the phone index alone, which holds the activity) goes with the page. A one-time filter runs
      * the branch the count chooses: many, the walk of the group of the first four in order of
-     * activity; few, the range counted. Then the endings. Each row carries the count.
+     * activity; few, the range counted. Then the endings. Each row carries the count. `most` is
+     * written into the statement: bound, it left the planner's choice of a generic plan to the
+     * first five texts a connection was asked, and a connection that kept planning paid 0.9 ms a
+     * keystroke.
      */
-    counted: compiledOnce(
-      (
-        db: Executor,
-        shopId: number,
-        digits: string,
-        upper: string,
-        head: string,
-        tail: string,
-        n: number,
-        back: number,
-        most: number,
-        cap: number,
-        reach: number,
-        limit: number,
-        offset: number,
-      ) => {
-        const many = sql<boolean>`(select n from c) > ${most}`
-        return withRecords(
-          db,
-          shopId,
-          byActivity(
-            [
-              startsInHeadQuery(db, shopId, head, n, digits, at.reach(reach)).where(many),
-              sql`(select id, active_time from r where not ${many})`,
-              endsNotStarting(db, shopId, tail, n, back, digits),
-            ],
-            at.limit(limit),
-            at.offset(offset),
-          ),
-          {
-            head: sql`with r as ${range(db, shopId, digits, upper).limit(cap)}, c as (select count(*) as n from r) `,
-            count: sql`(select n from c)`,
-          },
-        )
-      },
+    counted: perVariant((most: number) =>
+      compiledOnce(
+        (
+          db: Executor,
+          shopId: number,
+          digits: string,
+          upper: string,
+          head: string,
+          tail: string,
+          n: number,
+          back: number,
+          reach: number,
+          limit: number,
+          offset: number,
+        ) => {
+          const many = sql<boolean>`(select n from c) > ${sql.lit(most)}`
+          return withRecords(
+            db,
+            shopId,
+            byActivity(
+              [
+                startsInHeadQuery(db, shopId, head, n, digits, at.reach(reach)).where(many),
+                sql`(select id, active_time from r where not ${many})`,
+                endsNotStarting(db, shopId, tail, n, back, digits),
+              ],
+              at.limit(limit),
+              at.offset(offset),
+            ),
+            {
+              head: sql`with r as ${range(db, shopId, digits, upper).limit(sql.lit(most + 1))}, c as (select count(*) as n from r) `,
+              count: sql`(select n from c)`,
+            },
+          )
+        },
+      ),
     ),
     /** Four digits: the phones that end with them, then those that start with them (and end otherwise), each in order of activity. */
     lastFour: compiledOnce((db: Executor, shopId: number, digits: string, reach: number, limit: number, offset: number) => {
@@ -579,7 +589,7 @@ export const membersRepo = {
 
   /** How many of the shop's names start with the two characters, counting no further than cap. */
   async countNamedUpTo(db: Executor, shopId: number, two: string, cap: number): Promise<number> {
-    return Number((await namesStarting(db, shopId, two, cap)).rows[0].n)
+    return Number((await namesStarting(cap)(db, shopId, two)).rows[0].n)
   },
 
   /**
@@ -587,7 +597,7 @@ export const membersRepo = {
    * index entries only.
    */
   async countStartingUpTo(db: Executor, shopId: number, prefix: string, cap: number): Promise<number> {
-    const r = (await phonesStarting(db, shopId, prefix, upperBound(prefix), cap)).rows[0]
+    const r = (await phonesStarting(cap)(db, shopId, prefix, upperBound(prefix))).rows[0]
     return Number(r.n)
   },
 
@@ -629,7 +639,7 @@ export const membersRepo = {
           const { digits, most } = plan
           const n = digits.length
           const [head, tail] = [digits.slice(0, 4), digits.slice(-4)]
-          return pages.counted(db, shopId, digits, upperBound(digits), head, tail, n, n - 1, most, most + 1, reach, limit, offset)
+          return pages.counted(most)(db, shopId, digits, upperBound(digits), head, tail, n, n - 1, reach, limit, offset)
         }
         case 'digits': {
           const { digits } = plan

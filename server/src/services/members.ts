@@ -149,7 +149,7 @@ export function memberRecord(row: MemberRecordRow, cards: CardOfRecord[]): Membe
  * finds a page within a few steps; few are gathered from their range of the index and ordered.
  * A walk for digits that few or no phones start with (the first keystrokes of a last four: "5",
  * "56") would read the whole index of a large shop. Where a search is one statement (PostgreSQL),
- * five to seven digits whose count is not kept are 'counted': the count goes with the page.
+ * five to eight digits whose count is not kept are 'counted': the count goes with the page.
  */
 async function planOf(
   db: Executor,
@@ -178,6 +178,10 @@ async function planOf(
     return { kind: 'name', prefix: text, byInitial: many }
   }
   // Eight digits and more start a thousand numbers at most: gathered at once, without a count.
+  // Where the count goes with the page, eight digits go the way of five to seven: PostgreSQL
+  // planned the range of a thousand again at every search (0.6 ms), and keeps the counted
+  // statement's plan.
+  if (text.length === 8 && inOneStatement) return { kind: 'counted', digits: text, most: RANGE_LIMIT }
   if (text.length >= 8) return { kind: 'digits', digits: text }
   const key = startKey(shopId, text)
   const count = (limit: number) => membersRepo.countStartingUpTo(db, shopId, text, limit + 1)
