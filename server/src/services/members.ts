@@ -282,7 +282,8 @@ export class MemberService {
     if (!apart || plan.kind === 'counted') {
       // The page and its records in one statement.
       const { rows, many } = await membersRepo.pageRecords(db, shopId, plan, size, offset)
-      if (many !== null) this.starts.keep(startKey(shopId, text), many, now)
+      // Eight digits are counted at every search (see planOf): their answer would only crowd out others.
+      if (many !== null && text.length < 8) this.starts.keep(startKey(shopId, text), many, now)
       return rows.map((row) => memberRecord(row, row.cards))
     }
     return this.records(db, shopId, await membersRepo.page(db, shopId, plan, order, size, offset))
