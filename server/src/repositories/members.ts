@@ -149,16 +149,11 @@ const creditOf = (figure: 'amount' | 'points') =>
   )
 const credits = { amount: creditOf('amount'), points: creditOf('points') }
 
-/**
- * How many phones start with some digits (see countStartingUpTo). The cap is written into the
- * statement, one per cap: bound, it made PostgreSQL plan the count again at every keystroke.
- */
-const phonesStarting = perVariant((cap: number) =>
-  compiledOnce((db: Executor, shopId: number, prefix: string, upper: string) =>
-    db
-      .selectFrom(() => live(db, shopId).select('id').where('phone', '>=', prefix).where('phone', '<', upper).limit(sql.lit(cap)).as('m'))
-      .select((eb) => eb.fn.countAll<number>().as('n')),
-  ),
+/** How many phones start with some digits (see countStartingUpTo). */
+const phonesStarting = compiledOnce((db: Executor, shopId: number, prefix: string, upper: string, cap: number) =>
+  db
+    .selectFrom(() => live(db, shopId).select('id').where('phone', '>=', prefix).where('phone', '<', upper).limit(cap).as('m'))
+    .select((eb) => eb.fn.countAll<number>().as('n')),
 )
 
 const recordsOf = compiledOnce((db: Executor, shopId: number, ids: number[]) =>
@@ -218,12 +213,10 @@ const endsInTail = compiledOnce((db: Executor, shopId: number, tail: string, n: 
   ).limit(limit),
 )
 /** How many of the shop's names start with the two characters, counting no further than cap, on index entries only. */
-const namesStarting = perVariant((cap: number) =>
-  compiledOnce((db: Executor, shopId: number, two: string) =>
-    db
-      .selectFrom(() => live(db, shopId).select('id').where('name2', '=', two).limit(sql.lit(cap)).as('m'))
-      .select((eb) => eb.fn.countAll<number>().as('n')),
-  ),
+const namesStarting = compiledOnce((db: Executor, shopId: number, two: string, cap: number) =>
+  db
+    .selectFrom(() => live(db, shopId).select('id').where('name2', '=', two).limit(cap).as('m'))
+    .select((eb) => eb.fn.countAll<number>().as('n')),
 )
 /**
  * The names of a large group of two characters in order of activity, off the index of first
@@ -589,7 +582,7 @@ export const membersRepo = {
 
   /** How many of the shop's names start with the two characters, counting no further than cap. */
   async countNamedUpTo(db: Executor, shopId: number, two: string, cap: number): Promise<number> {
-    return Number((await namesStarting(cap)(db, shopId, two)).rows[0].n)
+    return Number((await namesStarting(db, shopId, two, cap)).rows[0].n)
   },
 
   /**
@@ -597,7 +590,7 @@ export const membersRepo = {
    * index entries only.
    */
   async countStartingUpTo(db: Executor, shopId: number, prefix: string, cap: number): Promise<number> {
-    const r = (await phonesStarting(cap)(db, shopId, prefix, upperBound(prefix))).rows[0]
+    const r = (await phonesStarting(db, shopId, prefix, upperBound(prefix), cap)).rows[0]
     return Number(r.n)
   },
 
