@@ -242,8 +242,11 @@ const byPhone = compiledOnce(byPhoneQuery)
 
 /** A row of a page with its records (see pageRecords): the record's columns and the cards as [id, uses, expiry, name, unit]. */
 type PageRow = MemberRecordRow & { cards: [number, number, string, string, string][]; n?: number }
-/** Five to eight digits whose count is not known, counted up to `most` on the way to their page (PostgreSQL, see pagesOf). */
-export type CountedPlan = { kind: 'counted'; digits: string; most: number }
+/**
+ * Five to eight digits whose count is not known, counted up to `most` on the way to their page
+ * (PostgreSQL, see pagesOf); `keep`: whether the answer is worth keeping for the next searches.
+ */
+export type CountedPlan = { kind: 'counted'; digits: string; most: number; keep: boolean }
 /** A card as a member record shows it. */
 export type CardOfRecord = { id: number; member_id: number; value: number; expire_time: string; name: string; unit: string }
 

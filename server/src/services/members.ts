@@ -180,8 +180,9 @@ async function planOf(
   // Eight digits and more start a thousand numbers at most: gathered at once, without a count.
   // Where the count goes with the page, eight digits go the way of five to seven: PostgreSQL
   // planned the range of a thousand again at every search (0.6 ms), and keeps the counted
-  // statement's plan.
-  if (text.length === 8 && inOneStatement) return { kind: 'counted', digits: text, most: RANGE_LIMIT }
+  // statement's plan. Counted at every search, their answer is not kept: it would only crowd
+  // out those of five to seven.
+  if (text.length === 8 && inOneStatement) return { kind: 'counted', digits: text, most: RANGE_LIMIT, keep: false }
   if (text.length >= 8) return { kind: 'digits', digits: text }
   const key = startKey(shopId, text)
   const count = (limit: number) => membersRepo.countStartingUpTo(db, shopId, text, limit + 1)
@@ -191,7 +192,7 @@ async function planOf(
     // at once. Either answer may be kept: both plans find every match and the endings.
     let many = starts.known(key, now)
     // On a server the count goes with the page, in one statement.
-    if (many === undefined && inOneStatement) return { kind: 'counted', digits: text, most: RANGE_LIMIT }
+    if (many === undefined && inOneStatement) return { kind: 'counted', digits: text, most: RANGE_LIMIT, keep: true }
     if (many === undefined) starts.keep(key, (many = (await count(RANGE_LIMIT)) > RANGE_LIMIT), now)
     return many ? { kind: 'walk', prefix: text, orEnding: true } : { kind: 'digits', digits: text }
   }
@@ -282,8 +283,7 @@ export class MemberService {
     if (!apart || plan.kind === 'counted') {
       // The page and its records in one statement.
       const { rows, many } = await membersRepo.pageRecords(db, shopId, plan, size, offset)
-      // Eight digits are counted at every search (see planOf): their answer would only crowd out others.
-      if (many !== null && text.length < 8) this.starts.keep(startKey(shopId, text), many, now)
+      if (many !== null && plan.kind === 'counted' && plan.keep) this.starts.keep(startKey(shopId, text), many, now)
       return rows.map((row) => memberRecord(row, row.cards))
     }
     return this.records(db, shopId, await membersRepo.page(db, shopId, plan, order, size, offset))
