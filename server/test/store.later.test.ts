@@ -38,6 +38,9 @@ describe('statements of a write settled at its commit', () => {
       await later(trx, append(trx, '13700000005', '-d'))
     })
     expect(await phonesLike('1370000000')).toEqual(['13700000001', '13700000002', '13700000003', '13700000004', '13700000005'])
+    // Rows inserted one after the other may go as one insert: their ids still in the order asked.
+    const byId = await t.db.selectFrom('users').select('phone').where('phone', 'like', '1370000000%').orderBy('id').execute()
+    expect(byId.map((r) => r.phone)).toEqual(['13700000001', '13700000002', '13700000003', '13700000004', '13700000005'])
     // Every change of one row, in the order asked: none lost to another in the same statement.
     expect(await nickname('13700000001')).toBe('u1-a-b-c')
     expect(await nickname('13700000005')).toBe('u5-d')

@@ -12,6 +12,7 @@ import {
 import type { SearchOrder } from '../db/index.js'
 import type { Database, MemberTable } from '../db/schema.js'
 import { compiledOnce, perVariant } from './compiled.js'
+import { bucketOf } from './totals.js'
 import type { Executor } from './types.js'
 
 /**
@@ -52,6 +53,8 @@ export const RECORD_COLUMNS = [
   'recharge_time',
 ] as const
 export type MemberRecordRow = Pick<Selectable<MemberTable>, (typeof RECORD_COLUMNS)[number]>
+/** The row after a recharge's first statement, with the member's bucket as counted and as it now should be. */
+export type RechargedRow = MemberRecordRow & { asset_until: string | null; asset_now: string }
 
 /** The columns the search reads for a phone and a name; they follow the phone and the name on every write. */
 export function searchKeys(phone: string, name: string) {
@@ -115,7 +118,11 @@ const purchase = (fromBalance: boolean) =>
   )
 const purchases = { fromBalance: purchase(true), otherwise: purchase(false) }
 
-/** A recharge (see recharged): one version of the row, where the hold and the payment in were two. */
+/**
+ * A recharge (see recharged): one version of the row, where the hold and the payment in were
+ * two. It also answers the member's bucket of the statistics as counted and as the row now
+ * says (see keepAssets), which a recharge of stored value would otherwise read apart.
+ */
 const rechargedOf = compiledOnce((db: Executor, shopId: number, id: number, at: string, fen: number) =>
   db
     .updateTable('members')
@@ -123,7 +130,7 @@ const rechargedOf = compiledOnce((db: Executor, shopId: number, id: number, at: 
     .where('shop_id', '=', shopId)
     .where('id', '=', id)
     .where('deleted_at', 'is', null)
-    .returning(RECORD_COLUMNS),
+    .returning([...RECORD_COLUMNS, 'asset_until', bucketOf('members').as('asset_now')]),
 )
 
 /** A move of one figure (see move). */
@@ -505,8 +512,8 @@ export const membersRepo = {
    * deletion waits for it (and then sees what it bought) or went first (and the recharge finds
    * no member). The record's columns after it.
    */
-  async recharged(db: Executor, shopId: number, id: number, at: string, fen: number): Promise<MemberRecordRow | null> {
-    return ((await rechargedOf(db, shopId, id, at, fen)).rows[0] as MemberRecordRow | undefined) ?? null
+  async recharged(db: Executor, shopId: number, id: number, at: string, fen: number): Promise<RechargedRow | null> {
+    return (await rechargedOf(db, shopId, id, at, fen)).rows[0] ?? null
   },
   /**
    * An edit's first statement: holds the live member's row until the transaction ends and reads

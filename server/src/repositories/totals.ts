@@ -70,7 +70,7 @@ export const FOREVER = '9999-12-31T23:59:59.999Z'
  * The bucket a member of `table` belongs in now: FOREVER while its balance is above 0, else
  * the latest expiry of its cards with uses left, else '' (none).
  */
-function bucketOf(table: string) {
+export function bucketOf(table: string) {
   const col = (c: string) => sql.ref(`${table}.${c}`)
   return sql<string>`case when ${col('amount')} > 0 then ${sql.lit(FOREVER)} else coalesce((select max(c.expire_time) from cards c where c.shop_id = ${col('shop_id')} and c.member_id = ${col('id')} and c.value > 0), '') end`
 }

@@ -361,12 +361,15 @@ export class MemberService {
       })
       const reads = allInOrder([claimed, held, this.checkPurchase(trx, shop.shopId, body, today)] as const)
       const opened = this.openPurchase(trx, shop, at, memberId, 'RECHARGE', body, held)
-      // Stored value changes nothing more than the member's bucket and the reply read: both
-      // are asked behind it, and a recharge of stored value waits for the database once
-      // before its commit.
+      // Stored value changes nothing more than the member's bucket and the reply: the statement
+      // that paid it in answered the row and the bucket, the cards are asked beside it, and a
+      // recharge of stored value waits for the database once before its commit.
       const paidIn =
         body.recharge_type === 'AMOUNT'
-          ? allInOrder([keepAssets(trx, shop.shopId, memberId), this.records(trx, shop.shopId, [memberId])] as const).then(([, [m]]) => m)
+          ? allInOrder([held, cardsRepo.ofMembers(trx, shop.shopId, [memberId])] as const).then(async ([m, cards]) => {
+              await keepAssets(trx, shop.shopId, memberId, { asset_until: m.asset_until, now: m.asset_now })
+              return memberRecord(m, cards)
+            })
           : undefined
       const [[, member, checked], rechargeId, read] = await allInOrder([reads, opened, paidIn] as const)
       const change = privilegeChange(member, body.privilege)

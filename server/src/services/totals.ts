@@ -100,13 +100,23 @@ export async function keepTotals(trx: Executor, shopId: number, sale: Sale, zone
 /**
  * Puts the member in the bucket of the member statistics that its balance and cards say (see
  * 008_report_totals), or out of the counts once deleted. Called after what can move it: a
- * purchase, a balance spent to 0, a card's last use, a deletion. One read when nothing moved.
+ * purchase, a balance spent to 0, a card's last use, a deletion. One read when nothing moved,
+ * none when the write has read the bucket itself (`live`).
  */
-export async function keepAssets(trx: Executor, shopId: number, memberId: number): Promise<void> {
-  const m = await totalsRepo.assetsOf(trx, shopId, memberId)
+export async function keepAssets(trx: Executor, shopId: number, memberId: number, live?: LiveBucket): Promise<void> {
+  const m = live ? { ...live, deleted_at: null } : await totalsRepo.assetsOf(trx, shopId, memberId)
   if (!m) return
   const to = m.deleted_at === null ? m.now : null
   if (to !== m.asset_until) await totalsRepo.moveAssets(trx, shopId, memberId, m.asset_until, to)
+}
+
+/**
+ * A live member's bucket as counted and as it now should be, read by the write itself after its
+ * last change of the balance and the cards (a recharge of stored value: see membersRepo.recharged).
+ */
+export interface LiveBucket {
+  asset_until: string | null
+  now: string
 }
 
 /** Rows that add up by key. */
