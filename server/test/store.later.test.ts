@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { later, type Trx } from '../src/db/index.js'
 import { usersRepo } from '../src/repositories/users.js'
 import { build, type TestApp } from './helpers.js'
@@ -62,5 +63,39 @@ describe('statements of a write settled at its commit', () => {
   it('runs them at once where there is no write to settle them', async () => {
     await later(t.db, () => usersRepo.insert(t.db, '13720000001', 'alone', at))
     expect(await phonesLike('1372000000')).toEqual(['13720000001'])
+  })
+})
+
+// A screen's reads asked together go out at once on one connection (PostgreSQL): each must get
+// its own answer, and a read that fails must leave the connection fit for the next screens.
+describe('reads asked together', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await build()
+    await usersRepo.insert(t.db, '13730000001', 'first', '2026-06-01T02:00:00.000Z')
+    await usersRepo.insert(t.db, '13730000002', 'second', '2026-06-01T02:00:00.000Z')
+  })
+  afterAll(() => t.close())
+
+  const nicknameOf = (db: Trx | typeof t.db, phone: string) =>
+    db.selectFrom('users').select('nickname').where('phone', '=', phone).executeTakeFirst()
+
+  it('answers each read its own rows, again and again on the same connections', async () => {
+    for (let round = 0; round < 30; round++) {
+      const answers = await t.store.read((db) =>
+        Promise.all([nicknameOf(db, '13730000002'), nicknameOf(db, '13730000001'), nicknameOf(db, '13730000009')]),
+      )
+      expect(answers).toEqual([{ nickname: 'second' }, { nickname: 'first' }, undefined])
+    }
+  })
+
+  it('fails with the read that failed, and the next reads are answered as before', async () => {
+    for (let round = 0; round < 30; round++) {
+      const failing = t.store.read((db) =>
+        Promise.all([nicknameOf(db, '13730000001'), sql`select * from no_such_table`.execute(db), nicknameOf(db, '13730000002')]),
+      )
+      await expect(failing).rejects.toThrow(/no_such_table/)
+      expect(await t.store.read((db) => nicknameOf(db, '13730000002'))).toEqual({ nickname: 'second' })
+    }
   })
 })

@@ -53,6 +53,13 @@ export interface Store {
    * resolves once committed, and a refusal or error rolls back that write only.
    */
   write<T>(work: (trx: Trx) => Promise<T>): Promise<T>
+  /**
+   * Runs reads that one screen asks at once on one connection, all sent together: on
+   * PostgreSQL a screen then waits for the database once rather than once for each, and takes
+   * one connection of the pool, not one for each read. Not a transaction: each read sees what
+   * was committed when it ran. SQLite reads in the service's thread, one after the other.
+   */
+  read<T>(work: (db: Db) => Promise<T>): Promise<T>
   readonly order: SearchOrder
   /**
    * Whether an error is the refusal of a unique index (a live member's phone): a write that

@@ -68,11 +68,16 @@ const recentOfMember = compiledOnce((db: Executor, shopId: number, memberId: num
     .orderBy('l.id', 'desc')
     .limit(limit),
 )
-const ofRecharge = compiledOnce((db: Executor, shopId: number, rechargeId: number, memberId: number, at: string) =>
+const ofRechargeOfLog = compiledOnce((db: Executor, shopId: number, logId: number) =>
   shown(db, shopId)
-    .where('l.member_id', '=', memberId)
-    .where('l.created_at', '=', at)
-    .where('l.recharge_id', '=', rechargeId)
+    .innerJoin('member_logs as o', (j) =>
+      j
+        .onRef('o.shop_id', '=', 'l.shop_id')
+        .onRef('o.member_id', '=', 'l.member_id')
+        .onRef('o.created_at', '=', 'l.created_at')
+        .onRef('o.recharge_id', '=', 'l.recharge_id'),
+    )
+    .where('o.id', '=', logId)
     .orderBy('l.id'),
 )
 
@@ -213,11 +218,12 @@ export const memberLogsRepo = {
     return ids.length === 0 ? [] : (await shownOf(db, shopId, ids)).rows
   },
   /**
-   * The records a recharge wrote, in the order written. They are the member's and share the
-   * recharge's time, which leads the member's index of records straight to them: the table has
-   * no index by recharge, which every bill would pay for.
+   * The records written by the recharge of the shop's record (none for a record of no member's
+   * recharge), in the order written, by the record's id (see rechargesRepo.ofLog). They are the
+   * member's and share the recharge's time, which leads the member's index of records straight
+   * to them: the table has no index by recharge, which every bill would pay for.
    */
-  async ofRecharge(db: Executor, shopId: number, rechargeId: number, memberId: number, at: string): Promise<LogRow[]> {
-    return (await ofRecharge(db, shopId, rechargeId, memberId, at)).rows
+  async ofRechargeOfLog(db: Executor, shopId: number, logId: number): Promise<LogRow[]> {
+    return (await ofRechargeOfLog(db, shopId, logId)).rows
   },
 }

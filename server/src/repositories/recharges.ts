@@ -7,9 +7,16 @@ const insertRecharge = compiledOnce((db: Executor, row: Insertable<RechargeTable
   db.insertInto('recharges').values(row).returning('id'),
 )
 
-/** A record's detail reads its sale by key: compiled once (see compiledOnce). */
-const rechargesById = compiledOnce((db: Executor, shopId: number, id: number) =>
-  db.selectFrom('recharges').selectAll().where('shop_id', '=', shopId).where('id', '=', id),
+/**
+ * The recharge of a record, by the record's id: asked beside the record itself, not after it
+ * (see LogService.detail). Compiled once.
+ */
+const rechargeOfLog = compiledOnce((db: Executor, shopId: number, logId: number) =>
+  db
+    .selectFrom('recharges')
+    .selectAll()
+    .where('shop_id', '=', shopId)
+    .where('id', '=', (eb) => eb.selectFrom('member_logs').select('recharge_id').where('shop_id', '=', shopId).where('id', '=', logId)),
 )
 
 /** A recharge that changes a level or a discount sets them: compiled once per choice of the two. */
@@ -25,7 +32,8 @@ export const rechargesRepo = {
   async setPrivilege(db: Executor, shopId: number, id: number, privilege: { level?: number; discount?: number }) {
     await setRechargePrivilege(db, shopId, id, privilege)
   },
-  async byId(db: Executor, shopId: number, id: number) {
-    return (await rechargesById(db, shopId, id)).rows[0]
+  /** The recharge the shop's record names, if it names one. */
+  async ofLog(db: Executor, shopId: number, logId: number) {
+    return (await rechargeOfLog(db, shopId, logId)).rows[0]
   },
 }

@@ -10,28 +10,31 @@ const currentStaff = compiledOnce((db: Executor, shopId: number, ids: number[]) 
 )
 const insertSaleStaff = compiledOnce((db: Executor, row: SaleStaffRow) => db.insertInto('sale_staff').values(row))
 
-/** The staff credited with a sale, for a record's detail: by keys, compiled once per kind of sale (see compiledOnce). */
-const staffOfSaleBy = (sale: 'recharge_id' | 'bill_id') =>
-  compiledOnce((db: Executor, shopId: number, id: number) =>
-    db
-      .selectFrom('sale_staff as c')
-      .innerJoin('staff as s', (j) => j.onRef('s.shop_id', '=', 'c.shop_id').onRef('s.id', '=', 'c.staff_id'))
-      .innerJoin('users as u', 'u.id', 's.user_id')
-      .select(['s.id', 's.user_id', 'u.nickname'])
-      .where('c.shop_id', '=', shopId)
-      .where(`c.${sale}`, '=', id)
-      .orderBy('c.id'),
-  )
-const staffOfSale = { recharge_id: staffOfSaleBy('recharge_id'), bill_id: staffOfSaleBy('bill_id') }
+/**
+ * The staff credited with the sale of a record (its bill or its recharge), by the record's id
+ * (see rechargesRepo.ofLog), in the order chosen. Compiled once.
+ */
+const staffOfLog = compiledOnce((db: Executor, shopId: number, logId: number) => {
+  const ofLog = (sale: 'bill_id' | 'recharge_id') =>
+    db.selectFrom('member_logs').select(sale).where('shop_id', '=', shopId).where('id', '=', logId)
+  return db
+    .selectFrom('sale_staff as c')
+    .innerJoin('staff as s', (j) => j.onRef('s.shop_id', '=', 'c.shop_id').onRef('s.id', '=', 'c.staff_id'))
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['s.id', 's.user_id', 'u.nickname'])
+    .where('c.shop_id', '=', shopId)
+    .where((eb) => eb.or([eb('c.bill_id', '=', ofLog('bill_id')), eb('c.recharge_id', '=', ofLog('recharge_id'))]))
+    .orderBy('c.id')
+})
 
 export const saleStaffRepo = {
   /** Those of the ids that are current staff of the shop. */
   async currentOfShop(db: Executor, shopId: number, ids: number[]): Promise<number[]> {
     return (await currentStaff(db, shopId, ids)).rows.map((r) => r.id)
   },
-  /** The staff credited with a recharge or a bill, in the order chosen, with their users' nicknames. */
-  async ofSale(db: Executor, shopId: number, sale: 'recharge_id' | 'bill_id', id: number) {
-    return (await staffOfSale[sale](db, shopId, id)).rows
+  /** The staff credited with the sale of the shop's record, with their users' nicknames. */
+  async ofLog(db: Executor, shopId: number, logId: number) {
+    return (await staffOfLog(db, shopId, logId)).rows
   },
   async insert(db: Executor, rows: SaleStaffRow[]) {
     // Most sales credit one person: one row, compiled once; more go as one multi-row INSERT.

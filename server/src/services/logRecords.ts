@@ -13,6 +13,7 @@ import type {
 import { Refusal } from './vocabulary.js'
 import { billsRepo } from '../repositories/bills.js'
 import { memberLogsRepo, type DayListOf, type LogKey, type LogRow } from '../repositories/memberLogs.js'
+import type { Executor } from '../repositories/types.js'
 import { membersRepo } from '../repositories/members.js'
 import { rechargesRepo } from '../repositories/recharges.js'
 import { saleStaffRepo } from '../repositories/saleStaff.js'
@@ -121,11 +122,11 @@ export function logRecord(row: LogRow): LogRecord {
 
 /** What a record's detail shows beyond the record: the transaction behind it and the staff credited. */
 interface Facts {
-  recharge?: NonNullable<Awaited<ReturnType<typeof rechargesRepo.byId>>>
+  recharge?: NonNullable<Awaited<ReturnType<typeof rechargesRepo.ofLog>>>
   /** The records the same recharge wrote (the record itself among them). */
   ofRecharge: LogRow[]
-  bill?: NonNullable<Awaited<ReturnType<typeof billsRepo.byId>>>
-  staff: Awaited<ReturnType<typeof saleStaffRepo.ofSale>>
+  bill?: NonNullable<Awaited<ReturnType<typeof billsRepo.ofLog>>>
+  staff: Awaited<ReturnType<typeof saleStaffRepo.ofLog>>
 }
 
 /** A record in the form of its detail. */
@@ -193,9 +194,9 @@ function rechargeShown(recharge: NonNullable<Facts['recharge']>, cards: LogRecha
 export class LogService {
   constructor(private readonly deps: ServiceDeps) {}
 
-  /** The member's most recent records of the kinds the list entry draws, newest first. */
-  async recentOfMember(shopId: number, memberId: number, limit = 10): Promise<LogRecord[]> {
-    return (await memberLogsRepo.recentOfMember(this.deps.db, shopId, memberId, LISTED_KINDS, limit)).map(logRecord)
+  /** The member's 10 most recent records of the kinds the list entry draws, newest first; `db`: as Store.read hands it. */
+  async recentOfMember(shopId: number, memberId: number, db: Executor = this.deps.db): Promise<LogRecord[]> {
+    return (await memberLogsRepo.recentOfMember(db, shopId, memberId, LISTED_KINDS, 10)).map(logRecord)
   }
 
   /**
@@ -249,25 +250,20 @@ export class LogService {
 
   /** One record of the shop by its id; any other id, another shop's included, reads as absent. */
   async detail(shopId: number, idParam: string): Promise<LogDetail> {
-    const { db } = this.deps
     const id = idOf(idParam)
-    const row = id === null ? undefined : await memberLogsRepo.byId(db, shopId, id)
+    if (id === null) throw new Refusal('记录不存在')
+    // The record and what its sale wrote, each found by the record's id, so that all are asked
+    // at once (see Store.read).
+    const [row, recharge, ofRecharge, bill, staff] = await this.deps.store.read((db) =>
+      Promise.all([
+        memberLogsRepo.byId(db, shopId, id),
+        rechargesRepo.ofLog(db, shopId, id),
+        memberLogsRepo.ofRechargeOfLog(db, shopId, id),
+        billsRepo.ofLog(db, shopId, id),
+        saleStaffRepo.ofLog(db, shopId, id),
+      ]),
+    )
     if (!row) throw new Refusal('记录不存在')
-    // What the record's sale wrote, asked at once (a round trip each on PostgreSQL): a recharge's
-    // records are the member's and share its time, which the record has too.
-    const none = Promise.resolve(undefined)
-    const [recharge, ofRecharge, bill, staff] = await Promise.all([
-      row.recharge_id === null ? none : rechargesRepo.byId(db, shopId, row.recharge_id),
-      row.recharge_id === null || row.member_id === null
-        ? Promise.resolve([])
-        : memberLogsRepo.ofRecharge(db, shopId, row.recharge_id, row.member_id, row.created_at),
-      row.bill_id === null ? none : billsRepo.byId(db, shopId, row.bill_id),
-      row.bill_id !== null
-        ? saleStaffRepo.ofSale(db, shopId, 'bill_id', row.bill_id)
-        : row.recharge_id !== null
-          ? saleStaffRepo.ofSale(db, shopId, 'recharge_id', row.recharge_id)
-          : Promise.resolve([]),
-    ])
     return logDetail(row, { recharge, ofRecharge: recharge ? ofRecharge : [], bill, staff })
   }
 }

@@ -291,15 +291,12 @@ export class MemberService {
 
   /** A live member of the shop with its most recent records; any other id reads as absent. */
   async detail(shopId: number, idParam: string): Promise<MemberDetail> {
-    const { db } = this.deps
     const id = idOf(idParam)
     if (id === null) throw new Refusal('会员不存在')
-    // Asked at once: on PostgreSQL each is a round trip of its own, and the screen waits for all three.
-    const [row, cards, logs] = await Promise.all([
-      membersRepo.byId(db, shopId, id),
-      cardsRepo.ofMembers(db, shopId, [id]),
-      this.logs.recentOfMember(shopId, id),
-    ])
+    // Asked at once (see Store.read): the screen waits for all three.
+    const [row, cards, logs] = await this.deps.store.read((db) =>
+      Promise.all([membersRepo.byId(db, shopId, id), cardsRepo.ofMembers(db, shopId, [id]), this.logs.recentOfMember(shopId, id, db)]),
+    )
     if (!row) throw new Refusal('会员不存在')
     return { ...memberRecord(row, cards), logs }
   }

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto'
 import { hotStatements, type SearchOrder, type Store, type StoreOptions } from '../index.js'
 import { migrateToLatest } from '../migrations/index.js'
 import { accessSignals } from './accessSignals.js'
-import { pipelinedWrites } from './pipelined.js'
+import { pipelinedReads, pipelinedWrites } from './pipelined.js'
 import type { Database } from '../schema.js'
 
 // Ids, money in fen and counts are bigint columns, which node-postgres hands over as texts. The
@@ -19,10 +19,12 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text))
  * (POOL_SIZE), so that they never wait behind the bills. The books' threads share
  * BOOKS_CONNECTIONS for their writes and keep a FEW each for their reads; the service's own
  * thread keeps a pool for the writes that are not the books' (an edit, a deletion:
- * WRITES_HERE). Pools open their connections only as they are needed: at most 20 + 10 + 32 +
- * 2 × the books' threads (8 with the default 4 threads, 70 in all).
+ * WRITES_HERE), and one for the reads of a screen asked together (READS_TOGETHER, see
+ * Store.read). Pools open their connections only as they are needed: at most 20 + 10 + 10 + 32
+ * + 2 × the books' threads (8 with the default 4 threads, 80 in all).
  */
 const POOL_SIZE = 20
+const READS_TOGETHER = 10
 const WRITES_HERE = 10
 const BOOKS_CONNECTIONS = 32
 const FEW = 2
@@ -47,8 +49,10 @@ export async function openPostgres(url: string, { handoff, booksHere = false }: 
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: poolOf(url, inThread ? FEW : POOL_SIZE) }) })
   const writePool = poolOf(url, inThread ? booksPool : WRITES_HERE, { pipeline: true })
   const write = pipelinedWrites(writePool, new PostgresDialect({ pool: writePool }))
+  const readPool = poolOf(url, inThread ? FEW : READS_TOGETHER, { pipeline: true })
+  const read = pipelinedReads(readPool, new PostgresDialect({ pool: readPool }))
   const access = accessSignals(url)
-  const close = () => Promise.all([db.destroy(), writePool.end(), access.close()]).then(() => undefined)
+  const close = () => Promise.all([db.destroy(), writePool.end(), readPool.end(), access.close()]).then(() => undefined)
   try {
     // The books' thread opens a database that the service has brought up to date.
     if (!inThread) await migrateToLatest(db)
@@ -60,6 +64,7 @@ export async function openPostgres(url: string, { handoff, booksHere = false }: 
     engine: 'postgres',
     db,
     write,
+    read,
     order: sqlOrder(),
     // unique_violation: the index's check waited for the other transaction, which committed.
     uniqueViolation: (error) => (error as { code?: unknown } | null)?.code === '23505',

@@ -67,6 +67,27 @@ export function pipelinedWrites(pool: pg.Pool, dialect: Dialect) {
 }
 
 /**
+ * Reads asked together, each sent to the server as it is asked, on one connection of a pool
+ * whose clients run in pipeline mode (see Store.read). The connection goes back to the pool only
+ * once every statement sent on it is answered, also when one of them failed.
+ */
+export function pipelinedReads(pool: pg.Pool, dialect: Dialect) {
+  const base = new Kysely<Database>({ dialect }).getExecutor()
+  const driver = dialect.createDriver()
+  return async function read<T>(work: (db: Kysely<Database>) => Promise<T>): Promise<T> {
+    const client = await pool.connect()
+    const connection = new ClientConnection(client)
+    const props = { config: { dialect }, dialect, driver, executor: base.withConnectionProvider({ provideConnection: (consume) => consume(connection) }) }
+    try {
+      return await work(new Kysely<Database>(props as ConstructorParameters<typeof Transaction<Database>>[0]))
+    } finally {
+      await connection.answered()
+      client.release()
+    }
+  }
+}
+
+/**
  * One pooled client as Kysely's connection, answering as Kysely's PostgreSQL driver does. The
  * statements asked in one go (until the work waits for an answer) leave in one write to the
  * socket: node-postgres writes each statement on its own, and on this path a system call cost
@@ -90,6 +111,8 @@ class ClientConnection implements DatabaseConnection {
   private readonly socket: { cork?: () => void; uncork?: () => void } | undefined
   private asking = false
   private held: Held[] = []
+  /** The statements sent and not yet answered. */
+  private readonly unanswered = new Set<Promise<unknown>>()
 
   constructor(private readonly client: pg.PoolClient) {
     // node-postgres's socket; without one that corks, each statement is written as it comes.
@@ -136,7 +159,18 @@ class ClientConnection implements DatabaseConnection {
         socket.uncork!()
       })
     }
-    return this.client.query(text, values as unknown[])
+    const sent = this.client.query(text, values as unknown[]) as Promise<pg.QueryResult>
+    const settled: Promise<unknown> = sent.then(
+      () => this.unanswered.delete(settled),
+      () => this.unanswered.delete(settled),
+    )
+    this.unanswered.add(settled)
+    return sent
+  }
+
+  /** Once every statement sent so far is answered, whatever the answers. */
+  async answered(): Promise<void> {
+    while (this.unanswered.size > 0) await Promise.all(this.unanswered)
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {

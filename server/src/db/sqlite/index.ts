@@ -75,6 +75,7 @@ export async function openSqlite(file: string, { handoff, booksHere = false }: S
     engine: 'sqlite',
     db,
     write: (work) => queue.run(work),
+    read: (work) => work(db),
     order: new MemoryOrder(db, sqlite),
     uniqueViolation: (error) => (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE',
     handoff: onFile && !handoff && !booksHere ? { engine: 'sqlite', file, walSignal: walSignal! } : null,
