@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { later, type Trx } from '../src/db/index.js'
+import { later, spreadOf, type Trx } from '../src/db/index.js'
 import { usersRepo } from '../src/repositories/users.js'
 import { build, type TestApp } from './helpers.js'
 
@@ -97,5 +97,33 @@ describe('reads asked together', () => {
       await expect(failing).rejects.toThrow(/no_such_table/)
       expect(await t.store.read((db) => nicknameOf(db, '13730000002'))).toEqual({ nickname: 'second' })
     }
+  })
+})
+
+// The day's totals are spread over rows by the write's connection: writes running at once must
+// be told apart, or two of them would wait for each other's row.
+describe('writes at once', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await build()
+  })
+  afterAll(() => t.close())
+
+  it('are told apart where they run at once, on connections of their own', async () => {
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    const seen: (number | undefined)[] = []
+    const writes = Array.from({ length: 6 }, () =>
+      t.store.write(async (trx) => {
+        seen.push(spreadOf(trx))
+        await gate
+      }),
+    )
+    // SQLite runs its writes one after the other in a shared commit: nothing to tell apart.
+    while (seen.length < (t.store.engine === 'postgres' ? 6 : 1)) await new Promise((r) => setTimeout(r, 5))
+    release()
+    await Promise.all(writes)
+    if (t.store.engine === 'postgres') expect(new Set(seen).size).toBe(6)
+    else expect(seen.every((n) => n === undefined)).toBe(true)
   })
 })

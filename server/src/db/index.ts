@@ -90,6 +90,23 @@ export interface AccessSignals {
 }
 
 /**
+ * A number that tells the writes running at once apart: that of the write's connection, where
+ * the engine runs several writes at once, each on a connection of its own (PostgreSQL); none
+ * where writes share one (SQLite). Rows that every write adds to (the day's totals) are spread
+ * by it, so that two writes at once never wait for each other's row.
+ */
+const spreads = new WeakMap<object, number>()
+
+/** For an engine: the number of the write's connection (see spreadOf). */
+export function setSpread(trx: Executor, n: number): void {
+  spreads.set(trx, n)
+}
+
+export function spreadOf(trx: Executor): number | undefined {
+  return spreads.get(trx)
+}
+
+/**
  * Statements of a write whose results the write does not read (a record, a staff credit, the
  * totals, the stored reply), handed over with `later` instead of being awaited one by one: on
  * PostgreSQL they go to the server without waiting for the previous one's answer, and those
@@ -150,8 +167,11 @@ export const ALONE: AccessSignals = { announce: async () => undefined, listen: (
 /** Opaque to all but the engine: structured-cloneable, for a worker thread's workerData. */
 export type StoreHandoff =
   | { engine: 'sqlite'; file: string; walSignal: SharedArrayBuffer }
-  /** `threads`: how many books' threads write to the database, each with connections of its own. */
-  | { engine: 'postgres'; url: string; threads: number }
+  /**
+   * `threads`: how many books' threads write to the database, each with connections of its own;
+   * `connections`: the count of the process's connections for writes, which numbers each (see spreadOf).
+   */
+  | { engine: 'postgres'; url: string; threads: number; connections: SharedArrayBuffer }
 
 /**
  * How a store is opened: `handoff` by the books' thread, with what the service's store handed it;

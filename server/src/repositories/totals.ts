@@ -1,6 +1,6 @@
 import { CompiledQuery, PostgresAdapter, sql, type Insertable } from 'kysely'
 import type { ShopDayTotalTable, StaffDayTotalTable } from '../db/schema.js'
-import { allInOrder, hotStatements } from '../db/index.js'
+import { allInOrder, hotStatements, spreadOf } from '../db/index.js'
 import { compiledOnce, perVariant } from './compiled.js'
 import type { Executor } from './types.js'
 
@@ -105,7 +105,9 @@ export const totalsRepo = {
    */
   async add(db: Executor, shop: ShopDayRow, staff: StaffDayRow[]) {
     const postgres = db.getExecutor().adapter instanceof PostgresAdapter
-    const slot = postgres ? Math.floor(Math.random() * SLOTS) : 0
+    // By the write's connection: the writes at once of a process never share a row, and none
+    // waits for another's commit (at random, two of fifty recharges at once were waiting).
+    const slot = postgres ? (spreadOf(db) ?? Math.floor(Math.random() * SLOTS)) % SLOTS : 0
     const shopParams = SHOP_COLUMNS.map((c) => (c === 'slot' ? slot : shop[c]))
     // In the order of their keys, as every sale takes them: two sales crediting the same two
     // staff members in the opposite order would otherwise each hold a row the other waits for.

@@ -48,7 +48,11 @@ export async function openPostgres(url: string, { handoff, booksHere = false }: 
   const booksPool = Math.ceil(BOOKS_CONNECTIONS / threads)
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: poolOf(url, inThread ? FEW : POOL_SIZE) }) })
   const writePool = poolOf(url, inThread ? booksPool : WRITES_HERE, { pipeline: true })
-  const write = pipelinedWrites(writePool, new PostgresDialect({ pool: writePool }))
+  // Every connection for writes of the process, in whichever thread, numbered in turn from a
+  // number of the process's own (see spreadOf).
+  const connections = handoff?.engine === 'postgres' ? handoff.connections : startCount()
+  const count = new Int32Array(connections)
+  const write = pipelinedWrites(writePool, new PostgresDialect({ pool: writePool }), () => Atomics.add(count, 0, 1))
   const readPool = poolOf(url, inThread ? FEW : READS_TOGETHER, { pipeline: true })
   const read = pipelinedReads(readPool, new PostgresDialect({ pool: readPool }))
   const access = accessSignals(url)
@@ -68,10 +72,20 @@ export async function openPostgres(url: string, { handoff, booksHere = false }: 
     order: sqlOrder(),
     // unique_violation: the index's check waited for the other transaction, which committed.
     uniqueViolation: (error) => (error as { code?: unknown } | null)?.code === '23505',
-    handoff: inThread || booksHere ? null : { engine: 'postgres', url, threads },
+    handoff: inThread || booksHere ? null : { engine: 'postgres', url, threads, connections },
     access,
     close,
   }
+}
+
+/**
+ * The count of a process's connections for writes, from a number at random: the processes
+ * sharing a database then number theirs apart, mostly.
+ */
+function startCount(): SharedArrayBuffer {
+  const buffer = new SharedArrayBuffer(4)
+  new Int32Array(buffer)[0] = Math.floor(Math.random() * 2 ** 20)
+  return buffer
 }
 
 function poolOf(url: string, max: number, options: { pipeline?: boolean } = {}) {

@@ -1,6 +1,6 @@
 import { CompiledQuery, Kysely, Transaction, type DatabaseConnection, type Dialect, type QueryResult } from 'kysely'
 import type pg from 'pg'
-import { holdLater, hotStatements, settleLater, type Trx } from '../index.js'
+import { holdLater, hotStatements, setSpread, settleLater, type Trx } from '../index.js'
 import type { Database } from '../schema.js'
 
 const BEGIN = 'begin'
@@ -18,13 +18,16 @@ const ROLLBACK = 'rollback'
  * Kysely's own transactions send a statement only once the previous one is answered, so the
  * work gets a Transaction whose statements go straight to the connection, in the order asked.
  */
-export function pipelinedWrites(pool: pg.Pool, dialect: Dialect) {
+export function pipelinedWrites(pool: pg.Pool, dialect: Dialect, numbered: () => number) {
   const kysely = new Kysely<Database>({ dialect })
   const base = kysely.getExecutor()
   const driver = dialect.createDriver()
+  const numbers = new WeakMap<pg.PoolClient, number>()
 
   return async function write<T>(work: (trx: Trx) => Promise<T>): Promise<T> {
     const client = await pool.connect()
+    let n = numbers.get(client)
+    if (n === undefined) numbers.set(client, (n = numbered()))
     const connection = new ClientConnection(client)
     const trx = new Transaction<Database>({
       config: { dialect },
@@ -32,6 +35,7 @@ export function pipelinedWrites(pool: pg.Pool, dialect: Dialect) {
       driver,
       executor: base.withConnectionProvider({ provideConnection: (consume) => consume(connection) }),
     })
+    setSpread(trx, n)
     let broken: Error | undefined
     try {
       // Not awaited: the first statement of the work follows it on the wire, and a failed BEGIN
