@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FOREVER, totalsRepo } from '../src/repositories/totals.js'
-import { dayKeyAt } from '../src/services/shopTime.js'
+import { dayAt, dayKey, dayKeyAt } from '../src/services/shopTime.js'
 import { rebuildAllTotals, rebuildTotals, shares } from '../src/services/totals.js'
 import { addService, bill, enrol, expectTotalsOfBooks, newOwner, recharge, rechargeBody } from './books.fixtures.js'
 import { build, type TestApp } from './helpers.js'
@@ -49,6 +49,9 @@ describe("a sale's shop day", () => {
   ])('%s in %s is %s, read by its quarter hour', (at, zone, day) => {
     expect(dayKeyAt(at, zone)).toBe(day)
     expect(dayKeyAt(at, zone)).toBe(day)
+    // Today, as a write asks for it, by the same quarter hours.
+    expect(dayKey(dayAt(new Date(at), zone))).toBe(day)
+    expect(dayKey(dayAt(new Date(at), zone))).toBe(day)
   })
 })
 

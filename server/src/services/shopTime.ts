@@ -9,11 +9,22 @@ export interface CalendarDay {
   day: number
 }
 
-/** The calendar day in the zone at an instant. */
+/**
+ * The calendar day in the zone at an instant: that of its quarter hour (see dayKeyAt), so that
+ * the zone's clock is read once a quarter hour, not at every write that asks for today.
+ */
 export function dayAt(instant: Date, zone: string): CalendarDay {
-  const [year, month, day] = localParts(instant, zone)
-  return { year, month, day }
+  const quarter = `${zone} ${Math.floor(instant.getTime() / QUARTER_MS)}`
+  let day = daysAt.get(quarter)
+  if (day === undefined) {
+    if (daysAt.size >= 200_000) daysAt.clear()
+    const [year, month, date] = localParts(instant, zone)
+    daysAt.set(quarter, (day = { year, month, day: date }))
+  }
+  return { ...day }
 }
+const QUARTER_MS = 15 * 60 * 1000
+const daysAt = new Map<string, CalendarDay>()
 
 function following(day: CalendarDay): CalendarDay {
   return addDays(day, 1)
