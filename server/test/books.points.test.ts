@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { KEY_REUSED } from '../src/services/idempotency.js'
 import { POINTS_SHORT } from '../src/services/ledger.js'
 import { NOT_PERMITTED } from '../src/services/vocabulary.js'
-import { bill, enrol, expectBooksBalance, newOwner, nextPhone } from './books.fixtures.js'
+import { bill, enrol, expectBooksBalance, newOwner, nextPhone, recharge, rechargeBody } from './books.fixtures.js'
 import { build, type TestApp } from './helpers.js'
 
 let t: TestApp
@@ -174,6 +174,8 @@ describe('the points ratio', () => {
     expect((await setRatio(shop.token, shop.shopId, { points: 10000 })).code).toBe(0)
     expect((await bill(t, shop.token, cash(member._id, 1.5))).code).toBe(0)
     expect((await memberRow(member._id)).points).toBe(300)
+    // A recharge reads the ratio with the member it pays into.
+    expect((await recharge(t, shop.token, member._id, rechargeBody({ account: { recharge_amount: 2 } }))).data.account.points).toBe(500)
     await expectBooksBalance(t, member._id)
   })
 

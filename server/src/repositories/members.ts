@@ -54,7 +54,7 @@ export const RECORD_COLUMNS = [
 ] as const
 export type MemberRecordRow = Pick<Selectable<MemberTable>, (typeof RECORD_COLUMNS)[number]>
 /** The row after a recharge's first statement, with the member's bucket as counted and as it now should be. */
-export type RechargedRow = MemberRecordRow & { asset_until: string | null; asset_now: string }
+export type RechargedRow = MemberRecordRow & { asset_until: string | null; asset_now: string; points_ratio: number | null }
 
 /** The columns the search reads for a phone and a name; they follow the phone and the name on every write. */
 export function searchKeys(phone: string, name: string) {
@@ -121,7 +121,8 @@ const purchases = { fromBalance: purchase(true), otherwise: purchase(false) }
 /**
  * A recharge (see recharged): one version of the row, where the hold and the payment in were
  * two. It also answers the member's bucket of the statistics as counted and as the row now
- * says (see keepAssets), which a recharge of stored value would otherwise read apart.
+ * says (see keepAssets), which a recharge of stored value would otherwise read apart, and the
+ * points ratio of the member's shop.
  */
 const rechargedOf = compiledOnce((db: Executor, shopId: number, id: number, at: string, fen: number) =>
   db
@@ -130,7 +131,12 @@ const rechargedOf = compiledOnce((db: Executor, shopId: number, id: number, at: 
     .where('shop_id', '=', shopId)
     .where('id', '=', id)
     .where('deleted_at', 'is', null)
-    .returning([...RECORD_COLUMNS, 'asset_until', bucketOf('members').as('asset_now')]),
+    .returning((eb) => [
+      ...RECORD_COLUMNS,
+      'asset_until',
+      bucketOf('members').as('asset_now'),
+      eb.selectFrom('shops').select('points_ratio').whereRef('shops.id', '=', 'members.shop_id').as('points_ratio'),
+    ]),
 )
 
 /** A move of one figure (see move). */

@@ -356,7 +356,13 @@ export class MemberService {
         if (!m) throw new Refusal('会员不存在')
         return m
       })
-      const reads = allInOrder([claimed, held, this.checkPurchase(trx, shop.shopId, body, today)] as const)
+      const ratio = held.then((m) => {
+        if (m.points_ratio === null) throw new Refusal('店铺不存在')
+        return m.points_ratio
+      })
+      // Heard through `reads`, which tells a missing member first.
+      ratio.catch(() => undefined)
+      const reads = allInOrder([claimed, held, this.checkPurchase(trx, shop.shopId, body, today, ratio)] as const)
       const opened = this.openPurchase(trx, shop, at, memberId, 'RECHARGE', body, held)
       // Stored value changes nothing more than the member's bucket and the reply: the statement
       // that paid it in answered the row and the bucket, the cards are asked beside it, and a
@@ -466,15 +472,22 @@ export class MemberService {
     return dayAt(this.deps.clock(), this.deps.config.shopTimeZone)
   }
 
-  /** A purchase checked before anything is written: the cards to sell, the staff to credit, the shop's points ratio. */
-  private async checkPurchase(db: Executor, shopId: number, body: Purchase, today: CalendarDay) {
-    const [cards, staffIds, shopRow] = await allInOrder([
+  /**
+   * A purchase checked before anything is written: the cards to sell, the staff to credit, the
+   * shop's points ratio. `pointsRatio`: the ratio as the write read it already (a recharge reads
+   * it with the member it holds, whose shop is this one).
+   */
+  private async checkPurchase(db: Executor, shopId: number, body: Purchase, today: CalendarDay, pointsRatio?: Promise<number>) {
+    const [cards, staffIds, ratio] = await allInOrder([
       body.recharge_type === 'CARD' ? this.cardsToSell(db, shopId, body.cards ?? [], today) : [],
       staffToCredit(db, shopId, body.staff),
-      shopsRepo.byId(db, shopId),
+      pointsRatio ??
+        shopsRepo.byId(db, shopId).then((shopRow) => {
+          if (!shopRow) throw new Refusal('店铺不存在')
+          return shopRow.points_ratio
+        }),
     ] as const)
-    if (!shopRow) throw new Refusal('店铺不存在')
-    return { cards, staffIds, pointsRatio: shopRow.points_ratio }
+    return { cards, staffIds, pointsRatio: ratio }
   }
 
   /**
