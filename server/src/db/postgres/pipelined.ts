@@ -81,7 +81,12 @@ export function pipelinedReads(pool: pg.Pool, dialect: Dialect) {
   return async function read<T>(work: (db: Kysely<Database>) => Promise<T>): Promise<T> {
     const client = await pool.connect()
     const connection = new ClientConnection(client)
-    const props = { config: { dialect }, dialect, driver, executor: base.withConnectionProvider({ provideConnection: (consume) => consume(connection) }) }
+    const props = {
+      config: { dialect },
+      dialect,
+      driver,
+      executor: base.withConnectionProvider({ provideConnection: (consume) => consume(connection) }),
+    }
     try {
       return await work(new Kysely<Database>(props as ConstructorParameters<typeof Transaction<Database>>[0]))
     } finally {
