@@ -19,9 +19,7 @@ const ROLLBACK = 'rollback'
  * work gets a Transaction whose statements go straight to the connection, in the order asked.
  */
 export function pipelinedWrites(pool: pg.Pool, dialect: Dialect, numbered: () => number) {
-  const kysely = new Kysely<Database>({ dialect })
-  const base = kysely.getExecutor()
-  const driver = dialect.createDriver()
+  const on = onConnection(dialect)
   const numbers = new WeakMap<pg.PoolClient, number>()
 
   return async function write<T>(work: (trx: Trx) => Promise<T>): Promise<T> {
@@ -29,12 +27,7 @@ export function pipelinedWrites(pool: pg.Pool, dialect: Dialect, numbered: () =>
     let n = numbers.get(client)
     if (n === undefined) numbers.set(client, (n = numbered()))
     const connection = new ClientConnection(client)
-    const trx = new Transaction<Database>({
-      config: { dialect },
-      dialect,
-      driver,
-      executor: base.withConnectionProvider({ provideConnection: (consume) => consume(connection) }),
-    })
+    const trx = new Transaction<Database>(on(connection))
     setSpread(trx, n)
     let broken: Error | undefined
     try {
@@ -76,24 +69,29 @@ export function pipelinedWrites(pool: pg.Pool, dialect: Dialect, numbered: () =>
  * once every statement sent on it is answered, also when one of them failed.
  */
 export function pipelinedReads(pool: pg.Pool, dialect: Dialect) {
-  const base = new Kysely<Database>({ dialect }).getExecutor()
-  const driver = dialect.createDriver()
+  const on = onConnection(dialect)
   return async function read<T>(work: (db: Kysely<Database>) => Promise<T>): Promise<T> {
     const client = await pool.connect()
     const connection = new ClientConnection(client)
-    const props = {
-      config: { dialect },
-      dialect,
-      driver,
-      executor: base.withConnectionProvider({ provideConnection: (consume) => consume(connection) }),
-    }
     try {
-      return await work(new Kysely<Database>(props as ConstructorParameters<typeof Transaction<Database>>[0]))
+      return await work(new Kysely<Database>(on(connection)))
     } finally {
       await connection.answered()
       client.release()
     }
   }
+}
+
+/** What makes a Kysely instance (or a Transaction) whose every statement goes to the one connection. */
+function onConnection(dialect: Dialect) {
+  const base = new Kysely<Database>({ dialect }).getExecutor()
+  const driver = dialect.createDriver()
+  return (connection: ClientConnection): ConstructorParameters<typeof Transaction<Database>>[0] => ({
+    config: { dialect },
+    dialect,
+    driver,
+    executor: base.withConnectionProvider({ provideConnection: (consume) => consume(connection) }),
+  })
 }
 
 /**
@@ -120,8 +118,8 @@ class ClientConnection implements DatabaseConnection {
   private readonly socket: { cork?: () => void; uncork?: () => void } | undefined
   private asking = false
   private held: Held[] = []
-  /** The statements sent and not yet answered. */
-  private readonly unanswered = new Set<Promise<unknown>>()
+  /** The statement sent last: the answers come in the order sent, so once it is answered, all are. */
+  private last: Promise<unknown> = Promise.resolve()
 
   constructor(private readonly client: pg.PoolClient) {
     // node-postgres's socket; without one that corks, each statement is written as it comes.
@@ -169,17 +167,16 @@ class ClientConnection implements DatabaseConnection {
       })
     }
     const sent = this.client.query(text, values as unknown[]) as Promise<pg.QueryResult>
-    const settled: Promise<unknown> = sent.then(
-      () => this.unanswered.delete(settled),
-      () => this.unanswered.delete(settled),
-    )
-    this.unanswered.add(settled)
+    this.last = sent
     return sent
   }
 
   /** Once every statement sent so far is answered, whatever the answers. */
   async answered(): Promise<void> {
-    while (this.unanswered.size > 0) await Promise.all(this.unanswered)
+    for (let last = this.last; ; last = this.last) {
+      await last.catch(() => undefined)
+      if (last === this.last) return
+    }
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
