@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { searchKeys } from '../src/repositories/members.js'
 import { NAME_GROUP_LIMIT, RANGE_LIMIT, SORT_LIMIT } from '../src/services/members.js'
-import { addService, newOwner, enrol, enrolBody, expectBooksBalance, nextPhone, reread } from './books.fixtures.js'
+import { addService, newOwner, enrol, enrolBody, expectBooksBalance, nextPhone, recharge, rechargeBody, reread } from './books.fixtures.js'
 import { build, type TestApp } from './helpers.js'
 
 let t: TestApp
@@ -86,8 +86,24 @@ describe('enrolment with stored value', () => {
     await t.db.updateTable('shops').set({ points_ratio: ratio }).where('id', '=', shop.shopId).execute()
     const member = await enrol(t, shop.token, { account: { recharge_amount: amount } })
     expect(member.account.points).toBe(points)
+    // A recharge counts its points in the statement that pays it in: the same rounding, on the
+    // recharge alone (never the bonus), for stored value and for cards.
+    const wash = await addService(t, shop.token, '洗车')
+    const stored = await recharge(t, shop.token, member._id, rechargeBody({ account: { recharge_amount: amount, free_amount: 7 } }))
+    expect(stored.data.account.points).toBe(2 * points)
+    const cards = await recharge(
+      t,
+      shop.token,
+      member._id,
+      rechargeBody({
+        account: { recharge_amount: amount },
+        recharge_type: 'CARD',
+        cards: [{ service: wash, value: 3, expire_time: '2199-12-31' }],
+      }),
+    )
+    expect(cards.data.account.points).toBe(3 * points)
     const pointsLogs = (await logsOf(member._id)).filter((l) => l.log_type === 'POINTS')
-    expect(pointsLogs).toHaveLength(points > 0 ? 1 : 0)
+    expect(pointsLogs.map((l) => [l.change, l.amount])).toEqual(points > 0 ? [1, 2, 3].map((n) => [points, n * points]) : [])
     await expectBooksBalance(t, member._id)
   })
 })

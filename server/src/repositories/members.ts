@@ -124,10 +124,20 @@ const purchases = { fromBalance: purchase(true), otherwise: purchase(false) }
  * says (see keepAssets), which a recharge of stored value would otherwise read apart, and the
  * points ratio of the member's shop.
  */
-const rechargedOf = compiledOnce((db: Executor, shopId: number, id: number, at: string, fen: number) =>
+const rechargedOf = compiledOnce((db: Executor, shopId: number, id: number, at: string, fen: number, earningFen: number) =>
   db
     .updateTable('members')
-    .set((eb) => ({ recharge_time: at, active_time: at, amount: eb('amount', '+', fen) }))
+    .set((eb) => ({
+      recharge_time: at,
+      active_time: at,
+      amount: eb('amount', '+', fen),
+      // The points the purchase earns at the shop's ratio (pointsFor, in SQL): a second UPDATE
+      // of the row would be a second version of it with an entry in every index. The fen are
+      // cast so that both engines multiply in 64-bit integers (SQLite binds them as a REAL,
+      // PostgreSQL would take the ratio's int4) and divide as integers, which for these
+      // non-negative figures is floor.
+      points: sql<number>`points + coalesce(cast(${earningFen} as bigint) * (select points_ratio from shops where shops.id = members.shop_id) / 10000, 0)`,
+    }))
     .where('shop_id', '=', shopId)
     .where('id', '=', id)
     .where('deleted_at', 'is', null)
@@ -151,16 +161,6 @@ const moveOf = (figure: 'amount' | 'points') =>
       .returning(figure),
   )
 const moves = { amount: moveOf('amount'), points: moveOf('points') }
-/** A credit whose figure after is known to the caller: no RETURNING, so that it can go with the commit's other statements. */
-const creditOf = (figure: 'amount' | 'points') =>
-  compiledOnce((db: Executor, shopId: number, id: number, delta: number) =>
-    db
-      .updateTable('members')
-      .set({ [figure]: sql`${sql.ref(figure)} + ${delta}` })
-      .where('id', '=', id)
-      .where('shop_id', '=', shopId),
-  )
-const credits = { amount: creditOf('amount'), points: creditOf('points') }
 
 /** How many phones start with some digits (see countStartingUpTo). */
 const phonesStarting = compiledOnce((db: Executor, shopId: number, prefix: string, upper: string, cap: number) =>
@@ -516,10 +516,10 @@ export const membersRepo = {
    * A recharge's first statement: makes the live member the most recently recharged, pays `fen`
    * into its balance (0 for cards) and holds the row until the transaction ends, so that a
    * deletion waits for it (and then sees what it bought) or went first (and the recharge finds
-   * no member). The record's columns after it.
+   * no member), and credits the points that `earningFen` earns. The record's columns after it.
    */
-  async recharged(db: Executor, shopId: number, id: number, at: string, fen: number): Promise<RechargedRow | null> {
-    return (await rechargedOf(db, shopId, id, at, fen)).rows[0] ?? null
+  async recharged(db: Executor, shopId: number, id: number, at: string, fen: number, earningFen: number): Promise<RechargedRow | null> {
+    return (await rechargedOf(db, shopId, id, at, fen, earningFen)).rows[0] ?? null
   },
   /**
    * An edit's first statement: holds the live member's row until the transaction ends and reads
@@ -582,10 +582,7 @@ export const membersRepo = {
     const r = (await moves[figure](db, shopId, id, delta)).rows[0]
     return r ? (r as Record<typeof figure, number>)[figure] : null
   },
-  /** Adds a positive delta to the balance (fen) or the points, the caller knowing the figure after (see creditPoints). */
-  async credit(db: Executor, shopId: number, id: number, figure: 'amount' | 'points', delta: number): Promise<void> {
-    await credits[figure](db, shopId, id, delta)
-  },
+
   /**
    * A purchase: counts the fen spent as spending and makes the member the most recently active;
    * paid from the balance, also takes them off it unless it does not cover them, in the same

@@ -94,18 +94,19 @@ export async function spendBalance(db: Executor, p: BillPayment, memberId: numbe
 
 /**
  * Credits points earned by money received; the record names the recharge or bill as its funds.
- * `before`: the member's points as the write read them, its row held by the write since (a
- * recharge holds it from its first statement): the credit and its record then go with the
- * commit, without a wait. The points after.
+ * `credited`: the points after a statement of the write that already added them (a recharge's
+ * first, see membersRepo.recharged): only the record is left, and it goes with the commit,
+ * without a wait. The points after.
  */
-export async function creditPoints(db: Executor, p: Posting, memberId: number, points: number, before?: number): Promise<number | null> {
+export async function creditPoints(
+  db: Executor,
+  p: Posting,
+  memberId: number,
+  points: number,
+  credited?: { after: number },
+): Promise<number | null> {
   if (points <= 0) return null
-  let after: number | null
-  if (before === undefined) after = await membersRepo.move(db, p.shopId, memberId, 'points', points)
-  else {
-    after = before + points
-    await later(db, () => membersRepo.credit(db, p.shopId, memberId, 'points', points))
-  }
+  const after = credited ? credited.after : await membersRepo.move(db, p.shopId, memberId, 'points', points)
   if (after === null) throw new Error('points credit refused')
   await record(db, logRow(p, { member_id: memberId, log_type: 'POINTS', type: 'INCREASE', change: points, amount: after }))
   return after

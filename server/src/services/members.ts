@@ -352,7 +352,7 @@ export class MemberService {
       // BillService.checkout): a read that refuses rolls them back with the rest, and the
       // refusals keep their order (the key, the member, then the purchase's checks).
       // Stored value is paid in by the statement that holds the member's row.
-      const held = membersRepo.recharged(trx, shop.shopId, memberId, at, paidInFen(body)).then((m) => {
+      const held = membersRepo.recharged(trx, shop.shopId, memberId, at, paidInFen(body), moneyOf(body).rechargeFen).then((m) => {
         if (!m) throw new Refusal('会员不存在')
         return m
       })
@@ -376,7 +376,7 @@ export class MemberService {
           : undefined
       const [[, member, checked], rechargeId, read] = await allInOrder([reads, opened, paidIn] as const)
       const change = privilegeChange(member, body.privilege)
-      return this.bookPurchase(trx, shop, at, memberId, 'RECHARGE', body, rechargeId, checked, change, read)
+      return this.bookPurchase(trx, shop, at, memberId, 'RECHARGE', body, rechargeId, checked, change, { points: member.points, read })
     })
   }
 
@@ -535,10 +535,11 @@ export class MemberService {
   /**
    * Books the rest of a checked purchase (see openPurchase): the staff credited, one card each,
    * the change of level or discount, and the points, which come from the money paid in, never
-   * from the bonus. The member's record as it then stands. `paidIn`: the member's record read
-   * after the stored value was paid in and its bucket kept (the member's row held by the write
-   * since): what is left then goes with the commit, and the record is that one with the points
-   * and the privilege it leaves.
+   * from the bonus. The member's record as it then stands. `recharged`: for a recharge, the
+   * points after the statement that held the member's row, which credited them with the
+   * payment (see membersRepo.recharged), and, for stored value, the member's record read then
+   * with its bucket kept: what is left goes with the commit, and the record is that one with
+   * the privilege it leaves.
    */
   private async bookPurchase(
     trx: Executor,
@@ -550,7 +551,7 @@ export class MemberService {
     rechargeId: number,
     checked: Awaited<ReturnType<MemberService['checkPurchase']>>,
     privilege: PrivilegeChange | null,
-    paidIn?: Member,
+    recharged?: { points: number; read?: Member },
   ): Promise<Member> {
     const { rechargeFen } = moneyOf(body)
     const posting: Posting & { rechargeId: number } = { shopId: shop.shopId, staffId: shop.staffId, at, rechargeId }
@@ -564,18 +565,15 @@ export class MemberService {
       await changePrivilege(trx, posting, memberId, privilege)
     }
     let member: Member
-    if (paidIn) {
-      const after = await creditPoints(trx, posting, memberId, points, paidIn.account.points)
-      member = {
-        ...paidIn,
-        privilege: { ...paidIn.privilege, ...privilege?.after },
-        account: { ...paidIn.account, points: after ?? paidIn.account.points },
-      }
+    const credited = creditPoints(trx, posting, memberId, points, recharged && { after: recharged.points })
+    if (recharged?.read) {
+      await credited
+      member = { ...recharged.read, privilege: { ...recharged.read.privilege, ...privilege?.after } }
     } else {
       // The points, the member's bucket of the statistics and the record of the reply are
       // asked together, each after what it reads: one wait.
       ;[, , [member]] = await allInOrder([
-        creditPoints(trx, posting, memberId, points),
+        credited,
         keepAssets(trx, shop.shopId, memberId),
         this.records(trx, shop.shopId, [memberId]),
       ] as const)
