@@ -100,6 +100,17 @@ function live(db: Executor, shopId: number) {
 // The statements of every bill and search: compiled once (see compiledOnce).
 const liveById = compiledOnce((db: Executor, shopId: number, id: number) => live(db, shopId).selectAll().where('id', '=', id))
 
+/**
+ * The member's points after a credit of those that `fen` earn at the shop's ratio (pointsFor,
+ * in SQL), for the UPDATE that pays: a second UPDATE of the row would be a second version of
+ * it with an entry in every index. The fen are cast so that both engines multiply in 64-bit
+ * integers (SQLite binds them as a REAL, PostgreSQL would take the ratio's int4) and divide as
+ * integers, which for these non-negative figures is floor.
+ */
+const pointsEarning = (fen: number) =>
+  sql<number>`points + coalesce(cast(${fen} as bigint) * (select points_ratio from shops where shops.id = members.shop_id) / 10000, 0)`
+const shopRatio = sql<number | null>`(select points_ratio from shops where shops.id = members.shop_id)`
+
 /** A purchase (see consume), paid from the balance or not. */
 const purchase = (fromBalance: boolean) =>
   compiledOnce((db: Executor, shopId: number, id: number, fen: number, at: string) =>
@@ -118,6 +129,16 @@ const purchase = (fromBalance: boolean) =>
   )
 const purchases = { fromBalance: purchase(true), otherwise: purchase(false) }
 
+/** A purchase by a pay type that earns points (see paid). */
+const paidOf = compiledOnce((db: Executor, shopId: number, id: number, fen: number, at: string) =>
+  db
+    .updateTable('members')
+    .set((eb) => ({ total_pay: eb('total_pay', '+', fen), consume_time: at, active_time: at, points: pointsEarning(fen) }))
+    .where('shop_id', '=', shopId)
+    .where('id', '=', id)
+    .returning(['points', shopRatio.as('points_ratio')]),
+)
+
 /**
  * A recharge (see recharged): one version of the row, where the hold and the payment in were
  * two. It also answers the member's bucket of the statistics as counted and as the row now
@@ -131,22 +152,12 @@ const rechargedOf = compiledOnce((db: Executor, shopId: number, id: number, at: 
       recharge_time: at,
       active_time: at,
       amount: eb('amount', '+', fen),
-      // The points the purchase earns at the shop's ratio (pointsFor, in SQL): a second UPDATE
-      // of the row would be a second version of it with an entry in every index. The fen are
-      // cast so that both engines multiply in 64-bit integers (SQLite binds them as a REAL,
-      // PostgreSQL would take the ratio's int4) and divide as integers, which for these
-      // non-negative figures is floor.
-      points: sql<number>`points + coalesce(cast(${earningFen} as bigint) * (select points_ratio from shops where shops.id = members.shop_id) / 10000, 0)`,
+      points: pointsEarning(earningFen),
     }))
     .where('shop_id', '=', shopId)
     .where('id', '=', id)
     .where('deleted_at', 'is', null)
-    .returning((eb) => [
-      ...RECORD_COLUMNS,
-      'asset_until',
-      bucketOf('members').as('asset_now'),
-      eb.selectFrom('shops').select('points_ratio').whereRef('shops.id', '=', 'members.shop_id').as('points_ratio'),
-    ]),
+    .returning([...RECORD_COLUMNS, 'asset_until', bucketOf('members').as('asset_now'), shopRatio.as('points_ratio')]),
 )
 
 /** A move of one figure (see move). */
@@ -591,6 +602,20 @@ export const membersRepo = {
   async consume(db: Executor, shopId: number, id: number, fen: number, at: string, fromBalance: boolean): Promise<number | null> {
     const r = (await purchases[fromBalance ? 'fromBalance' : 'otherwise'](db, shopId, id, fen, at)).rows[0]
     return r ? r.amount : null
+  },
+  /**
+   * A purchase paid by a pay type: counts the fen as spending, makes the member the most
+   * recently active and credits the points they earn, in one UPDATE. The points after and the
+   * shop's ratio (null without a shop), or null for no such member.
+   */
+  async paid(
+    db: Executor,
+    shopId: number,
+    id: number,
+    fen: number,
+    at: string,
+  ): Promise<{ points: number; points_ratio: number | null } | null> {
+    return (await paidOf(db, shopId, id, fen, at)).rows[0] ?? null
   },
 
   /** How many of the shop's names start with the two characters, counting no further than cap. */

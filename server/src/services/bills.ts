@@ -3,7 +3,6 @@ import { allInOrder, later } from '../db/index.js'
 import { Refusal, type ShopContext } from './vocabulary.js'
 import { billsRepo } from '../repositories/bills.js'
 import { membersRepo } from '../repositories/members.js'
-import { shopsRepo } from '../repositories/shops.js'
 import { idOf, idText, isoNow, transactionNo, type ServiceDeps } from './context.js'
 import { idempotentWrite } from './idempotency.js'
 import { keepAssets, keepTotals } from './totals.js'
@@ -73,8 +72,6 @@ export class BillService {
             }),
         staffToCredit(trx, shop.shopId, body.staff),
         cardId === null ? null : cardOfMember(trx, shop.shopId, memberId!, cardId),
-        // The points ratio, for a member's bill paid by a pay type.
-        memberId !== null && body.settle_type === 'OTHER_PAY' ? shopsRepo.byId(trx, shop.shopId) : null,
       ] as const
       const bill = billsRepo.insert(trx, {
         shop_id: shop.shopId,
@@ -91,7 +88,11 @@ export class BillService {
       })
       const paying = { shopId: shop.shopId, staffId: shop.staffId, at, bill }
       const spending = memberId !== null && body.settle_type === 'ACCOUNT_PAY' ? spendBalance(trx, paying, memberId, payFen!) : null
-      const [[, member, staffIds, card, shopRow], , spent] = await allInOrder([allInOrder(reads), bill, spending] as const)
+      // A member's bill by a pay type is spending and earns points, both in the one UPDATE of
+      // the member's row, which answers the points after and the ratio they were earned at.
+      const earning =
+        memberId !== null && body.settle_type === 'OTHER_PAY' ? membersRepo.paid(trx, shop.shopId, memberId, payFen!, at) : null
+      const [[, member, staffIds, card], , spent, earned] = await allInOrder([allInOrder(reads), bill, spending, earning] as const)
       if (discount !== null && !member) throw new Refusal('折扣与会员的折扣不符')
 
       const receipt: BillReceipt = { _id: '', settle_type: body.settle_type, create_time: at }
@@ -124,11 +125,13 @@ export class BillService {
         await recordPayment(trx, posting, null, payFen!)
       } else if (body.settle_type !== 'ACCOUNT_PAY') {
         if (body.settle_type === 'OTHER_PAY') {
+          if (!earned) throw new Error(`member ${member.id} read but not paid`)
           await recordPayment(trx, posting, member.id, payFen!)
-          await creditPoints(trx, posting, member.id, pointsFor(payFen!, shopRow?.points_ratio ?? 0))
+          await creditPoints(trx, posting, member.id, pointsFor(payFen!, earned.points_ratio ?? 0), { after: earned.points })
+        } else {
+          // Uses of a card were paid for when it was sold: only money counts as spending.
+          await later(trx, () => membersRepo.consume(trx, shop.shopId, member.id, 0, at, false))
         }
-        // Uses of a card were paid for when it was sold: only money counts as spending.
-        await later(trx, () => membersRepo.consume(trx, shop.shopId, member.id, payFen ?? 0, at, false))
         receipt.amount = yuan(member.amount)
       }
       // The totals last, after the member's row: a recharge holds that row before it adds to
