@@ -107,9 +107,8 @@ const liveById = compiledOnce((db: Executor, shopId: number, id: number) => live
  * integers (SQLite binds them as a REAL, PostgreSQL would take the ratio's int4) and divide as
  * integers, which for these non-negative figures is floor.
  */
-const pointsEarning = (fen: number) =>
-  sql<number>`points + coalesce(cast(${fen} as bigint) * (select points_ratio from shops where shops.id = members.shop_id) / 10000, 0)`
 const shopRatio = sql<number | null>`(select points_ratio from shops where shops.id = members.shop_id)`
+const pointsEarning = (fen: number) => sql<number>`points + coalesce(cast(${fen} as bigint) * ${shopRatio} / 10000, 0)`
 
 /** A purchase (see consume), paid from the balance or not. */
 const purchase = (fromBalance: boolean) =>

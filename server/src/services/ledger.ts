@@ -94,9 +94,9 @@ export async function spendBalance(db: Executor, p: BillPayment, memberId: numbe
 
 /**
  * Credits points earned by money received; the record names the recharge or bill as its funds.
- * `credited`: the points after a statement of the write that already added them (a recharge's
- * first, see membersRepo.recharged): only the record is left, and it goes with the commit,
- * without a wait. The points after.
+ * `credited`: the points after the statement of the write that paid and added them with the
+ * payment (membersRepo.recharged, membersRepo.paid): only the record is left, and it goes with
+ * the commit, without a wait. The points after.
  */
 export async function creditPoints(
   db: Executor,
