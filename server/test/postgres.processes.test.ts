@@ -1,56 +1,20 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import net from 'node:net'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { enrol, newOwner, nextPhone } from './books.fixtures.js'
 import { build, engine, type TestApp } from './helpers.js'
+import { startService, stopServices, type ServiceProcess } from './processes.js'
 
 // Several service processes on one PostgreSQL database, as a deployment runs them: what one
 // books the others see, and no balance is spent twice between them.
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo
-      srv.close(() => resolve(port))
-    })
-  })
-}
-
-async function startService(databaseUrl: string): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve(import.meta.dirname, '..', 'src', 'server.ts')], {
-    env: { ...process.env, DATABASE_URL: databaseUrl, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  })
-  let errors = ''
-  child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()))
-  const url = `http://127.0.0.1:${port}`
-  const deadline = Date.now() + 20_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`service exited: ${errors}`)
-    try {
-      if ((await fetch(`${url}/api/auth`)).status === 401) return { url, child }
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`service did not start: ${errors}`)
-    await new Promise((r) => setTimeout(r, 100))
-  }
-}
-
 describe.skipIf(engine !== 'postgres')('two service processes on one PostgreSQL database', () => {
   let t: TestApp
-  const services: { url: string; child: ChildProcess }[] = []
+  const services: ServiceProcess[] = []
   beforeAll(async () => {
     t = await build({}, { realClock: true })
     services.push(await startService(t.databaseUrl!), await startService(t.databaseUrl!))
   }, 60_000)
   afterAll(async () => {
-    for (const s of services) s.child.kill('SIGTERM')
-    await Promise.all(services.map((s) => new Promise((r) => (s.child.exitCode !== null ? r(null) : s.child.once('exit', r)))))
+    await stopServices(services)
     await t.close()
   })
 
