@@ -2,16 +2,13 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { userOf } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
-import { codeField, phoneField } from '../http/fields.js'
+import { codeField, phoneField, storedText } from '../http/fields.js'
 import { parse } from '../http/validate.js'
 import type { Services } from '../services/index.js'
 
 /** Kept as typed (inner and outer spaces included), but never blank and at most 20 characters. */
 const renameBody = z.object({
-  nickname: z
-    .string({ error: '昵称不能为空' })
-    .refine((s) => s.trim().length > 0, { error: '昵称不能为空' })
-    .refine((s) => [...s].length <= 20, { error: '昵称不能超过20个字符' }),
+  nickname: storedText('昵称不能为空', { trim: false }).refine((s) => [...s].length <= 20, { error: '昵称不能超过20个字符' }),
 })
 const phoneChangeBody = z.object({ phone: phoneField, code: codeField })
 

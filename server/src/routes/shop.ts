@@ -2,16 +2,14 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { shopOf, userOf } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
+import { storedText } from '../http/fields.js'
 import { parse } from '../http/validate.js'
 import { idOf } from '../services/context.js'
 import type { Services } from '../services/index.js'
 import { Refusal } from '../services/vocabulary.js'
 
 const NAME_MESSAGE = '店铺名称为1-20位字符'
-const shopName = z
-  .string({ error: NAME_MESSAGE })
-  .trim()
-  .refine((s) => s.length > 0 && [...s].length <= 20, { error: NAME_MESSAGE })
+const shopName = storedText(NAME_MESSAGE, { trim: true }).refine((s) => [...s].length <= 20, { error: NAME_MESSAGE })
 const createShopBody = z.object({ name: shopName })
 
 const POINTS_MESSAGE = '积分比例必须为正整数'
