@@ -74,7 +74,7 @@ function freePort() {
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
 
 /**
- * Starts a cluster and resolves to `{ url, stop }`; `stop()` is synchronous (so that it can run
+ * Starts a cluster and resolves to `{ url, stop, halt, resume }`; `stop()` is synchronous (so that it can run
  * on the process's exit) and may be called more than once. `settings`: more postgresql.conf
  * lines by name (the benchmark gives a million-member shop the shared buffers to hold it).
  */
@@ -177,7 +177,17 @@ export async function startCluster({ bin = findPgBin(), settings = {} } = {}) {
         await sleep(100)
       }
     }
-    return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop }
+    // For the tests of an outage: the server stopped (its connections cut) and started again
+    // on the same port and data.
+    const halt = () => {
+      const res = tool('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop'])
+      if (res.status !== 0) throw new Error(`PostgreSQL did not stop:\n${res.stderr || res.stdout}`)
+    }
+    const resume = () => {
+      const res = tool('pg_ctl', ['-D', data, '-l', log, '-o', `-p ${port}`, '-w', '-t', '60', 'start'])
+      if (res.status !== 0) throw new Error(`PostgreSQL did not start again:\n${res.stderr || res.stdout}${logTail()}`)
+    }
+    return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop, halt, resume }
   } catch (err) {
     stop()
     throw err

@@ -7,7 +7,9 @@ import type { Config } from './config.js'
 import type { Store } from './db/index.js'
 import { authHook, checkRules } from './http/auth.js'
 import { refusal } from './http/envelope.js'
-import { Refusal, Unauthorized } from './services/vocabulary.js'
+import { capConnections } from './http/connections.js'
+import { OutageLog } from './http/outage.js'
+import { Refusal, UNAVAILABLE, Unauthorized, Unavailable } from './services/vocabulary.js'
 import { apiRoutes } from './routes/index.js'
 import { createServices, type Services } from './services/index.js'
 
@@ -17,6 +19,9 @@ export interface AppOptions {
   clock?: () => Date
   logger?: FastifyServerOptions['logger']
 }
+
+/** How soon a client refused for an outage of the database may try again, in seconds. */
+const RETRY_AFTER_S = 1
 
 /** The API lives under this prefix; the built client and the hosted documents are served beside it. */
 export const API_PREFIX = '/api'
@@ -43,6 +48,7 @@ export async function buildApp(opts: AppOptions) {
       void reply.code(request.url.startsWith(`${API_PREFIX}/`) ? 200 : 400).send(refusal('请求格式错误', 400))
     },
   })
+  capConnections(app.server, config.maxClientConnections)
   app.decorate('services', services)
   // The books' thread starts with the app, not at the first checkout; the order of search
   // results is read before the first search.
@@ -53,9 +59,15 @@ export async function buildApp(opts: AppOptions) {
   app.addHook('onClose', () => services.books.close())
   app.decorateRequest('auth', null)
 
+  const outage = new OutageLog(app.log)
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(refusal(error.message, error.code))
     if (error instanceof Unauthorized) return reply.code(401).send(refusal(error.message, 401))
+    if (error instanceof Unavailable || opts.store.unavailable(error)) {
+      outage.refuse(error instanceof Unavailable ? error.reason : error.message)
+      // Nothing was booked: the client may send the same request again, under the same key.
+      return reply.code(503).header('retry-after', String(RETRY_AFTER_S)).send(refusal(UNAVAILABLE, 503))
+    }
     const status = error.statusCode ?? 500
     if (status < 500) {
       // Malformed JSON, a wrong content type, a body too large: the client shows the message.
@@ -76,6 +88,10 @@ export async function buildApp(opts: AppOptions) {
     async (api) => {
       api.addHook('onRoute', checkRules(API_PREFIX))
       api.addHook('onRequest', authHook(services, API_PREFIX))
+      // A request answered whole has reached the database (every route asks it something).
+      api.addHook('onResponse', async (_request, reply) => {
+        if (reply.statusCode === 200) outage.answered(Date.now() - reply.elapsedTime)
+      })
       await api.register(apiRoutes, { services, config })
       api.setNotFoundHandler((_request, reply) => reply.code(200).send(refusal('接口不存在', 404)))
     },

@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import path from 'node:path'
 import { z } from 'zod'
 
@@ -10,6 +11,14 @@ export interface Config {
   databaseUrl: string | null
   /** On PostgreSQL, how many threads write the books (each with connections of its own). */
   booksThreads: number
+  /** On PostgreSQL, the connections this process may hold at most, over all its pools. */
+  pgMaxConnections: number
+  /**
+   * Client connections the service keeps open at most; past it the oldest that has not sent a
+   * whole request gives way. Below the process's limit of open files, so that the database's
+   * connections and the files it serves always have descriptors left.
+   */
+  maxClientConnections: number
   /** Directory of the built client served at "/"; absent when the client was not built. */
   appDist: string
   /** Directory of the hosted documents served under /public/app/html/. */
@@ -57,6 +66,45 @@ const zone = z.string().refine((name) => {
   }
 }, 'an IANA time zone such as Asia/Shanghai')
 
+/**
+ * A process's PostgreSQL connections by default: three processes fit a server of PostgreSQL's
+ * default max_connections (100, of which 3 are kept for superusers) with room for an operator's
+ * psql, a backup and the monitoring.
+ */
+export const PG_MAX_CONNECTIONS = 30
+
+/**
+ * Descriptors kept from client connections besides the database's: the SQLite file and its
+ * journal, the files being served, the log, the threads' own, what Node opens for itself.
+ */
+const FILES_RESERVE = 100
+
+/** The client connections that leave the database and the files their descriptors. */
+function clientConnectionsFor(openFiles: number, parsed: { databaseUrl: string | null; pgMaxConnections: number }): number {
+  const database = parsed.databaseUrl ? parsed.pgMaxConnections : 0
+  return Math.max(16, openFiles - FILES_RESERVE - database)
+}
+
+/**
+ * The process's soft limit of open files (`ulimit -n`), read where Linux shows it; elsewhere the
+ * common default of 1024, which errs on the side of fewer connections.
+ */
+export function openFilesLimit(): number {
+  try {
+    const line = fs
+      .readFileSync('/proc/self/limits', 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('Max open files'))
+    const soft = line?.split(/\s{2,}/)[1]
+    if (soft === 'unlimited') return 1_000_000
+    const n = Number(soft)
+    if (Number.isInteger(n) && n > 0) return n
+  } catch {
+    // not Linux
+  }
+  return 1024
+}
+
 /** Each setting: its variable, default (as the environment would carry it) and what it must be. */
 const settings = {
   port: ['PORT', '8080', whole(0, 65535)],
@@ -68,6 +116,8 @@ const settings = {
     z.union([z.literal(''), z.string().regex(/^postgres(ql)?:\/\/\S+$/, 'a postgres:// URL')]).transform((v) => v || null),
   ],
   booksThreads: ['BOOKS_THREADS', '4', whole(1, 16)],
+  pgMaxConnections: ['PG_MAX_CONNECTIONS', String(PG_MAX_CONNECTIONS), whole(1, 10_000)],
+  maxClientConnections: ['MAX_CLIENT_CONNECTIONS', '', z.union([z.literal(''), whole(1, 1_000_000)])],
   appDist: ['APP_DIST', path.join(serverRoot, '..', 'app', 'dist'), z.string().min(1)],
   supportPhone: ['SUPPORT_PHONE', '400-000-0000', z.string().min(1).max(30)],
   shopTimeZone: ['SHOP_TIME_ZONE', 'Asia/Shanghai', zone],
@@ -117,6 +167,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const parsed = out as Parsed
   return {
     ...parsed,
+    maxClientConnections: parsed.maxClientConnections === '' ? clientConnectionsFor(openFilesLimit(), parsed) : parsed.maxClientConnections,
     // Relative to where the user ran the command: npm runs workspace scripts inside the
     // workspace's folder but keeps the caller's directory in INIT_CWD.
     dataDir: path.resolve(env.INIT_CWD ?? process.cwd(), parsed.dataDir),

@@ -10,7 +10,8 @@ import { openStore, storeTarget } from './db/index.js'
 import { rebuildAllTotals } from './services/totals.js'
 
 const config = configOrExit()
-const store = await openStore(storeTarget(config))
+// A large shop's rebuild reads its whole history in a few statements: no time limit on them.
+const store = await openStore(storeTarget(config), { unbounded: true })
 try {
   await rebuildAllTotals(store, config.shopTimeZone, (line) => console.log(line))
 } finally {

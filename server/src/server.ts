@@ -1,11 +1,18 @@
 import { buildApp } from './app.js'
-import { configOrExit } from './config.js'
+import { ConfigError, configOrExit } from './config.js'
 import { openStore, storeTarget } from './db/index.js'
 import { loggerOptions } from './http/logging.js'
 import { rebuildAllTotals } from './services/totals.js'
 
 const config = configOrExit()
-const store = await openStore(storeTarget(config))
+const store = await openStore(storeTarget(config)).catch((error: unknown) => {
+  // A database that cannot be reached, has no room for this process or fails a migration
+  // stops the start-up with one line that says which.
+  console.error(
+    error instanceof ConfigError ? error.message : `cannot open the books: ${error instanceof Error ? error.message : String(error)}`,
+  )
+  process.exit(1)
+})
 const app = await buildApp({ store, config, logger: loggerOptions(config.logLevel) })
 // A database written before the reports' totals were kept gets them from its books once, before
 // the first request: its dashboard and reports would read zeros otherwise.

@@ -24,12 +24,20 @@ export interface ServiceProcess {
 }
 
 /**
- * A service process of its own on the database, as `npm start` runs it (from the sources, through
- * tsx), started and answering; `env` adds or overrides settings.
+ * A service process of its own on the database (a postgres:// URL, or '' for the SQLite file in
+ * DATA_DIR), as `npm start` runs it (from the sources, through tsx), started and answering;
+ * `env` adds or overrides settings.
  */
-export async function startService(databaseUrl: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
+export async function startService(
+  databaseUrl: string,
+  env: Record<string, string> = {},
+  opts: { openFiles?: number } = {},
+): Promise<ServiceProcess> {
   const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve(import.meta.dirname, '..', 'src', 'server.ts')], {
+  const node = [process.execPath, '--import', 'tsx', path.resolve(import.meta.dirname, '..', 'src', 'server.ts')]
+  // `openFiles`: the process's limit of open files (ulimit -n), set by the shell that starts it.
+  const [command, ...args] = opts.openFiles === undefined ? node : ['bash', '-c', `ulimit -n ${opts.openFiles} && exec "$0" "$@"`, ...node]
+  const child = spawn(command, args, {
     env: { ...process.env, DATABASE_URL: databaseUrl, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

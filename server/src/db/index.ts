@@ -67,6 +67,12 @@ export interface Store {
    */
   uniqueViolation(error: unknown): boolean
   /**
+   * Whether an error says the database could not be reached or answer (a connection refused,
+   * cut or timed out, the server shutting down or out of connections) rather than that the
+   * statement was wrong: the request is then refused as one to send again later.
+   */
+  unavailable(error: unknown): boolean
+  /**
    * What a thread of its own needs to open the store again for the books' writes (openHandoff),
    * or null when they are best run here.
    */
@@ -169,9 +175,10 @@ export type StoreHandoff =
   | { engine: 'sqlite'; file: string; walSignal: SharedArrayBuffer }
   /**
    * `threads`: how many books' threads write to the database, each with connections of its own;
+   * `maxConnections`: the process's budget, which they share with it;
    * `connections`: the count of the process's connections for writes, which numbers each (see spreadOf).
    */
-  | { engine: 'postgres'; url: string; threads: number; connections: SharedArrayBuffer }
+  | { engine: 'postgres'; url: string; threads: number; maxConnections: number; connections: SharedArrayBuffer }
 
 /**
  * How a store is opened: `handoff` by the books' thread, with what the service's store handed it;
@@ -181,18 +188,24 @@ export type StoreHandoff =
 export interface StoreOptions {
   handoff?: StoreHandoff
   booksHere?: boolean
+  /**
+   * No time limit on a statement: for a command that may run long ones on purpose (a rebuild of
+   * a large shop's totals), not for the service, whose requests must not hang on the database.
+   */
+  unbounded?: boolean
 }
 
 /**
- * Where the books are: a PostgreSQL URL (with the number of books' threads, 1 unless said), a
- * SQLite file, or ":memory:" (tests).
+ * Where the books are: a PostgreSQL URL (with the number of books' threads, 1 unless said, and
+ * the process's budget of connections, PG_MAX_CONNECTIONS unless said), a SQLite file, or
+ * ":memory:" (tests).
  */
-export type StoreTarget = { url: string; booksThreads?: number } | { file: string }
+export type StoreTarget = { url: string; booksThreads?: number; maxConnections?: number } | { file: string }
 
 export async function openStore(target: StoreTarget, opts: StoreOptions = {}): Promise<Store> {
   if ('url' in target) {
     const { openPostgres } = await import('./postgres/index.js')
-    return openPostgres(target.url, opts, target.booksThreads)
+    return openPostgres(target.url, opts, target.booksThreads, target.maxConnections)
   }
   const { openSqlite } = await import('./sqlite/index.js')
   return openSqlite(target.file, opts)
@@ -200,14 +213,21 @@ export async function openStore(target: StoreTarget, opts: StoreOptions = {}): P
 
 /** The books' thread's store: the same database, opened again with the handoff. */
 export function openHandoff(handoff: StoreHandoff): Promise<Store> {
-  return openStore(handoff.engine === 'postgres' ? { url: handoff.url, booksThreads: handoff.threads } : { file: handoff.file }, {
-    handoff,
-  })
+  const target =
+    handoff.engine === 'postgres'
+      ? { url: handoff.url, booksThreads: handoff.threads, maxConnections: handoff.maxConnections }
+      : { file: handoff.file }
+  return openStore(target, { handoff })
 }
 
 /** The store a configuration names: DATABASE_URL, else the SQLite file in DATA_DIR. */
-export function storeTarget(config: { databaseUrl: string | null; dataDir: string; booksThreads: number }): StoreTarget {
+export function storeTarget(config: {
+  databaseUrl: string | null
+  dataDir: string
+  booksThreads: number
+  pgMaxConnections: number
+}): StoreTarget {
   return config.databaseUrl
-    ? { url: config.databaseUrl, booksThreads: config.booksThreads }
+    ? { url: config.databaseUrl, booksThreads: config.booksThreads, maxConnections: config.pgMaxConnections }
     : { file: path.join(config.dataDir, 'member.sqlite') }
 }

@@ -7,7 +7,7 @@ import type { BillService } from './bills.js'
 import { idOf } from './context.js'
 import { isReplay } from './idempotency.js'
 import type { MemberService } from './members.js'
-import { Refusal, type ShopContext } from './vocabulary.js'
+import { Refusal, Unavailable, type ShopContext } from './vocabulary.js'
 
 /** The services a book operation runs with. */
 export interface BookServices {
@@ -127,6 +127,8 @@ export interface BookRequest {
 export type BookReply =
   | { id: number; value: unknown; active: Active }
   | { id: number; refusal: { message: string; code: number } }
+  /** The database could not be reached or answer: the reason, for the log. */
+  | { id: number; unavailable: string }
   | { id: number; error: string }
 
 /** What the books' thread is started with. */
@@ -191,6 +193,7 @@ export class BooksThread implements BookRunner {
         this.pending.delete(r.id)
         if ('value' in r) p.resolve({ value: r.value as never, active: r.active })
         else if ('refusal' in r) p.reject(new Refusal(r.refusal.message, r.refusal.code))
+        else if ('unavailable' in r) p.reject(new Unavailable(r.unavailable))
         else p.reject(new Error(`books thread: ${r.error}`))
       }
     })

@@ -29,7 +29,9 @@ port.on('message', (m: BookRequest) => {
       reply(
         error instanceof Refusal
           ? { id: m.id, refusal: { message: error.message, code: error.code } }
-          : { id: m.id, error: error instanceof Error ? (error.stack ?? error.message) : String(error) },
+          : store.unavailable(error)
+            ? { id: m.id, unavailable: error instanceof Error ? error.message : String(error) }
+            : { id: m.id, error: error instanceof Error ? (error.stack ?? error.message) : String(error) },
       ),
   )
 })

@@ -1,6 +1,6 @@
 /**
  * The words the service's rules are written in, which every entry point (the HTTP routes, the
- * books' thread) speaks: who is asking, and the two ways a request can be turned down.
+ * books' thread) speaks: who is asking, and the ways a request can be turned down.
  */
 
 import type { PermissionCode } from '@member/api'
@@ -52,5 +52,19 @@ export class Unauthorized extends Error {
   constructor() {
     super('登录信息已过期')
     this.name = 'Unauthorized'
+  }
+}
+
+export const UNAVAILABLE = '服务暂不可用，请稍后重试'
+
+/**
+ * The database could not be reached or answer in time (it is restarting, failing over, full of
+ * connections, or the connection to it was cut): nothing was booked, and the same request may be
+ * sent again, under the same Idempotency-Key. `reason` is for the log.
+ */
+export class Unavailable extends Error {
+  constructor(readonly reason: string) {
+    super(UNAVAILABLE)
+    this.name = 'Unavailable'
   }
 }

@@ -44,6 +44,10 @@ export async function migrateToLatest<DB>(db: Kysely<DB>): Promise<void> {
   const { error, results } = await new Migrator({ db, provider: migrationProvider }).migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')
-    throw new Error(`migration ${failed?.migrationName ?? '?'} failed: ${String(error)}`)
+    // No result names a migration when the migrator failed before running one (it could not
+    // take its lock or read the table of migrations done).
+    throw new Error(
+      failed ? `migration ${failed.migrationName} failed: ${String(error)}` : `the migrations could not start: ${String(error)}`,
+    )
   }
 }
