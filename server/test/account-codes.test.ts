@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { consoleSms } from '../src/sms/console.js'
+import { burstTests } from './accountBursts.js'
 import { captureSms } from './accountSms.js'
 import { build, type TestApp } from './helpers.js'
 
@@ -139,6 +140,8 @@ describe('spending codes', () => {
       expect((await login('13900000014', wrong(careless))).body.msg).toBe('验证码错误')
     }
     expect((await login('13900000013', patient)).body.code).toBe(0)
+    // Spent at its fifth try, and so no longer open: refused as spent, not as tried too often.
+    expect((await login('13900000013', patient)).body.msg).toBe('验证码已失效，请重新获取')
     expect((await login('13900000014', wrong(careless))).body.msg).toBe('验证码错误')
     expect((await login('13900000014', careless)).body.msg).toBe('验证码错误次数过多，请重新获取')
   })
@@ -155,4 +158,19 @@ describe('spending codes', () => {
     for (let i = 0; i < 4; i++) await login('13900000016', wrong(code))
     expect((await login('13900000016', code)).body.code).toBe(0)
   })
+})
+
+describe('limits on codes under requests at once', () => {
+  burstTests(
+    async (codesPerMinute) => {
+      const app = await build(codesPerMinute ? { codesPerMinute } : {})
+      return {
+        post: async (_i, path, body) => (await app.call('POST', path, { body })).body,
+        printed: () => sms.log.mock.calls.map((c) => String(c[0])),
+        advance: (ms) => app.clock.advance(ms),
+        close: () => app.close(),
+      }
+    },
+    { heldClock: true },
+  )
 })

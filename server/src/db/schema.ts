@@ -70,9 +70,24 @@ export interface SmsCodeTable {
   salt: string
   created_at: string
   expires_at: string
-  wrong_tries: Generated<number>
-  /** Set when the code was used, voided by wrong tries, or replaced by a newer code. */
+  /**
+   * The tries at the code, each counted before the code was compared: five tries of an open
+   * code leave it void, a right one closes it.
+   */
+  tries: Generated<number>
+  /** Set when the code was used, or replaced by a newer code, or its message could not be sent. */
   closed_at: string | null
+}
+
+/** A phone that asked for a code: its row is held by a send until the send's commit. */
+export interface SmsPhoneTable {
+  phone: string
+}
+
+/** The service's one row of codes sent in the current window of its ceiling. */
+export interface SmsCeilingTable {
+  window_from: string
+  sent: number
 }
 
 /** An item of the shop's service catalogue; count cards are sold for these. */
@@ -255,6 +270,8 @@ export interface Database {
   shop_transfers: ShopTransferTable
   tokens: TokenTable
   sms_codes: SmsCodeTable
+  sms_phones: SmsPhoneTable
+  sms_ceiling: SmsCeilingTable
   services: ServiceTable
   members: MemberTable
   recharges: RechargeTable

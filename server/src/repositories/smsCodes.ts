@@ -1,9 +1,23 @@
 import type { Executor } from './types.js'
 
 export const smsCodesRepo = {
+  /**
+   * Takes the phone's row for the caller's transaction: another send of the phone, in any
+   * process, waits here until that transaction ends, and then reads what it wrote.
+   */
+  async holdPhone(db: Executor, phone: string) {
+    await db
+      .insertInto('sms_phones')
+      .values({ phone })
+      .onConflict((oc) => oc.column('phone').doUpdateSet({ phone }))
+      .execute()
+  },
   /** The newest code sent to the phone, whatever its state. */
   latest(db: Executor, phone: string) {
     return db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).orderBy('id', 'desc').executeTakeFirst()
+  },
+  byId(db: Executor, id: number) {
+    return db.selectFrom('sms_codes').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
   },
   /** How many codes were sent to the phone since the instant. */
   async countSince(db: Executor, phone: string, since: string): Promise<number> {
@@ -16,18 +30,30 @@ export const smsCodesRepo = {
     return Number(row.n)
   },
   /**
-   * When the n-th newest code of all phones was sent, by the primary key only (n rows): the
-   * service sent n codes since then.
+   * Counts a code against the service's ceiling, in one statement: in the current window when it
+   * opened after `openedAfter`, else in a new window opened `at`. False, and nothing counted,
+   * when the current window holds `ceiling` codes already. The row is held until the caller's
+   * commit.
    */
-  async nthNewestTime(db: Executor, n: number): Promise<string | null> {
+  async countCode(db: Executor, at: string, openedAfter: string, ceiling: number): Promise<boolean> {
     const row = await db
-      .selectFrom('sms_codes')
-      .select('created_at')
-      .orderBy('id', 'desc')
-      .limit(1)
-      .offset(n - 1)
+      .updateTable('sms_ceiling')
+      .set((eb) => {
+        const current = eb('window_from', '>', openedAfter)
+        return {
+          window_from: eb.case().when(current).then(eb.ref('window_from')).else(at).end(),
+          sent: eb
+            .case()
+            .when(current)
+            .then(eb('sent', '+', 1))
+            .else(1)
+            .end(),
+        }
+      })
+      .where((eb) => eb.or([eb('window_from', '<=', openedAfter), eb('sent', '<', ceiling)]))
+      .returning('sent')
       .executeTakeFirst()
-    return row?.created_at ?? null
+    return row !== undefined
   },
   async insert(
     db: Executor,
@@ -50,22 +76,20 @@ export const smsCodesRepo = {
       .executeTakeFirst()
     return Number(r.numUpdatedRows) === 1
   },
-  /** Counts one wrong try; the code is closed when the tries reach the limit. Returns the tries. */
-  async wrongTry(db: Executor, id: number, limit: number, at: string): Promise<number> {
-    const r = await db
+  /**
+   * Counts a try at the code, in the statement that checks that the code takes one (open,
+   * unexpired at `at`, fewer than `limit` tries), and returns what the try is compared with; none
+   * when the code takes no more tries.
+   */
+  countTry(db: Executor, id: number, limit: number, at: string) {
+    return db
       .updateTable('sms_codes')
-      .set((eb) => ({
-        wrong_tries: eb('wrong_tries', '+', 1),
-        closed_at: eb
-          .case()
-          .when('wrong_tries', '>=', limit - 1)
-          .then(at)
-          .else(null)
-          .end(),
-      }))
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
       .where('id', '=', id)
-      .returning('wrong_tries')
-      .executeTakeFirstOrThrow()
-    return r.wrong_tries
+      .where('closed_at', 'is', null)
+      .where('expires_at', '>', at)
+      .where('tries', '<', limit)
+      .returning(['code_hash', 'salt'])
+      .executeTakeFirst()
   },
 }

@@ -7,10 +7,14 @@ import { dayRange } from './shopTime.js'
 
 const CODE_TTL_MS = 5 * 60 * 1000
 const RESEND_AFTER_MS = 60 * 1000
-/** The window of the service's ceiling of codes (the setting CODES_PER_MINUTE). */
+/**
+ * The window of the service's ceiling of codes (the setting CODES_PER_MINUTE): it opens at the
+ * first code after the last window's end, and takes up to the ceiling.
+ */
 const CEILING_WINDOW_MS = 60 * 1000
 const CODES_PER_DAY = 10
-const WRONG_TRIES = 5
+/** The tries a code takes: five wrong ones leave it void. */
+const TRIES = 5
 
 function hashCode(salt: string, phone: string, code: string): string {
   return crypto.createHash('sha256').update(`${salt}:${phone}:${code}`).digest('hex')
@@ -35,23 +39,30 @@ export class SmsService {
     const salt = crypto.randomBytes(16).toString('hex')
     const now = clock()
     const id = await db.transaction().execute(async (tx) => {
+      // The sends of one phone take their turns from here, in whichever process, so that each
+      // reads the code the one before it sent: read side by side, sends at once would each find
+      // no code of the last minute, and each send one.
+      await smsCodesRepo.holdPhone(tx, phone)
       const last = await smsCodesRepo.latest(tx, phone)
       if (last && now.getTime() - Date.parse(last.created_at) < RESEND_AFTER_MS) throw new Refusal('发送太频繁，请稍后再试')
       const today = await smsCodesRepo.countSince(tx, phone, dayRange(now, this.deps.config.shopTimeZone).from)
       if (today >= CODES_PER_DAY) throw new Refusal('今日发送次数已达上限')
-      // The whole service's ceiling, counted in the database that every service process shares:
-      // many phones asked for from many addresses would otherwise each pass their own limits.
-      const ceiling = this.deps.config.codesPerMinute
-      const nth = await smsCodesRepo.nthNewestTime(tx, ceiling)
-      if (nth !== null && now.getTime() - Date.parse(nth) < CEILING_WINDOW_MS) throw new Refusal('验证码发送繁忙，请稍后再试')
       await smsCodesRepo.closeOpen(tx, phone, now.toISOString())
-      return smsCodesRepo.insert(tx, {
+      const id = await smsCodesRepo.insert(tx, {
         phone,
         code_hash: hashCode(salt, phone, code),
         salt,
         created_at: now.toISOString(),
         expires_at: new Date(now.getTime() + CODE_TTL_MS).toISOString(),
       })
+      // The whole service's ceiling, counted in the database that every service process shares:
+      // many phones asked for from many addresses would otherwise each pass their own limits.
+      // Counted in the send's transaction, so that a send refused takes nothing of it, and last,
+      // so that the one row that every send moves is held for no more than the commit.
+      const windowOpenedAfter = new Date(now.getTime() - CEILING_WINDOW_MS).toISOString()
+      if (!(await smsCodesRepo.countCode(tx, now.toISOString(), windowOpenedAfter, this.deps.config.codesPerMinute)))
+        throw new Refusal('验证码发送繁忙，请稍后再试')
+      return id
     })
     try {
       await this.provider.sendCode(phone, code)
@@ -64,26 +75,28 @@ export class SmsService {
   }
 
   /**
-   * Spends the phone's code: succeeds once for the right code, and refuses otherwise. A wrong
-   * code counts against the code, which is void after five wrong tries. Runs in its own
-   * transaction, so that a wrong try is counted even though the request is refused.
+   * Spends the phone's code: succeeds once for the right code, and refuses otherwise. Every try
+   * counts against the code, which takes five: each try is counted, in the statement that checks
+   * that the code takes one, before it is compared, so that of many tries at once no more than
+   * five are ever compared. Each statement commits on its own: a wrong try stays counted though
+   * the request is refused.
    */
   async spend(phone: string, code: string): Promise<void> {
     const { db } = this.deps
-    const refusal = await db.transaction().execute(async (tx): Promise<string | null> => {
-      const now = isoNow(this.deps)
-      const row = await smsCodesRepo.latest(tx, phone)
-      if (!row) return '请先获取验证码'
-      if (row.closed_at) return row.wrong_tries >= WRONG_TRIES ? '验证码错误次数过多，请重新获取' : '验证码已失效，请重新获取'
-      if (now >= row.expires_at) return '验证码已过期'
-      const expected = Buffer.from(row.code_hash, 'hex')
-      const given = Buffer.from(hashCode(row.salt, phone, code), 'hex')
-      if (!crypto.timingSafeEqual(expected, given)) {
-        await smsCodesRepo.wrongTry(tx, row.id, WRONG_TRIES, now)
-        return '验证码错误'
-      }
-      return (await smsCodesRepo.close(tx, row.id, now)) ? null : '验证码已失效，请重新获取'
-    })
-    if (refusal) throw new Refusal(refusal)
+    const now = isoNow(this.deps)
+    const row = await smsCodesRepo.latest(db, phone)
+    if (!row) throw new Refusal('请先获取验证码')
+    const tried = await smsCodesRepo.countTry(db, row.id, TRIES, now)
+    if (!tried) throw new Refusal(untried(await smsCodesRepo.byId(db, row.id)))
+    const expected = Buffer.from(tried.code_hash, 'hex')
+    const given = Buffer.from(hashCode(tried.salt, phone, code), 'hex')
+    if (!crypto.timingSafeEqual(expected, given)) throw new Refusal('验证码错误')
+    if (!(await smsCodesRepo.close(db, row.id, now))) throw new Refusal('验证码已失效，请重新获取')
   }
+}
+
+/** Why a code took no try: it is closed, has had its five tries, or has expired. */
+function untried(row: { closed_at: string | null; tries: number }): string {
+  if (row.closed_at) return '验证码已失效，请重新获取'
+  return row.tries >= TRIES ? '验证码错误次数过多，请重新获取' : '验证码已过期'
 }
