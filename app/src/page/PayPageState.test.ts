@@ -293,19 +293,25 @@ describe("a bill's Idempotency-Key", () => {
   const sent = (api: ReturnType<typeof fakeApi>) => api.seen('POST', 'bill').map((r) => [r.headers['Idempotency-Key'], r.bodyText])
   const ok = reply.ok({ _id: 'b1', settle_type: 'ACCOUNT_PAY', pay_amount: 5.0 })
 
-  it('is the same for every try of the same bill, whether the last got no reply or a refusal', async () => {
+  it('is the same for every try of the same bill, whether the last got no reply, a refusal or an outage', async () => {
     const toasts = recordToasts()
-    const api = fakeApi().once('POST', 'bill', reply.offline()).once('POST', 'bill', reply.refuse('服务繁忙')).once('POST', 'bill', ok)
+    // What the service answers while its database is down: HTTP 503, whose body the client does not read.
+    const outage = reply.status(503, '{"code":503,"msg":"服务暂不可用，请稍后重试","data":null}')
+    const api = fakeApi()
+      .once('POST', 'bill', reply.offline())
+      .once('POST', 'bill', reply.refuse('服务繁忙'))
+      .once('POST', 'bill', outage)
+      .once('POST', 'bill', ok)
     const s = await checkout()
     s.selectVip(VIP)
     s.changeMoney('5')
-    for (let i = 0; i < 3; i += 1) await s.pay()
+    for (let i = 0; i < 4; i += 1) await s.pay()
     await flush()
-    expect(toasts).toEqual(['支付失败，网络异常', '支付失败，服务繁忙', '结账成功'])
+    expect(toasts).toEqual(['支付失败，网络异常', '支付失败，服务繁忙', '支付失败，未知错误', '结账成功'])
     const tries = sent(api)
-    expect(tries).toHaveLength(3)
+    expect(tries).toHaveLength(4)
     expect(tries[0][0]).toMatch(UUID)
-    expect(tries).toEqual([tries[0], tries[0], tries[0]])
+    expect(tries).toEqual([tries[0], tries[0], tries[0], tries[0]])
     expect(tries[0][1]).toBe('{"bill_amount":5.0,"pay_amount":5.0,"settle_type":"ACCOUNT_PAY","member_id":"m1"}')
     // Beside the token, which the interceptor still adds.
     expect(api.seen('POST', 'bill')[0].headers['Authorization']).toBe('Bearer t')
