@@ -78,9 +78,8 @@ export async function openSqlite(file: string, { handoff, booksHere = false }: S
     read: (work) => work(db),
     order: new MemoryOrder(db, sqlite),
     uniqueViolation: (error) => (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE',
-    // The file's writer stayed taken past the busy timeout (a rebuild of the totals run beside
-    // the service): nothing was written, and the request may be sent again.
-    unavailable: (error) => (error as { code?: unknown } | null)?.code === 'SQLITE_BUSY',
+    // A file in the service's own folder is never out of reach the way a server is.
+    unavailable: () => false,
     handoff: onFile && !handoff && !booksHere ? { engine: 'sqlite', file, walSignal: walSignal! } : null,
     access: ALONE,
     close: () => db.destroy(),
