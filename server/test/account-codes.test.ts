@@ -95,7 +95,8 @@ describe('limits on codes beyond one phone', () => {
       for (const r of replies.filter((r) => r.body.code !== 0)) {
         expect(r).toEqual({ status: 200, body: { code: 1, msg: '操作过于频繁，请稍后再试', data: null } })
       }
-      expect(sms.log).toHaveBeenCalledTimes(3)
+      // Only the code lines: opening a PostgreSQL store prints its connections.
+      expect(sms.log.mock.calls.filter(([line]) => String(line).startsWith('SMS code for '))).toHaveLength(3)
       // Another address is not held up by this one.
       expect((await ask(limited, '13700000100', '198.51.100.9')).body.code).toBe(0)
     } finally {
