@@ -1,6 +1,6 @@
 import type { Config } from '../config.js'
 import type { Db, Store } from '../db/index.js'
-import type { AccessCache } from './tokens.js'
+import type { AccessCache } from './access.js'
 
 /** What the services are built from. The clock is a setting so that tests can move time. */
 export interface ServiceInputs {

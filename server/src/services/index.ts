@@ -9,7 +9,8 @@ import { ReportService } from './reports.js'
 import { ShopService } from './shops.js'
 import { SmsService } from './sms.js'
 import { StaffService } from './staff.js'
-import { AccessCache, TokenService } from './tokens.js'
+import { AccessCache } from './access.js'
+import { TokenService } from './tokens.js'
 import { UserService } from './users.js'
 
 /**

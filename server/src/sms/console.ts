@@ -1,4 +1,4 @@
-import type { SmsProvider } from './index.js'
+import type { SmsProvider } from './provider.js'
 
 /**
  * Writes the code to standard output with console.log, never through the request log. The line's

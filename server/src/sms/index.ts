@@ -1,10 +1,7 @@
 import { consoleSms } from './console.js'
+import type { SmsProvider } from './provider.js'
 
-/** Sends the one-time sign-in codes. A provider sees the code; nothing else in the service does. */
-export interface SmsProvider {
-  /** Resolves once the provider has accepted the message; rejects when it could not be sent. */
-  sendCode(phone: string, code: string): Promise<void>
-}
+export type { SmsProvider } from './provider.js'
 
 /**
  * The provider named by the setting SMS_PROVIDER. "console" (the default) prints the code on the
