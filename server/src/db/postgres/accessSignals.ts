@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import pg from 'pg'
-import type { AccessSignals, Trx } from '../index.js'
+import type { AccessSignals, Trx } from '../port.js'
 
 const CHANNEL = 'member_access'
 /** After a lost connection, the next try to hear again. */

@@ -1,7 +1,7 @@
 import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import { createHash } from 'node:crypto'
-import { hotStatements, type SearchOrder, type Store, type StoreOptions } from '../index.js'
+import { hotStatements, type SearchOrder, type Store, type StoreOptions } from '../port.js'
 import { ConfigError, PG_MAX_CONNECTIONS } from '../../config.js'
 import { migrateToLatest } from '../migrations/index.js'
 import { accessSignals } from './accessSignals.js'

@@ -1,6 +1,6 @@
 import { CompiledQuery, Kysely, Transaction, type DatabaseConnection, type Dialect, type QueryResult } from 'kysely'
 import type pg from 'pg'
-import { holdLater, hotStatements, setSpread, settleLater, type Trx } from '../index.js'
+import { holdLater, hotStatements, setSpread, settleLater, type Trx } from '../port.js'
 import type { Database } from '../schema.js'
 
 const BEGIN = 'begin'

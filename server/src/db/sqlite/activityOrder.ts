@@ -1,5 +1,5 @@
 import type SQLite from 'better-sqlite3'
-import type { Db, MemberIdQuery, SearchOrder } from '../index.js'
+import type { Db, MemberIdQuery, SearchOrder } from '../port.js'
 
 /**
  * The members' times of last activity (active_time, in milliseconds), kept in memory for the

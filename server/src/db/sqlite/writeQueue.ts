@@ -1,5 +1,5 @@
 import { CompiledQuery } from 'kysely'
-import { holdLater, settleLater, type Db, type Trx } from '../index.js'
+import { holdLater, settleLater, type Db, type Trx } from '../port.js'
 
 const SAVEPOINT = CompiledQuery.raw('savepoint write')
 const RELEASE = CompiledQuery.raw('release savepoint write')
