@@ -1,5 +1,5 @@
 import net from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, it } from 'vitest'
 import { build, type TestApp } from './helpers.js'
 
 // A real listening socket: inject() has no connections to time out.
@@ -24,8 +24,10 @@ function closedAfter(feed: (socket: net.Socket) => void): Promise<number> {
   })
 }
 
-describe('connections that never finish a request', () => {
-  it('are closed when a request trickles in a byte at a time', async () => {
+// Each case waits on a connection of its own for the service's timeouts, about two seconds: the
+// three wait at once.
+describe.concurrent('connections that never finish a request', () => {
+  it('are closed when a request trickles in a byte at a time', async ({ expect }) => {
     let timer: NodeJS.Timeout | undefined
     const ms = await closedAfter((socket) => {
       socket.write('GET /api/auth HTTP/1.1\r\nHost: x\r\n')
@@ -36,13 +38,13 @@ describe('connections that never finish a request', () => {
     expect(ms).toBeLessThan(4000)
   })
 
-  it('are closed when a request is opened and nothing follows', async () => {
+  it('are closed when a request is opened and nothing follows', async ({ expect }) => {
     expect(await closedAfter((socket) => socket.write('POST /api/bill HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{'))).toBeLessThan(
       4000,
     )
   })
 
-  it('are closed when idle after a reply, and a request in time is answered', async () => {
+  it('are closed when idle after a reply, and a request in time is answered', async ({ expect }) => {
     let reply = ''
     const ms = await closedAfter((socket) => {
       socket.on('data', (chunk) => (reply += chunk.toString()))
