@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { pageStack, push, replaceAll } from '../common/navigator'
 import { createState } from '../common/useScreenState'
-import Placeholder from '../page/Placeholder.vue'
-import ShopTransferPage from '../page/ShopTransferPage.vue'
-import StaffAddPage from '../page/StaffAddPage.vue'
+import Placeholder from '../testing/Placeholder.vue'
+import ShopTransferPage from '../page/shop/ShopTransferPage.vue'
+import StaffAddPage from '../page/shop/StaffAddPage.vue'
 import { fakeApi, flush, mountApp, reply } from '../testing'
 import { UserSearchState } from './UserSearchState'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { back, push } from '../common/navigator'
-import Placeholder from '../page/Placeholder.vue'
+import Placeholder from '../testing/Placeholder.vue'
 import { flush, mountApp, recordToasts } from '../testing'
 import { confirm, openContact, openInput, openSelect } from './commonDialogs'
 import { dialogStack } from './dialogs'
