@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
@@ -59,6 +59,23 @@ export function quantile(samples: readonly number[], q: number) {
 export const median = (values: readonly number[]) => quantile(values, 0.5)
 export const spread = (values: readonly number[], digits = 0) =>
   `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`
+export const mark = (ok: boolean) => (ok ? 'met' : '**not met**')
+
+/** The machine and the code measured, for the report's head. */
+export function machine() {
+  const df = spawnSync('df', ['-T', os.tmpdir()], { encoding: 'utf8' }).stdout.trim().split('\n').at(-1)?.split(/\s+/) ?? []
+  const fsType = df[1] ?? '?'
+  // The code measured: the services load their sources when they start.
+  const git = (...args: string[]) => spawnSync('git', args, { cwd: root, encoding: 'utf8' }).stdout?.trim() ?? ''
+  const changed = git('status', '--porcelain', '--', 'server/src').split('\n').filter(Boolean).length
+  return {
+    code: `commit ${git('rev-parse', '--short', 'HEAD') || '?'}${changed ? `, with ${changed} uncommitted file(s) in server/src` : ''}`,
+    cores: os.cpus().length,
+    cpu: os.cpus()[0]?.model.trim() ?? '?',
+    memory: `${(os.totalmem() / 2 ** 30).toFixed(0)} GB`,
+    disk: `${os.tmpdir()} on ${df[0] ?? '?'} (${fsType}${fsType === 'tmpfs' ? ', in memory: syncs cost nothing' : ', not tmpfs: every commit waits for a real sync'})`,
+  }
+}
 
 // ---------------------------------------------------------------------------------------------
 // Databases

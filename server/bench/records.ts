@@ -1,12 +1,38 @@
-import { child, loadJob, push, query, quantile, rotate, send, type Engine, type Samples, type Service, type Shop } from './common.js'
+import {
+  child,
+  CONNECTIONS,
+  ENGINE_NAME,
+  fmt,
+  loadJob,
+  mark,
+  median,
+  now,
+  push,
+  query,
+  quantile,
+  rotate,
+  say,
+  seconds,
+  send,
+  sizeText,
+  spread,
+  type Engine,
+  type Samples,
+  type Service,
+  type Shop,
+} from './common.js'
 import type { LoadOutcome } from './load.js'
+import { GROUPS, measureSearch, type Person, type SearchFigures } from './search.js'
+import { MEASURED_BILLS, type RecordsJob } from './seedRecords.js'
+import { LARGEST, LOAD_ROUNDS, LOAD_SECONDS, QUICK, SMALLEST } from './settings.js'
 import { rng, seededDeleted } from './shape.js'
 
 /**
- * A member's screens and the shop's records: the detail of a member (GET member/<id>) and of
- * one record (GET memberLog/<id>), the day lists of a member, the shop and a staff member
- * page by page, the lists of profile changes, the rate of recharges and of points redemptions
- * beside the bare insert, and the search again after thousands of phone edits.
+ * A member's screens and the shop's records, on a year of history (seedHistory, before the
+ * services start): the detail of a member (GET member/<id>) and of one record (GET
+ * memberLog/<id>), the day lists of a member, the shop and a staff member page by page, the
+ * lists of profile changes, the rate of recharges and of points redemptions beside the bare
+ * insert, and the search again after thousands of phone edits.
  */
 
 export const DETAIL_ROUNDS = 5
@@ -15,6 +41,8 @@ export const MEASURED = 400
 const PAGES = 100
 export const PAGE_ROUNDS = 3
 export const PHONE_EDITS = 10_000
+/** The records of the largest shop after its year of trade. */
+const RECORDS_OF_LARGEST = QUICK ? 300_000 : 3_000_000
 
 /** Live members picked at random, the same on either engine. */
 export function measuredMembers(members: number): number[] {
@@ -207,4 +235,226 @@ export async function editPhones(service: Service, exclude: Set<number>, count: 
     }),
   )
   return { edits, ms: Date.now() - started }
+}
+
+/**
+ * The history of a year's trade, for the member's screens and the shop's records: the largest
+ * shop up to RECORDS_OF_LARGEST records in all, the others a couple of bills per member; the
+ * time each took added to the shop's in `seeding`.
+ */
+export async function seedHistory(shops: Shop[], measured: Map<string, number[]>, seeding: Map<string, number>) {
+  await Promise.all(
+    shops.map(async (shop) => {
+      const t = Date.now()
+      const m = measured.get(shop.label)!
+      const [{ n }] = await query<{ n: number }>(shop, 'select count(*) as n from member_logs')
+      const changes = shop.members / 10
+      const ofMeasured = m.length * (3 + MEASURED_BILLS + 1 + 3)
+      const payBills = shop.members === LARGEST ? Math.max(0, RECORDS_OF_LARGEST - Number(n) - changes - ofMeasured) : 2 * shop.members
+      await child<null>('seedRecords.ts', {
+        target: shop.engine === 'sqlite' ? { file: shop.target } : { url: shop.target },
+        shopId: shop.world.shopId,
+        ownerStaff: shop.world.ownerStaff,
+        clerkStaff: shop.world.clerkStaff,
+        members: shop.members,
+        measured: m,
+        payBills,
+        changes,
+        now: now.toISOString(),
+      } satisfies RecordsJob)
+      seeding.set(shop.label, seeding.get(shop.label)! + Date.now() - t)
+      console.log(`seeded the history of ${shop.label} in ${seconds(Date.now() - t)}`)
+    }),
+  )
+}
+
+export interface RecordFigures {
+  details: DetailFigures
+  pages: PageFigures
+  writes: Map<Engine, Map<string, LoadOutcome[]>>
+  edits: Map<Engine, { count: number; ms: number; checked: number; newMissed: number; oldFound: number }>
+  afterEdits: SearchFigures
+}
+
+export async function recordsPart(
+  services: Service[],
+  measured: Map<string, number[]>,
+  persons: Map<number, Person[]>,
+): Promise<RecordFigures> {
+  const largest = LARGEST
+  const large = services.filter((s) => s.shop.members === largest)
+  const details = await measureDetails(services, measured)
+  console.log('member and record details done')
+  const pages = await measurePages(large, measured)
+  console.log('day and change lists done')
+  const writes = await measureWrites(new Map(large.map((s) => [s.shop.engine, s])), LOAD_ROUNDS, LOAD_SECONDS)
+  console.log('recharge and redemption loads done')
+  const edits: RecordFigures['edits'] = new Map()
+  let edited: Person[] = []
+  const typed = persons.get(largest)!
+  for (const s of large) {
+    const r = await editPhones(s, new Set([...typed.map((p) => Number(p.id)), ...measured.get(s.shop.label)!]), QUICK ? 500 : PHONE_EDITS)
+    // Each edited member is found by the new phone, and no longer by the old one.
+    let newMissed = 0
+    let oldFound = 0
+    const checked = r.edits.slice(0, 200)
+    for (const e of checked) {
+      const found = async (text: string) =>
+        ((await send(s, 'GET', `/api/member?searchStr=${text}&page=1&size=10`)).data as { _id: string }[]).some(
+          (m) => m._id === String(e.id),
+        )
+      if (!(await found(e.phone))) newMissed += 1
+      if (await found(e.old)) oldFound += 1
+    }
+    edits.set(s.shop.engine, { count: r.edits.length, ms: r.ms, checked: checked.length, newMissed, oldFound })
+    const ids = r.edits.map((e) => e.id)
+    const names = new Map(
+      (
+        await query<{ id: number; name: string }>(
+          s.shop,
+          `select id, name from members where id in (${ids
+            .slice(0, 2000)
+            .map(() => '?')
+            .join(',')})`,
+          ids.slice(0, 2000),
+        )
+      ).map((m) => [Number(m.id), m.name]),
+    )
+    edited = r.edits.slice(0, 2000).map((e) => ({ id: e.id, phone: e.phone, name: names.get(e.id)! }))
+  }
+  // The search of every keystroke again, every other member typed one whose phone was edited.
+  const mixed = typed.map((p, i) => (i % 2 === 0 && edited[i / 2] ? edited[i / 2] : p))
+  const afterEdits = await measureSearch(large, new Map([[largest, mixed]]))
+  return { details, pages, writes, edits, afterEdits }
+}
+
+export function reportRecords(f: RecordFigures, engines: Engine[], targets: string[]) {
+  const largest = LARGEST
+  const smallest = SMALLEST
+  const cell = (v: number[], rounds?: number[]) =>
+    `${fmt(quantile(v, 0.5))} / **${fmt(quantile(v, 0.95))}** / ${fmt(quantile(v, 0.99))}${rounds ? ` (${spread(rounds, 2)})` : ''}`
+  say("## A member's screens and the shop's records")
+  say()
+  say(
+    `Each shop's history (bench/seedRecords.ts): ${MEASURED_BILLS} balance bills, a recharge of three count cards, a card use and three profile edits over the last month for each of the measured members (${f.details.member.size ? 'up to 400' : ''} per shop), and for the largest shop bills paid by WeChat, Alipay, cash or bank card for members at random over the year, up to ${RECORDS_OF_LARGEST.toLocaleString('en')} records in all; one member in 97 deleted (spent to nothing first). Over HTTP, one request at a time, every answer checked. Milliseconds: p50 / p95 / p99, and the p95 of each round (min–max).`,
+  )
+  say()
+  say(
+    `GET \`member/<id>\` (the member, its cards and its 10 latest records) and GET \`memberLog/<id>\` (one of its records), ${DETAIL_ROUNDS} rounds taking the shops in turn:`,
+  )
+  say()
+  say(`| shop | member/<id> | memberLog/<id> |`)
+  say('|---|---|---|')
+  for (const label of f.details.member.keys())
+    say(
+      `| ${label} | ${cell(f.details.member.get(label)!, f.details.memberRounds.get(label))} | ${cell(f.details.log.get(label)!, f.details.logRounds.get(label))} |`,
+    )
+  say()
+  for (const e of engines) {
+    const p95 = (m: Samples, n: number) => quantile(m.get(`${ENGINE_NAME[e]} ${sizeText(n)}`)!, 0.95)
+    const member = p95(f.details.member, largest)
+    const growth = member / p95(f.details.member, smallest)
+    const log = p95(f.details.log, largest)
+    targets.push(`| ${ENGINE_NAME[e]}: GET member/<id> p95 ≤ 5 ms at ${sizeText(largest)} (${fmt(member)}) | ${mark(member <= 5)} |`)
+    targets.push(
+      `| ${ENGINE_NAME[e]}: GET member/<id> p95 grows ≤ 1.5× from ${sizeText(smallest)} (${growth.toFixed(2)}×) | ${mark(growth <= 1.5)} |`,
+    )
+    targets.push(`| ${ENGINE_NAME[e]}: GET memberLog/<id> p95 ≤ 5 ms at ${sizeText(largest)} (${fmt(log)}) | ${mark(log <= 5)} |`)
+  }
+  say(
+    `Day lists (20 records a page, each page asked with the \`next\` of the one before) and the lists of profile changes of the largest shop, ${PAGE_ROUNDS} rounds:`,
+  )
+  say()
+  say(`| list | ${engines.map((e) => `${ENGINE_NAME[e]} (${f.pages.records.get(e)!.toLocaleString('en')} records)`).join(' | ')} |`)
+  say(`|---|${engines.map(() => '---|').join('')}`)
+  const lists = [...f.pages.all.get(engines[0])!.keys()]
+  for (const list of lists) {
+    say(`| ${list}, every page | ${engines.map((e) => cell(f.pages.all.get(e)!.get(list)!)).join(' | ')} |`)
+    if (f.pages.hundredth.get(engines[0])!.has(list)) {
+      say(`| ${list}, page 1 | ${engines.map((e) => cell(f.pages.first.get(e)!.get(list)!)).join(' | ')} |`)
+      say(`| ${list}, page 100 | ${engines.map((e) => cell(f.pages.hundredth.get(e)!.get(list)!)).join(' | ')} |`)
+    }
+  }
+  say()
+  for (const e of engines) {
+    const all = f.pages.all.get(e)!
+    const day = ['member', 'shop', 'staff'].map((l) => [l, quantile(all.get(l)!, 0.95)] as const)
+    targets.push(
+      `| ${ENGINE_NAME[e]}: day page p95 ≤ 10 ms, member / shop / staff (${day.map(([, v]) => fmt(v)).join(' / ')}) | ${mark(day.every(([, v]) => v <= 10))} |`,
+    )
+    const ratios = ['shop', 'staff'].map(
+      (l) => quantile(f.pages.hundredth.get(e)!.get(l)!, 0.5) / quantile(f.pages.first.get(e)!.get(l)!, 0.5),
+    )
+    targets.push(
+      `| ${ENGINE_NAME[e]}: the 100th day page within 1.5× of the first (median), shop / staff (${ratios.map((v) => `${v.toFixed(2)}×`).join(' / ')}) | ${mark(ratios.every((v) => v <= 1.5))} |`,
+    )
+    const change = [...all.entries()].filter(([l]) => l.startsWith('change')).map(([l, v]) => [l, quantile(v, 0.95)] as const)
+    targets.push(
+      `| ${ENGINE_NAME[e]}: change-list page p95 ≤ 10 ms (worst ${fmt(Math.max(...change.map(([, v]) => v)))}) | ${mark(change.every(([, v]) => v <= 10))} |`,
+    )
+  }
+  say(
+    `Writes at full rate (${CONNECTIONS} connections, ${LOAD_ROUNDS} rounds of ${LOAD_SECONDS} s rotating the routes and the engines), on the largest shop, each with an Idempotency-Key: a recharge ("储值" of 100 yuan by WeChat, one staff member credited), a points redemption of 1 point, a balance bill, beside the bare INSERT committed alone. Successful replies a second: median (min–max).`,
+  )
+  say()
+  say(`| route | ${engines.map((e) => ENGINE_NAME[e]).join(' | ')} |`)
+  say(`|---|${engines.map(() => '---|').join('')}`)
+  const rate = (e: Engine, route: string) =>
+    median(
+      f.writes
+        .get(e)!
+        .get(route)!
+        .map((o) => o.rate),
+    )
+  for (const route of ['insert', 'recharge', 'redeem', 'bill'])
+    say(
+      `| ${route} | ${engines
+        .map(
+          (e) =>
+            `${rate(e, route).toFixed(0)} (${spread(
+              f.writes
+                .get(e)!
+                .get(route)!
+                .map((o) => o.rate),
+            )}), ${(rate(e, route) / rate(e, 'insert')).toFixed(2)}× insert, failed ${f.writes
+              .get(e)!
+              .get(route)!
+              .reduce((n, o) => n + o.failed, 0)}`,
+        )
+        .join(' | ')} |`,
+    )
+  say()
+  for (const e of engines)
+    for (const [route, label] of [
+      ['recharge', 'recharge'],
+      ['redeem', 'points redemption'],
+      ['bill', 'checkout'],
+    ] as const) {
+      const x = rate(e, route) / rate(e, 'insert')
+      targets.push(`| ${ENGINE_NAME[e]}: ${label} ≥ 0.5× the bare insert (${x.toFixed(2)}×) | ${mark(x >= 0.5)} |`)
+    }
+  say(
+    'Phone edits through PUT `member/<id>` (8 at a time) on the largest shop, then the search of every keystroke again, every other member typed one whose phone was edited:',
+  )
+  say()
+  say('| engine | edits | in | new phone finds the member (of those checked) | old phone still finds it |')
+  say('|---|---|---|---|---|')
+  for (const [e, x] of f.edits)
+    say(`| ${ENGINE_NAME[e]} | ${x.count} | ${seconds(x.ms)} | ${x.checked - x.newMissed} of ${x.checked} | ${x.oldFound} |`)
+  say()
+  say('| search text | ' + engines.map((e) => ENGINE_NAME[e]).join(' | ') + ' |')
+  say(`|---|${engines.map(() => '---|').join('')}`)
+  for (const g of GROUPS)
+    say(
+      `| ${g.label} | ${engines.map((e) => cell(f.afterEdits.all.get(`${ENGINE_NAME[e]} ${sizeText(largest)}`)!.get(g.key)!, f.afterEdits.rounds.get(`${ENGINE_NAME[e]} ${sizeText(largest)}`)!.get(g.key)!)).join(' | ')} |`,
+    )
+  say()
+  for (const e of engines) {
+    const a = f.afterEdits.all.get(`${ENGINE_NAME[e]} ${sizeText(largest)}`)!
+    const misses = GROUPS.filter((g) => quantile(a.get(g.key)!, 0.95) > 5)
+    const x = f.edits.get(e)!
+    targets.push(
+      `| ${ENGINE_NAME[e]}: after ${x.count} phone edits, search p95 ≤ 5 ms for every keystroke text, new phones found, old ones not | ${mark(misses.length === 0 && x.newMissed === 0 && x.oldFound === 0)}${misses.length ? ` (${misses.map((g) => g.label).join('; ')})` : ''} |`,
+    )
+  }
 }
