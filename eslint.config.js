@@ -19,6 +19,30 @@ function layer(files, forbidden) {
   return [{ files: [files], rules: { 'no-restricted-imports': ['error', { patterns: forbidden.map((name) => LAYERS[name]) }] } }]
 }
 
+// The client's layers, top first: each may import only the layers below it. analytics/,
+// platform/ and assets/ stand on nothing of the app; testing/ is the tests' harness, which the
+// app itself never imports.
+const CLIENT_LAYERS = ['main', 'page', 'view', 'common', 'bean', 'http', 'util']
+const CLIENT_LEAVES = ['analytics', 'platform', 'assets']
+const HARNESS = { regex: '(^|/)testing(/|$)', message: 'testing/ is the tests’ harness: the app never imports it' }
+/** What the files of one client folder may not import, statically or by `import()`; its tests may import testing/. */
+function clientLayer(folder) {
+  const above = CLIENT_LEAVES.includes(folder) ? CLIENT_LAYERS : CLIENT_LAYERS.slice(0, CLIENT_LAYERS.indexOf(folder))
+  const message = `app/src/${folder} sits below ${above.join(', ')}: a lower layer never imports a higher one`
+  const upward = above.length ? [{ regex: `(^|/)(${above.join('|')})/`, message }] : []
+  // \u002F is "/", which a selector's regular expression cannot hold.
+  const lazy = above.length
+    ? {
+        'no-restricted-syntax': ['error', { selector: `ImportExpression[source.value=/(^|\\u002F)(${above.join('|')})\\u002F/]`, message }],
+      }
+    : {}
+  const rules = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }], ...lazy })
+  return [
+    { files: [`app/src/${folder}/**`], ignores: ['**/*.test.ts'], rules: rules([...upward, HARNESS]) },
+    ...(upward.length ? [{ files: [`app/src/${folder}/**/*.test.ts`], rules: rules(upward) }] : []),
+  ]
+}
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/test-results/**', '**/playwright-report/**', '.tmp/**'] },
   js.configs.recommended,
@@ -46,6 +70,8 @@ export default tseslint.config(
   ...layer('server/src/db/**', ['routes', 'http', 'services', 'repositories']),
   ...layer('server/src/http/**', ['routes', 'engine']),
   ...layer('server/src/routes/**', ['repositories', 'engine']),
+  // The client's layers import downward only: main → page → view → common → bean → http → util.
+  ...[...CLIENT_LAYERS, ...CLIENT_LEAVES].flatMap(clientLayer),
   {
     // Tests read replies key by key as the client does; typing every reply there adds nothing.
     files: ['**/test/**', '**/*.test.ts', 'e2e/**'],

@@ -1,5 +1,5 @@
 import { inject, markRaw, shallowReactive, type Component, type InjectionKey } from 'vue'
-import type { PropsOf } from '../common/componentTypes'
+import type { PropsOf } from './componentTypes'
 
 /** One open dialog, as the dialog host renders it. */
 export interface DialogEntry {

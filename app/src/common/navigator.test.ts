@@ -3,9 +3,9 @@ import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import * as system from '../platform/system'
 import { flush, mountApp, topPage } from '../testing'
-import { openSelect } from '../view/commonDialogs'
-import { openHandle } from '../view/dialogs'
-import LoadingDialog from '../view/LoadingDialog.vue'
+import Placeholder from '../testing/Placeholder.vue'
+import { open, openHandle } from './dialogs'
+import LoadingDialog from './LoadingDialog.vue'
 import { back, pageStack, pop, push, replaceAll, useExitGuard } from './navigator'
 
 /** A page with a counter, to see that a lower page keeps its state. */
@@ -84,7 +84,7 @@ describe('navigator', () => {
     const exit = vi.spyOn(system, 'exitApp').mockImplementation(() => undefined)
     const Home = defineComponent({
       setup() {
-        useExitGuard(async () => (await openSelect(['退出'])) !== undefined)
+        useExitGuard(async () => (await open(Placeholder, { name: '退出' })) !== undefined)
         return () => h('div', 'home')
       },
     })

@@ -1,6 +1,6 @@
 import { inject, markRaw, onUnmounted, shallowReactive, type Component, type InjectionKey } from 'vue'
 import { exitApp, onBackButton } from '../platform/system'
-import { closeAllDialogs, dismissTopDialog } from '../view/dialogs'
+import { closeAllDialogs, dismissTopDialog } from './dialogs'
 import type { PropsOf } from './componentTypes'
 
 /** Asked before the back gesture leaves the app from the last page; true lets it leave. */

@@ -3,8 +3,8 @@ import { BaseApi } from '../http/BaseApi'
 import type { Json } from '../http/json'
 import { fakeApi, flush, recordToasts, reply } from '../testing'
 import { dayText } from '../util/dates'
-import { dialogStack } from '../view/dialogs'
-import LoadingDialog from '../view/LoadingDialog.vue'
+import { dialogStack } from './dialogs'
+import LoadingDialog from './LoadingDialog.vue'
 import { CursorState, PagedState } from './paging'
 import { BaseState, LoadingState } from './state'
 import { createState } from './useScreenState'
@@ -218,12 +218,12 @@ describe('showLoading', () => {
   })
 
   it('hiding closes its own indicator, not a dialog opened above it', async () => {
-    const { open } = await import('../view/dialogs')
-    const { default: SelectDialog } = await import('../view/SelectDialog.vue')
+    const { open } = await import('./dialogs')
+    const { default: AnyDialog } = await import('../testing/Placeholder.vue')
     const s = createState(new LoadingState())
     s.showLoading(true)
-    void open(SelectDialog, { options: ['a'] })
+    void open(AnyDialog, { name: 'a' })
     s.showLoading(false)
-    expect(dialogStack.map((d) => d.component)).toEqual([SelectDialog])
+    expect(dialogStack.map((d) => d.component)).toEqual([AnyDialog])
   })
 })

@@ -1,9 +1,9 @@
 import { markRaw } from 'vue'
 import { errorMsg, isErrorMap } from '../http/errors'
 import type { JsonMap } from '../http/json'
-import { openHandle, type DialogHandle } from '../view/dialogs'
-import LoadingDialog from '../view/LoadingDialog.vue'
-import { ToastHelper } from '../view/ToastHelper'
+import { openHandle, type DialogHandle } from './dialogs'
+import LoadingDialog from './LoadingDialog.vue'
+import { ToastHelper } from './ToastHelper'
 
 /**
  * The screen-state framework. A screen's logic is a plain class derived from one of these,

@@ -1,4 +1,4 @@
-import { serviceBaseUrl } from '../common/config'
+import { serviceBaseUrl } from '../util/config'
 import type { ErrorMap } from './errors'
 import { stringifyJson, type Json, type JsonBody } from './json'
 import { MInterceptor, type ApiRequest, type Failure, type Method, type Query } from './MInterceptor'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { parseJson, stringifyJson } from '../http/json'
-import { Real, num, numText } from './numbers'
+import { parseJson, stringifyJson } from './json'
+import { Real, num, numText } from '../util/numbers'
 
 describe('number display', () => {
   it.each([

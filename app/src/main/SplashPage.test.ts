@@ -11,7 +11,7 @@ import { fakeApi, flush, mountApp, recordAnalytics, reply, storeWith, topPage, t
 import { ShareData } from '../util/ShareData'
 import MainPage from './MainPage.vue'
 import { SplashState } from './SplashState'
-import WebPage from './WebPage.vue'
+import WebPage from '../page/account/WebPage.vue'
 import { CONSENT_TEXT } from './consentText'
 
 const staffRows = [

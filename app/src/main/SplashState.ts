@@ -1,6 +1,6 @@
 import { Analytics } from '../analytics/Analytics'
 import { Staff } from '../bean/Staff'
-import { analyticsAppKey, documentUrl } from '../common/config'
+import { analyticsAppKey, documentUrl } from '../util/config'
 import { Global } from '../common/Global'
 import { push, replaceAll } from '../common/navigator'
 import { BaseState } from '../common/state'
@@ -12,7 +12,7 @@ import LoginPage from '../page/account/LoginPage.vue'
 import ShopEnterPage from '../page/account/ShopEnterPage.vue'
 import { exitApp, onAppStateChange } from '../platform/system'
 import { ShareData } from '../util/ShareData'
-import WebPage from './WebPage.vue'
+import WebPage from '../page/account/WebPage.vue'
 
 /** The version of the privacy notice the consent page asks for. */
 export const PRIVACY_VERSION = '1.0'

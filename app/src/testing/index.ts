@@ -4,7 +4,7 @@ import { setAnalyticsChannel, type AnalyticsPlugin } from '../analytics/Analytic
 import { pageStack } from '../common/navigator'
 import MyApp from '../main/MyApp.vue'
 import { ShareData, type ShareKey } from '../util/ShareData'
-import { ToastHelper } from '../view/ToastHelper'
+import { ToastHelper } from '../common/ToastHelper'
 
 export { fakeApi, reply, type FakeApi, type SeenRequest } from './fakeApi'
 

@@ -4,8 +4,8 @@ import { Global } from '../common/Global'
 import { pageStack } from '../common/navigator'
 import { setTransport } from '../http/BaseApi'
 import { ShareData } from '../util/ShareData'
-import { dialogStack } from '../view/dialogs'
-import { toasts } from '../view/ToastHelper'
+import { dialogStack } from '../common/dialogs'
+import { toasts } from '../common/ToastHelper'
 
 // Every test starts like a fresh install: empty store, no pages, no dialogs, no service.
 beforeEach(async () => {

@@ -3,7 +3,7 @@ import { Member } from '../bean/Member'
 import { RefreshableState, type LoadStatus } from '../common/state'
 import { BaseApi, CancelToken } from '../http/BaseApi'
 import { errorMsg } from '../http/errors'
-import { ToastHelper } from './ToastHelper'
+import { ToastHelper } from '../common/ToastHelper'
 
 /** A search page holds this many members; a shorter page is the last one. */
 export const PAGE_SIZE = 10

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { parseJson, type JsonMap } from '../http/json'
 import { flush, mountApp } from '../testing'
-import { dialogStack, open } from './dialogs'
+import { dialogStack, open } from '../common/dialogs'
 import PaySuccessDialog from './PaySuccessDialog.vue'
 
 describe('PaySuccessDialog', () => {

@@ -3,7 +3,7 @@ import { Analytics } from '../analytics/Analytics'
 import { LoadingState } from '../common/state'
 import { BaseApi } from '../http/BaseApi'
 import { errorMsg } from '../http/errors'
-import { ToastHelper } from './ToastHelper'
+import { ToastHelper } from '../common/ToastHelper'
 
 /** What the phone change dialog returns when confirmed: the new phone and the code sent to it. */
 export interface PhoneChange {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { Staff } from '../bean/Staff'
 import { Global } from '../common/Global'
 import { flush, mountApp } from '../testing'
-import { open } from './dialogs'
+import { open } from '../common/dialogs'
 import StaffDialog from './StaffDialog.vue'
 import { getBelongStaff, StaffSelection } from './StaffDialogState'
 

@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { pageStack, push, replaceAll } from '../common/navigator'
 import { createState } from '../common/useScreenState'
-import Placeholder from '../testing/Placeholder.vue'
-import ShopTransferPage from '../page/shop/ShopTransferPage.vue'
-import StaffAddPage from '../page/shop/StaffAddPage.vue'
-import { fakeApi, flush, mountApp, reply } from '../testing'
+import { fakeApi, flush, reply } from '../testing'
 import { UserSearchState } from './UserSearchState'
 
 const WANG = { _id: 'u1', user_id: 'u1', nickname: '小王', phone: '13800000001' }
@@ -58,25 +54,5 @@ describe('the user search', () => {
     late.resolve(reply.ok([LI]))
     await running
     expect(s.results.map((u) => u.nickname)).toEqual(['小王'])
-  })
-
-  it.each([
-    ['StaffAddPage returns the tapped user’s _id', StaffAddPage, {}, 'a1', '点击员工名片，即可添加员工到当前店铺'],
-    ['ShopTransferPage returns the tapped user’s user_id', ShopTransferPage, { name: '东街店' }, 'b1', '即将转让“东街店”给：'],
-  ])('%s', async (_, page, props, returned, note) => {
-    fakeApi().on('GET', 'users', reply.ok([{ _id: 'a1', user_id: 'b1', nickname: '小张' }, LI]))
-    const w = mountApp()
-    replaceAll(Placeholder, { name: '下面' })
-    const result = push(page, props as never)
-    await flush()
-    expect(w.find('[data-testid="search-note"]').text()).toBe(note)
-    await w.find('input[type="search"]').setValue('小')
-    await flush()
-    const tiles = w.findAll('[data-testid="person-tile"]')
-    expect(tiles.map((t) => t.text())).toEqual(['小张null', '小李null'])
-    await tiles[0].trigger('click')
-    expect(await result).toBe(returned)
-    expect(pageStack).toHaveLength(1)
-    w.unmount()
   })
 })

@@ -3,7 +3,7 @@ import { back, push } from '../common/navigator'
 import Placeholder from '../testing/Placeholder.vue'
 import { flush, mountApp, recordToasts } from '../testing'
 import { confirm, openContact, openInput, openSelect } from './commonDialogs'
-import { dialogStack } from './dialogs'
+import { dialogStack } from '../common/dialogs'
 
 function button(wrapper: ReturnType<typeof mountApp>, text: string) {
   const b = wrapper.findAll('button').find((x) => x.text() === text)

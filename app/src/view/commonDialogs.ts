@@ -1,6 +1,6 @@
 import AlertDialog from './AlertDialog.vue'
 import ContactDialog from './ContactDialog.vue'
-import { open } from './dialogs'
+import { open } from '../common/dialogs'
 import InputDialog from './InputDialog.vue'
 import SelectDialog from './SelectDialog.vue'
 

@@ -1,7 +1,7 @@
 import { PAY_TYPE_LABELS } from '../bean/MemberRecord'
 import type { Staff } from '../bean/Staff'
 import { openSelect } from './commonDialogs'
-import { open } from './dialogs'
+import { open } from '../common/dialogs'
 import StaffDialog from './StaffDialog.vue'
 
 // The two choices every sale offers (checkout, enrolment, recharge): how the money came in and

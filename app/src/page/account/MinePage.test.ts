@@ -4,7 +4,7 @@ import { back, pageStack, pop, replaceAll } from '../../common/navigator'
 import { createState } from '../../common/useScreenState'
 import * as system from '../../platform/system'
 import { fakeApi, flush, mountApp, recordAnalytics, reply, storeWith, topPage, type FakeApi } from '../../testing'
-import { dialogStack } from '../../view/dialogs'
+import { dialogStack } from '../../common/dialogs'
 import HomePage from './HomePage.vue'
 import LoginPage from './LoginPage.vue'
 // The home loads the dashboard when its tab is first shown; loaded here, it shows at once.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import pkg from '../../../package.json'
 import { pageStack, pop, replaceAll } from '../../common/navigator'
-import WebPage from '../../main/WebPage.vue'
+import WebPage from './WebPage.vue'
 import { flush, mountApp, topPage } from '../../testing'
 import AboutPage from './AboutPage.vue'
 import SettingPage from './SettingPage.vue'

@@ -9,10 +9,10 @@ import { errorMsg } from '../../http/errors'
 import { map, str } from '../../http/json'
 import { ShareData } from '../../util/ShareData'
 import { confirm, openInput } from '../../view/commonDialogs'
-import { open } from '../../view/dialogs'
+import { open } from '../../common/dialogs'
 import PhoneModifyDialog from '../../view/PhoneModifyDialog.vue'
 import type { PhoneChange } from '../../view/PhonePage'
-import { ToastHelper } from '../../view/ToastHelper'
+import { ToastHelper } from '../../common/ToastHelper'
 
 /** What the account screen hands its opener after logout (also after deleting the account). */
 export const LOGOUT = 'logout'

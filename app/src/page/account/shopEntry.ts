@@ -4,7 +4,7 @@ import { Global } from '../../common/Global'
 import { BaseApi } from '../../http/BaseApi'
 import { errorMsg } from '../../http/errors'
 import { ShareData } from '../../util/ShareData'
-import { ToastHelper } from '../../view/ToastHelper'
+import { ToastHelper } from '../../common/ToastHelper'
 import { tokenOf } from './LoginPageState'
 
 /**

@@ -11,11 +11,11 @@ import { map, type JsonBody, type JsonBodyValue } from '../../http/json'
 import { MathUtil, wholeNumber } from '../../util/MathUtil'
 import { num, Real } from '../../util/numbers'
 import { ShareData } from '../../util/ShareData'
-import { open } from '../../view/dialogs'
+import { open } from '../../common/dialogs'
 import { MemberSearchState } from '../../view/MemberSearchState'
 import { staffIds } from '../../view/StaffDialogState'
 import { choosePayLabel, chooseStaff } from '../../view/saleChoices'
-import { ToastHelper } from '../../view/ToastHelper'
+import { ToastHelper } from '../../common/ToastHelper'
 
 /**
  * The receipt: not needed to show the checkout, so not in its first bundle; fetched as soon as

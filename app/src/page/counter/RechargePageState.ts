@@ -2,7 +2,7 @@ import type { MemberRechargeBody } from '@member/api'
 import type { Member } from '../../bean/Member'
 import { BaseApi } from '../../http/BaseApi'
 import type { JsonBody } from '../../http/json'
-import { PurchaseFormState } from '../../view/PurchaseFormState'
+import { PurchaseFormState } from './PurchaseFormState'
 
 /**
  * "会员充值": a further purchase by a member, in one PUT `member/<id>?type=recharge`. The level

@@ -4,7 +4,7 @@ import { Staff } from '../../bean/Staff'
 import { createState } from '../../common/useScreenState'
 import { fakeApi, recordAnalytics, recordToasts, reply } from '../../testing'
 import DatePickerDialog from '../../view/DatePickerDialog.vue'
-import { dialogStack } from '../../view/dialogs'
+import { dialogStack } from '../../common/dialogs'
 import { FIRST_BIRTHDAY } from '../../view/memberChecks'
 import { VipCreatePageState } from './VipCreatePageState'
 

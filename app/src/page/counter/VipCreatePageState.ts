@@ -4,8 +4,8 @@ import { BaseApi } from '../../http/BaseApi'
 import type { JsonBody } from '../../http/json'
 import { dayText } from '../../util/dates'
 import DatePickerDialog from '../../view/DatePickerDialog.vue'
-import { open } from '../../view/dialogs'
-import { PurchaseFormState } from '../../view/PurchaseFormState'
+import { open } from '../../common/dialogs'
+import { PurchaseFormState } from './PurchaseFormState'
 
 /** "开通会员": a new member with the first purchase, in one POST `member`. */
 export class VipCreatePageState extends PurchaseFormState {

@@ -8,7 +8,7 @@ import { IdempotencyKey } from '../../http/IdempotencyKey'
 import { isJsonMap, type JsonMap } from '../../http/json'
 import { signedWhole } from '../../view/memberChecks'
 import { pointsEntry, type PointsEntryText } from '../../view/LogViewLines'
-import { ToastHelper } from '../../view/ToastHelper'
+import { ToastHelper } from '../../common/ToastHelper'
 
 /**
  * "积分兑换": redeems points of one member and lists the member's points records. The points

@@ -5,7 +5,7 @@ import { BaseApi } from '../../http/BaseApi'
 import { errorMsg } from '../../http/errors'
 import { ShareData } from '../../util/ShareData'
 import { signedWhole } from '../../view/memberChecks'
-import { ToastHelper } from '../../view/ToastHelper'
+import { ToastHelper } from '../../common/ToastHelper'
 
 const shopPath = () => `shop/${ShareData.getString('sp_shop_id') ?? ''}`
 

@@ -7,7 +7,7 @@ import { errorMsg } from '../../http/errors'
 import { copyText } from '../../platform/system'
 import { num } from '../../util/numbers'
 import { openSelect } from '../../view/commonDialogs'
-import { ToastHelper } from '../../view/ToastHelper'
+import { ToastHelper } from '../../common/ToastHelper'
 
 // Pushed from here only, each loaded when first opened.
 const RechargePage = defineAsyncComponent(() => import('../counter/RechargePage.vue'))

@@ -11,8 +11,8 @@ import { dayText } from '../../util/dates'
 import { openSelect } from '../../view/commonDialogs'
 import DatePickerDialog from '../../view/DatePickerDialog.vue'
 import { checkDiscount, FIRST_BIRTHDAY, profileError } from '../../view/memberChecks'
-import { open } from '../../view/dialogs'
-import { ToastHelper } from '../../view/ToastHelper'
+import { open } from '../../common/dialogs'
+import { ToastHelper } from '../../common/ToastHelper'
 
 const InfoLogsPage = defineAsyncComponent(() => import('../records/InfoLogsPage.vue'))
 

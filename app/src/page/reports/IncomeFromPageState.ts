@@ -4,7 +4,7 @@ import { BaseApi } from '../../http/BaseApi'
 import { dayText } from '../../util/dates'
 import { num, numText } from '../../util/numbers'
 import DatePickerDialog from '../../view/DatePickerDialog.vue'
-import { open } from '../../view/dialogs'
+import { open } from '../../common/dialogs'
 import type { LineData } from '../../view/PieChartOption'
 
 /** The first day that can be reconciled. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createState } from '../../common/useScreenState'
 import { fakeApi, flush, recordToasts, reply } from '../../testing'
 import DatePickerDialog from '../../view/DatePickerDialog.vue'
-import { dialogStack } from '../../view/dialogs'
+import { dialogStack } from '../../common/dialogs'
 import { LAST_EXPIRY, ServiceCardPageState } from './ServiceCardPageState'
 
 async function screen(items: unknown[]) {

@@ -2,9 +2,9 @@ import { ServiceCard } from '../../bean/ServiceCard'
 import { str } from '../../http/json'
 import { dayText } from '../../util/dates'
 import { wholeNumber } from '../../util/MathUtil'
-import { open } from '../../view/dialogs'
+import { open } from '../../common/dialogs'
 import DatePickerDialog from '../../view/DatePickerDialog.vue'
-import { ToastHelper } from '../../view/ToastHelper'
+import { ToastHelper } from '../../common/ToastHelper'
 import { ServiceListState, type ServiceItem } from './ServiceManagePageState'
 
 /** The latest expiry day that can be chosen. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createState } from '../../common/useScreenState'
 import { fakeApi, flush, recordToasts, reply } from '../../testing'
-import { dialogStack } from '../../view/dialogs'
+import { dialogStack } from '../../common/dialogs'
 import InputDialog from '../../view/InputDialog.vue'
 import { ServiceManagePageState } from './ServiceManagePageState'
 

@@ -5,7 +5,7 @@ import { BaseApi } from '../../http/BaseApi'
 import { errorMsg } from '../../http/errors'
 import { isJsonMap, str, type Json } from '../../http/json'
 import { openInput, openSelect } from '../../view/commonDialogs'
-import { ToastHelper } from '../../view/ToastHelper'
+import { ToastHelper } from '../../common/ToastHelper'
 
 /** A service item exactly as the service returned it; only `_id` and `name` are read. */
 export type ServiceItem = { [key: string]: Json | undefined }

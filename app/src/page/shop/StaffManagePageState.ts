@@ -7,7 +7,7 @@ import { BaseState } from '../../common/state'
 import { BaseApi } from '../../http/BaseApi'
 import { errorMsg } from '../../http/errors'
 import type { Json } from '../../http/json'
-import { ToastHelper } from '../../view/ToastHelper'
+import { ToastHelper } from '../../common/ToastHelper'
 import StaffAddPage from './StaffAddPage.vue'
 import StaffDetailPage from './StaffDetailPage.vue'
 
