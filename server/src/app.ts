@@ -11,6 +11,7 @@ import { capConnections } from './http/connections.js'
 import { OutageLog } from './http/outage.js'
 import { Refusal, UNAVAILABLE, Unauthorized, Unavailable } from './services/vocabulary.js'
 import { apiRoutes } from './routes/index.js'
+import { booksRunner } from './runtime/booksThreads.js'
 import { createServices, type Services } from './services/index.js'
 
 export interface AppOptions {
@@ -27,7 +28,10 @@ const RETRY_AFTER_S = 1
 export const API_PREFIX = '/api'
 
 export async function buildApp(opts: AppOptions) {
-  const services = createServices({ store: opts.store, config: opts.config, clock: opts.clock ?? (() => new Date()) })
+  const services = createServices(
+    { store: opts.store, config: opts.config, clock: opts.clock ?? (() => new Date()) },
+    { books: booksRunner(opts.store, opts.config) },
+  )
   const { config } = opts
   const app = Fastify({
     logger: opts.logger ?? false,

@@ -1,6 +1,6 @@
 import { AccountService } from './account.js'
 import { BillService } from './bills.js'
-import { Books, BooksThreads, booksHere } from './books.js'
+import { Books, booksHere, type BookRunner, type BookServices } from './books.js'
 import { CatalogueService } from './catalogue.js'
 import type { ServiceDeps, ServiceInputs } from './context.js'
 import { LogService } from './logRecords.js'
@@ -15,12 +15,10 @@ import { UserService } from './users.js'
 
 /**
  * The service layer: every rule and every piece of bookkeeping lives behind these objects.
- * The books of a SQLite file and of PostgreSQL are written by threads of their own (see
- * BooksThreads), which keep the real clock; elsewhere (a database in memory, a store opened
- * with booksHere: the tests with their clocks) they are written here. `booksHere` is for the
- * books' thread itself.
+ * `books`: where the writes of the books run (runtime/booksThreads.ts makes the threads of a
+ * SQLite file and of PostgreSQL); here, in this thread, unless said.
  */
-export function createServices(inputs: ServiceInputs, opts: { booksHere?: boolean } = {}) {
+export function createServices(inputs: ServiceInputs, opts: { books?: (services: BookServices) => BookRunner } = {}) {
   const deps: ServiceDeps = { ...inputs, db: inputs.store.db, access: new AccessCache(inputs.store.db, inputs.store.access) }
   const { store } = deps
   const tokens = new TokenService(deps)
@@ -29,11 +27,7 @@ export function createServices(inputs: ServiceInputs, opts: { booksHere?: boolea
   const logs = new LogService(deps)
   const members = new MemberService(deps, logs)
   const bills = new BillService(deps)
-  const { handoff } = store
-  const runner =
-    !handoff || opts.booksHere
-      ? booksHere({ bills, members })
-      : new BooksThreads({ handoff, config: deps.config }, handoff.engine === 'postgres' ? handoff.threads : 1)
+  const runner = (opts.books ?? booksHere)({ bills, members })
   const books = new Books(runner, store.order)
   return {
     tokens,

@@ -1,14 +1,15 @@
 import { parentPort, workerData } from 'node:worker_threads'
 import { openHandoff } from '../db/index.js'
-import { execute, type BookReply, type BookRequest, type BooksThreadData } from './books.js'
-import { createServices } from './index.js'
-import { Refusal } from './vocabulary.js'
+import { execute } from '../services/books.js'
+import { createServices } from '../services/index.js'
+import { Refusal } from '../services/vocabulary.js'
+import type { BookReply, BookRequest, BooksThreadData } from './booksThreads.js'
 
 /** The books' thread (see BooksThread): the same services, on a connection of its own. */
 const { handoff, config } = workerData as BooksThreadData
 const port = parentPort!
 const store = await openHandoff(handoff)
-const services = createServices({ store, config, clock: () => new Date() }, { booksHere: true })
+const services = createServices({ store, config, clock: () => new Date() })
 
 // Replies leave together once per turn of the event loop: a shared commit answers many writes.
 let outbox: BookReply[] = []
