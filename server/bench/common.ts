@@ -149,7 +149,22 @@ export async function createDatabase(serverUrl: string, name: string): Promise<s
   return url.toString()
 }
 
-/** Runs a bench program (seed.ts, load.ts) in a process of its own; its last line of output is JSON. */
+/**
+ * The answer of a bench program: its last line of output that is JSON (null for none). A
+ * program that opens a PostgreSQL store also prints the store's line of connections.
+ */
+function answerOf(out: string): unknown {
+  for (const line of out.trim().split('\n').reverse()) {
+    try {
+      return JSON.parse(line)
+    } catch {
+      // a line of the store's, not the answer
+    }
+  }
+  return null
+}
+
+/** Runs a bench program (seed.ts, load.ts) in a process of its own; its answer is JSON (see answerOf). */
 export function child<T>(program: string, job: unknown): Promise<T> {
   return new Promise((resolve, reject) => {
     const proc = spawn(process.execPath, ['--import', 'tsx', path.join(here, program), JSON.stringify(job)], {
@@ -159,8 +174,7 @@ export function child<T>(program: string, job: unknown): Promise<T> {
     proc.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()))
     proc.once('exit', (code) => {
       if (code !== 0) return reject(new Error(`${program} exited with ${code}`))
-      const last = out.trim().split('\n').at(-1)
-      resolve((last ? JSON.parse(last) : null) as T)
+      resolve(answerOf(out) as T)
     })
   })
 }
@@ -209,8 +223,19 @@ export function startService(shop: Shop): Promise<Service> {
   return new Promise((resolve, reject) => {
     early = (code) => reject(new Error(`the service on ${shop.label} exited with ${code}`))
     proc.once('exit', early)
-    proc.stdout!.once('data', (chunk: Buffer) => {
-      const { port } = JSON.parse(chunk.toString()) as { port: number }
+    // The port once listening, as JSON on a line of its own: the store may say a line first.
+    let out = ''
+    const heard = (chunk: Buffer) => {
+      out += chunk.toString()
+      // Whole lines only: the last piece may be the start of one.
+      const line = out
+        .split('\n')
+        .slice(0, -1)
+        .find((l) => l.startsWith('{"port":'))
+      if (!line) return
+      proc.stdout!.off('data', heard)
+      proc.stdout!.resume()
+      const { port } = JSON.parse(line) as { port: number }
       const agent = new http.Agent({ keepAlive: true, maxSockets: 20 })
       resolve({
         shop,
@@ -226,7 +251,8 @@ export function startService(shop: Shop): Promise<Service> {
           return ended('SIGKILL')
         },
       })
-    })
+    }
+    proc.stdout!.on('data', heard)
   })
 }
 

@@ -19,7 +19,11 @@ import { openStore } from '../src/db/index.js'
  */
 const target = process.argv[2]
 const config = loadConfig({ ...process.env, DATA_DIR: '.', DATABASE_URL: '' })
-const store = await openStore(/^postgres(ql)?:\/\//.test(target) ? { url: target, booksThreads: config.booksThreads, maxConnections: config.pgMaxConnections } : { file: target })
+const store = await openStore(
+  /^postgres(ql)?:\/\//.test(target)
+    ? { url: target, booksThreads: config.booksThreads, maxConnections: config.pgMaxConnections }
+    : { file: target },
+)
 const db = store.db
 const ddl =
   store.engine === 'postgres'
