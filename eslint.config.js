@@ -9,6 +9,7 @@ const LAYERS = {
   http: { regex: '(^|/)http/', message: 'the HTTP layer imports the services, never the reverse' },
   services: { regex: '(^|/)services/', message: 'repositories and the database know nothing of the rules above them' },
   repositories: { regex: '(^|/)repositories/', message: 'routes call services; the database layer knows no repositories' },
+  runtime: { regex: '(^|/)runtime/', message: 'where the writes run is chosen above the services, which only declare them' },
   engine: {
     regex: '(^|/)db/(sqlite|postgres)/|^\\.\\./(sqlite|postgres)/|^\\./(sqlite|postgres)/',
     message: "an engine's particulars stay in its folder: use db/index.ts",
@@ -65,11 +66,12 @@ export default tseslint.config(
   // The service's layers import one way: routes → services → repositories → db. The HTTP layer
   // speaks the services' vocabulary, never the reverse; an engine's particulars stay in its
   // folder, opened only through db/index.ts.
-  ...layer('server/src/services/**', ['routes', 'http', 'engine']),
-  ...layer('server/src/repositories/**', ['routes', 'http', 'services', 'engine']),
-  ...layer('server/src/db/**', ['routes', 'http', 'services', 'repositories']),
-  ...layer('server/src/http/**', ['routes', 'engine']),
-  ...layer('server/src/routes/**', ['repositories', 'engine']),
+  ...layer('server/src/services/**', ['routes', 'http', 'engine', 'runtime']),
+  ...layer('server/src/repositories/**', ['routes', 'http', 'services', 'engine', 'runtime']),
+  ...layer('server/src/db/**', ['routes', 'http', 'services', 'repositories', 'runtime']),
+  ...layer('server/src/http/**', ['routes', 'engine', 'runtime']),
+  ...layer('server/src/routes/**', ['repositories', 'engine', 'runtime']),
+  ...layer('server/src/runtime/**', ['routes', 'http', 'repositories', 'engine']),
   // The client's layers import downward only: main → page → view → common → bean → http → util.
   ...[...CLIENT_LAYERS, ...CLIENT_LEAVES].flatMap(clientLayer),
   {
