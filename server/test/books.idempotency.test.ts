@@ -2,15 +2,19 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { bookOps, type BookOpName } from '../src/services/books.js'
 import { KEY_LIFETIME_MS, KEY_REUSED } from '../src/services/idempotency.js'
+import { POINTS_SHORT } from '../src/services/ledger.js'
 import {
   addService,
-  billRowId,
+  bill,
   countOfShop,
   enrol,
   enrolBody,
   expectBooksBalance,
+  expectTotalsOfBooks,
   newOwner,
+  nextPhone,
   recharge,
   rechargeBody,
   reread,
@@ -19,42 +23,236 @@ import { build, engine, type TestApp } from './helpers.js'
 
 type Shop = Awaited<ReturnType<typeof newOwner>>
 
-/** A POST under an Idempotency-Key (none when `key` is undefined), as the phone sends it. */
-async function post(t: TestApp, shop: Shop, path: 'bill' | 'member', body: unknown, key?: string) {
+/** A write as the phone sends it: its route and body. */
+interface WriteRequest {
+  method: 'POST' | 'PUT'
+  url: string
+  query?: Record<string, string>
+  body: unknown
+}
+
+/** Sends the request under an Idempotency-Key (none when `key` is undefined); the status with the envelope. */
+async function send(t: TestApp, shop: Shop, request: WriteRequest, key?: string) {
   const headers: Record<string, string> = { authorization: `Bearer ${shop.token}` }
   if (key !== undefined) headers['idempotency-key'] = key
-  const res = await t.app.inject({ method: 'POST', url: `/api/${path}`, headers, payload: body as object })
+  const res = await t.app.inject({
+    method: request.method,
+    url: `/api/${request.url}`,
+    query: request.query,
+    headers,
+    payload: request.body as object,
+  })
   return { status: res.statusCode, ...(res.json() as { code: number; msg: string; data: any }) }
 }
 
-/** Everything a write books in a shop, counted, with the sum of the balances: equal means nothing was booked. */
-async function books(t: TestApp, shopId: number) {
-  const count = (table: Parameters<typeof countOfShop>[1]) => countOfShop(t, table, shopId)
-  const balances = await t.db
-    .selectFrom('members')
-    .select((eb) => eb.fn.sum<number>('amount').as('s'))
-    .where('shop_id', '=', shopId)
-    .executeTakeFirstOrThrow()
-  return {
-    bills: await count('bills'),
-    members: await count('members'),
-    recharges: await count('recharges'),
-    logs: await count('member_logs'),
-    credits: await count('sale_staff'),
-    cards: await count('cards'),
-    balances: Number(balances.s ?? 0),
+const checkout = (body: unknown): WriteRequest => ({ method: 'POST', url: 'bill', body })
+const enrolment = (body: unknown): WriteRequest => ({ method: 'POST', url: 'member', body })
+const rechargeOf = (memberId: string, body: unknown): WriteRequest => ({
+  method: 'PUT',
+  url: `member/${memberId}`,
+  query: { type: 'recharge' },
+  body,
+})
+const redemption = (memberId: string, points: number): WriteRequest => ({
+  method: 'PUT',
+  url: `memberPoints/${memberId}`,
+  body: { points },
+})
+const NO_ONE = '999999'
+const fromBalance = (memberId: string, yuan: number) => ({
+  bill_amount: yuan,
+  pay_amount: yuan,
+  settle_type: 'ACCOUNT_PAY',
+  member_id: memberId,
+})
+
+/**
+ * A shop with what the writes of every operation need: a member holding 100 yuan and 100 points,
+ * another one, a member with a card of 10 washes, a member who spent all of a balance of 1 (the
+ * shop may delete it, and its phone is then free), and a clerk who has left the shop (admitted
+ * again, the same entry is back).
+ */
+async function world(t: TestApp) {
+  const shop = await newOwner(t)
+  const member = await enrol(t, shop.token, { account: { recharge_amount: 100 } })
+  const other = await enrol(t, shop.token)
+  const wash = await addService(t, shop.token)
+  const carded = await enrol(t, shop.token, { recharge_type: 'CARD', cards: [{ service: wash, value: 10, expire_time: '2199-12-31' }] })
+  const spent = await enrol(t, shop.token, { account: { recharge_amount: 1 } })
+  expect((await bill(t, shop.token, fromBalance(spent._id, 1))).code).toBe(0)
+  const clerkUser = String(await t.seed.user(nextPhone('135'), '小王'))
+  const admit = async () => {
+    const res = await t.call('POST', 'staff', { token: shop.token, body: { user_id: clerkUser } })
+    expect(res.body.code, res.body.msg).toBe(0)
+    return res.body.data._id as string
   }
+  const clerk = await admit()
+  expect((await t.call('DELETE', `staff/${clerk}`, { token: shop.token })).body.code).toBe(0)
+  return { shop, member, other, wash, carded, spent, clerk, admit }
+}
+type World = Awaited<ReturnType<typeof world>>
+
+/** The tables of a shop's books that the writes write. */
+type Table = 'members' | 'cards' | 'recharges' | 'bills' | 'sale_staff' | 'member_logs'
+interface Account {
+  amount: number
+  total_pay: number
+  points: number
+}
+
+/** How the cases make and read the writes of one operation of the books. */
+interface KeyedOp {
+  /** The valid request the cases send, what it is (for the cases' names), and the records it writes. */
+  what: string
+  request: (w: World) => WriteRequest
+  records: number
+  /** The member it books for, by phone, and that member's account as listed once it is booked once. */
+  booked: (w: World, reply: any) => [phone: string, account: Account]
+  /** The tables it writes; the cases read those of every operation. */
+  writes: Table[]
+  /** Other valid requests, each sent again under its key as the first is: a name, the request, the records it writes. */
+  variants: [string, (w: World) => WriteRequest, number][]
+  /** Requests other than the first, which its key refuses. */
+  changed: [string, (w: World, first: WriteRequest) => WriteRequest][]
+  /** A request the world refuses, and the change of the world after which the same request books, writing its records. */
+  refused: { request: (w: World) => WriteRequest; msg: string; mend: (t: TestApp, w: World) => Promise<void>; records: number }
+}
+
+/** Every operation of the books, by its name in bookOps: one that is not here fails the cases. */
+const keyed: Record<BookOpName, KeyedOp> = {
+  checkout: {
+    what: 'from the balance',
+    request: (w) => checkout(fromBalance(w.member._id, 30)),
+    records: 1,
+    booked: (w) => [w.member.phone, { amount: 70, total_pay: 30, points: 100 }],
+    writes: ['bills', 'members', 'cards', 'sale_staff', 'member_logs'],
+    variants: [
+      [
+        'of card uses',
+        (w) => checkout({ cards: [{ card: w.carded.cards[0]._id, value: 2 }], settle_type: 'CARD_PAY', member_id: w.carded._id }),
+        1,
+      ],
+      ["of a walk-in customer's cash", () => checkout({ bill_amount: 20, pay_amount: 20, settle_type: 'OTHER_PAY', pay_type: 'CASH' }), 1],
+    ],
+    changed: [
+      ['another amount', (w) => checkout(fromBalance(w.member._id, 31))],
+      ['another member', (w) => checkout(fromBalance(w.other._id, 30))],
+      // On PostgreSQL the bill's read of the member fails behind the claim and aborts the transaction.
+      ['a member of no one', () => checkout(fromBalance(NO_ONE, 30))],
+    ],
+    refused: {
+      request: (w) => checkout(fromBalance(w.member._id, 150)),
+      msg: '余额不足',
+      mend: async (t, w) => expect((await recharge(t, w.shop.token, w.member._id, rechargeBody())).code).toBe(0),
+      records: 1,
+    },
+  },
+  enrol: {
+    what: 'of stored value with a bonus',
+    request: () => enrolment(enrolBody({ account: { recharge_amount: 50, free_amount: 5 } })),
+    records: 2,
+    booked: (_w, member) => [member.phone, { amount: 55, total_pay: 0, points: 50 }],
+    writes: ['members', 'cards', 'recharges', 'sale_staff', 'member_logs'],
+    variants: [
+      [
+        'with a card',
+        (w) => enrolment(enrolBody({ recharge_type: 'CARD', cards: [{ service: w.wash, value: 5, expire_time: '2199-12-31' }] })),
+        2,
+      ],
+    ],
+    changed: [
+      ['another phone', (_w, first) => enrolment({ ...(first.body as object), phone: nextPhone() })],
+      ['another amount', (_w, first) => enrolment({ ...(first.body as object), account: { recharge_amount: 51, free_amount: 5 } })],
+    ],
+    refused: {
+      request: (w) => enrolment(enrolBody({ phone: w.spent.phone })),
+      msg: '该手机号已是会员',
+      mend: async (t, w) => expect((await t.call('DELETE', `member/${w.spent._id}`, { token: w.shop.token })).body.code).toBe(0),
+      records: 2,
+    },
+  },
+  recharge: {
+    what: 'of a card with a new level',
+    request: (w) =>
+      rechargeOf(
+        w.member._id,
+        rechargeBody({
+          account: { recharge_amount: 50 },
+          recharge_type: 'CARD',
+          cards: [{ service: w.wash, value: 5, expire_time: '2199-12-31' }],
+          privilege: { level: 2 },
+        }),
+      ),
+    // The card, the privilege, the points.
+    records: 3,
+    booked: (w) => [w.member.phone, { amount: 100, total_pay: 0, points: 150 }],
+    writes: ['members', 'cards', 'recharges', 'sale_staff', 'member_logs'],
+    variants: [['of stored value', (w) => rechargeOf(w.member._id, rechargeBody({ account: { recharge_amount: 20, free_amount: 2 } })), 2]],
+    changed: [
+      ['another member', (w, first) => rechargeOf(w.other._id, first.body)],
+      ['a member of no one', (_w, first) => rechargeOf(NO_ONE, first.body)],
+      ['stored value', (w) => rechargeOf(w.member._id, rechargeBody({ account: { recharge_amount: 50 } }))],
+    ],
+    refused: {
+      request: (w) => rechargeOf(w.member._id, rechargeBody({ staff: [w.clerk] })),
+      msg: '业绩归属员工不存在',
+      mend: async (_t, w) => expect(await w.admit()).toBe(w.clerk),
+      records: 2,
+    },
+  },
+  redeemPoints: {
+    what: 'of some of the points',
+    request: (w) => redemption(w.member._id, 30),
+    records: 1,
+    booked: (w) => [w.member.phone, { amount: 100, total_pay: 0, points: 70 }],
+    writes: ['members', 'member_logs'],
+    variants: [],
+    changed: [
+      ['other points', (w) => redemption(w.member._id, 40)],
+      ['another member', (w) => redemption(w.other._id, 30)],
+      ['a member of no one', () => redemption(NO_ONE, 30)],
+    ],
+    refused: {
+      request: (w) => redemption(w.member._id, 150),
+      msg: POINTS_SHORT,
+      // A recharge of 100 credits 100 points.
+      mend: async (t, w) => expect((await recharge(t, w.shop.token, w.member._id, rechargeBody())).code).toBe(0),
+      records: 1,
+    },
+  },
+}
+
+/** The operations of the registry, each with its table entry. */
+const names = Object.keys(bookOps) as BookOpName[]
+const opOf = (name: BookOpName): KeyedOp => {
+  const op = (keyed as Partial<Record<BookOpName, KeyedOp>>)[name]
+  if (!op) throw new Error(`the write of the books "${name}" has no entry in the table of keyed writes`)
+  return op
+}
+const tables = [...new Set(names.flatMap((name) => opOf(name).writes))]
+
+/** The rows of the shop in every table any operation writes, in the order written: equal means nothing was booked. */
+async function booksOf(t: TestApp, shopId: number) {
+  const rows: Partial<Record<Table, unknown[]>> = {}
+  for (const table of tables) rows[table] = await t.db.selectFrom(table).selectAll().where('shop_id', '=', shopId).orderBy('id').execute()
+  return rows
+}
+const recordsOf = (t: TestApp, shopId: number) => countOfShop(t, 'member_logs', shopId)
+
+/** Each member's balance, cards and points equal their records, and the kept totals those of the books. */
+async function expectShopAddsUp(t: TestApp, shopId: number) {
+  for (const { id } of await t.db.selectFrom('members').select('id').where('shop_id', '=', shopId).execute())
+    await expectBooksBalance(t, String(id))
+  await expectTotalsOfBooks(t, shopId)
 }
 
 const keysOf = async (t: TestApp, shopId: number) =>
   (await t.db.selectFrom('idempotency_keys').select('key').where('shop_id', '=', shopId).orderBy('created_at').execute()).map((r) => r.key)
 
-/** A shop with a member holding 100 yuan, and the body of a bill of 30 from that balance. */
-async function world(t: TestApp) {
-  const shop = await newOwner(t)
-  const member = await enrol(t, shop.token, { account: { recharge_amount: 100 } })
-  const pay = (yuan: number) => ({ bill_amount: yuan, pay_amount: yuan, settle_type: 'ACCOUNT_PAY', member_id: member._id })
-  return { shop, member, pay }
+const tick = async (t: TestApp, ms: number) => {
+  t.clock.advance(ms)
+  // The books' thread keeps the real clock.
+  await new Promise((resolve) => setTimeout(resolve, 5))
 }
 
 const engines: [string, (dir: string) => Promise<TestApp>][] = [
@@ -70,7 +268,13 @@ const engines: [string, (dir: string) => Promise<TestApp>][] = [
     : []),
 ]
 
-describe.each(engines)('writes under an Idempotency-Key, %s', (_engine, open) => {
+describe('the table of keyed writes', () => {
+  it('has an entry for every write of the books', () => {
+    expect(Object.keys(keyed).sort()).toEqual([...names].sort())
+  })
+})
+
+describe.each(engines)('every write of the books under an Idempotency-Key, %s', (_engine, open) => {
   let dir: string
   let t: TestApp
   beforeAll(async () => {
@@ -82,139 +286,104 @@ describe.each(engines)('writes under an Idempotency-Key, %s', (_engine, open) =>
     fs.rmSync(dir, { recursive: true, force: true })
   })
 
-  it.each<[string, 'bill' | 'member', (w: Awaited<ReturnType<typeof world>>) => Promise<unknown>]>([
-    ['a bill from the balance', 'bill', async (w) => w.pay(30)],
-    [
-      'a bill of card uses',
-      'bill',
-      async (w) => {
-        const wash = await addService(t, w.shop.token)
-        const carded = await enrol(t, w.shop.token, {
-          recharge_type: 'CARD',
-          cards: [{ service: wash, value: 10, expire_time: '2199-12-31' }],
-        })
-        return { cards: [{ card: carded.cards[0]._id, value: 2 }], settle_type: 'CARD_PAY', member_id: carded._id }
-      },
-    ],
-    ['an enrolment', 'member', async () => enrolBody({ account: { recharge_amount: 50, free_amount: 5 } })],
-  ])('%s sent again under its key answers the first reply and books nothing', async (_what, path, makeBody) => {
+  it.each(
+    names.flatMap((name) => {
+      const op = opOf(name)
+      return [
+        [name, op.what, op.request, op.records, op.booked] as const,
+        ...op.variants.map(([what, request, records]) => [name, what, request, records, null] as const),
+      ]
+    }),
+  )('%s %s, sent again under its key, answers the first reply and books nothing', async (_name, _what, request, records, booked) => {
     const w = await world(t)
-    const body = await makeBody(w)
-    const before = await books(t, w.shop.shopId)
-    const first = await post(t, w.shop, path, body, 'f47ac10b-58cc-4372-a567-0e02b2c3d479')
+    const sent = request(w)
+    const before = await recordsOf(t, w.shop.shopId)
+    const first = await send(t, w.shop, sent, 'f47ac10b-58cc-4372-a567-0e02b2c3d479')
     expect(first.code, first.msg).toBe(0)
-    const booked = await books(t, w.shop.shopId)
-    expect(booked).not.toEqual(before)
-    t.clock.advance(60_000)
-    await new Promise((resolve) => setTimeout(resolve, 5))
-
+    const books = await booksOf(t, w.shop.shopId)
+    expect((await recordsOf(t, w.shop.shopId)) - before).toBe(records)
+    await tick(t, 60_000)
     for (let i = 0; i < 2; i += 1) {
-      const again = await post(t, w.shop, path, body, 'f47ac10b-58cc-4372-a567-0e02b2c3d479')
       // The same reply: the same ids and the same create_time, though the clock moved on.
-      expect(again).toEqual(first)
-      expect(await books(t, w.shop.shopId)).toEqual(booked)
+      expect(await send(t, w.shop, sent, 'f47ac10b-58cc-4372-a567-0e02b2c3d479')).toEqual(first)
+      expect(await booksOf(t, w.shop.shopId)).toEqual(books)
     }
-    const memberId = path === 'member' ? first.data._id : first.data.member_id
-    await expectBooksBalance(t, memberId)
-  })
-
-  it('moves the balance once for a bill sent again, and the member is found with it', async () => {
-    const { shop, member, pay } = await world(t)
-    const first = await post(t, shop, 'bill', pay(30), 'k-1')
-    const again = await post(t, shop, 'bill', pay(30), 'k-1')
-    expect(again.data).toEqual(first.data)
-    expect(first.data.amount).toBe(70)
-    expect((await reread(t, shop.token, member.phone)).account).toMatchObject({ amount: 70, total_pay: 30 })
-    const logs = await t.db
-      .selectFrom('member_logs')
-      .select(['log_type', 'change'])
-      .where('bill_id', '=', billRowId(first.data._id))
-      .execute()
-    expect(logs).toEqual([{ log_type: 'AMOUNT', change: 3000 }])
-  })
-
-  it('leaves the order of search results as it was when a bill is answered from its key', async () => {
-    const shop = await newOwner(t)
-    const a = await enrol(t, shop.token, { phone: '13700005555' })
-    const billOfA = (key?: string) =>
-      post(t, shop, 'bill', { bill_amount: 5, pay_amount: 5, settle_type: 'ACCOUNT_PAY', member_id: a._id }, key)
-    const order = async () =>
-      (await t.call('GET', 'member', { token: shop.token, query: { searchStr: '5555' } })).body.data.map((m: { _id: string }) => m._id)
-    const tick = async () => {
-      t.clock.advance(1000)
-      await new Promise((resolve) => setTimeout(resolve, 5))
+    if (booked) {
+      const [phone, account] = booked(w, first.data)
+      expect((await reread(t, w.shop.token, phone)).account).toEqual(account)
     }
-    expect((await billOfA('order')).code).toBe(0)
-    await tick()
-    const b = await enrol(t, shop.token, { phone: '13800005555' })
-    await tick()
-    expect((await billOfA()).code).toBe(0)
-    expect(await order()).toEqual([a._id, b._id])
-    // The retry books nothing: A stays the most recently active, by its later bill.
-    expect((await billOfA('order')).code).toBe(0)
-    expect(await order()).toEqual([a._id, b._id])
+    await expectShopAddsUp(t, w.shop.shopId)
   })
 
-  it.each<[string, (w: Awaited<ReturnType<typeof world>>) => ['bill' | 'member', unknown]]>([
-    ['another amount', (w) => ['bill', w.pay(31)]],
-    ['another member', (w) => ['bill', { ...w.pay(30), member_id: String(Number(w.member._id) + 1) }]],
-    ['an enrolment, another write', () => ['member', enrolBody()]],
-  ])('refuses the key of a bill sent with %s, and books nothing', async (_what, other) => {
+  it.each(names)('%s: its key is refused for another request, even of another write, and books nothing', async (name) => {
+    const op = opOf(name)
     const w = await world(t)
-    const first = await post(t, w.shop, 'bill', w.pay(30), 'reused')
-    expect(first.code).toBe(0)
-    const booked = await books(t, w.shop.shopId)
-    const [path, body] = other(w)
-    expect(await post(t, w.shop, path, body, 'reused')).toEqual({ status: 200, code: 1, msg: KEY_REUSED, data: null })
-    expect(await books(t, w.shop.shopId)).toEqual(booked)
-    // The key still answers its own bill.
-    expect((await post(t, w.shop, 'bill', w.pay(30), 'reused')).data).toEqual(first.data)
+    const sent = op.request(w)
+    const first = await send(t, w.shop, sent, 'reused')
+    expect(first.code, first.msg).toBe(0)
+    const books = await booksOf(t, w.shop.shopId)
+    const others: [string, WriteRequest][] = [
+      ...op.changed.map(([what, change]) => [what, change(w, sent)] as [string, WriteRequest]),
+      ...names.filter((n) => n !== name).map((n) => [`${n}, another write`, opOf(n).request(w)] as [string, WriteRequest]),
+    ]
+    for (const [what, other] of others) {
+      expect(await send(t, w.shop, other, 'reused'), what).toEqual({ status: 200, code: 1, msg: KEY_REUSED, data: null })
+      expect(await booksOf(t, w.shop.shopId), what).toEqual(books)
+    }
+    // The key still answers its own write.
+    expect(await send(t, w.shop, sent, 'reused')).toEqual(first)
   })
 
-  it('keeps no key for a refused write: the retry with the same key is judged afresh and booked', async () => {
-    const { shop, member, pay } = await world(t)
-    expect(await post(t, shop, 'bill', pay(150), 'short')).toMatchObject({ code: 1, msg: '余额不足' })
-    expect(await keysOf(t, shop.shopId)).toEqual([])
-    // The member pays in 100 more.
-    expect((await recharge(t, shop.token, member._id, rechargeBody())).code).toBe(0)
-    const retried = await post(t, shop, 'bill', pay(150), 'short')
-    expect(retried).toMatchObject({ code: 0, data: { amount: 50 } })
-    expect((await post(t, shop, 'bill', pay(150), 'short')).data).toEqual(retried.data)
-    expect((await reread(t, shop.token, member.phone)).account.amount).toBe(50)
-    await expectBooksBalance(t, member._id)
+  it.each(names)('%s keeps no key when refused: the retry with the same key is judged afresh and booked', async (name) => {
+    const { request, msg, mend, records } = opOf(name).refused
+    const w = await world(t)
+    const sent = request(w)
+    const before = await booksOf(t, w.shop.shopId)
+    expect(await send(t, w.shop, sent, 'short')).toEqual({ status: 200, code: 1, msg, data: null })
+    expect(await booksOf(t, w.shop.shopId)).toEqual(before)
+    expect(await keysOf(t, w.shop.shopId)).toEqual([])
+    await mend(t, w)
+    const mended = await recordsOf(t, w.shop.shopId)
+    const retried = await send(t, w.shop, sent, 'short')
+    expect(retried.code, retried.msg).toBe(0)
+    const books = await booksOf(t, w.shop.shopId)
+    expect((await recordsOf(t, w.shop.shopId)) - mended).toBe(records)
+    expect(await send(t, w.shop, sent, 'short')).toEqual(retried)
+    expect(await booksOf(t, w.shop.shopId)).toEqual(books)
+    await expectShopAddsUp(t, w.shop.shopId)
   })
 
-  it('keeps the same key of two shops apart', async () => {
-    const a = await world(t)
-    const b = await world(t)
-    const inA = await post(t, a.shop, 'bill', a.pay(10), 'same-key')
-    const inB = await post(t, b.shop, 'bill', b.pay(20), 'same-key')
-    expect([inA.code, inB.code]).toEqual([0, 0])
-    expect(inB.data._id).not.toBe(inA.data._id)
-    expect((await post(t, a.shop, 'bill', a.pay(10), 'same-key')).data).toEqual(inA.data)
-    expect((await post(t, b.shop, 'bill', b.pay(20), 'same-key')).data).toEqual(inB.data)
-    expect([
-      (await reread(t, a.shop.token, a.member.phone)).account.amount,
-      (await reread(t, b.shop.token, b.member.phone)).account.amount,
-    ]).toEqual([90, 80])
+  it.each(names)('%s keeps the same key of two shops apart: each books once and answers its own', async (name) => {
+    const op = opOf(name)
+    const shops = [await world(t), await world(t)]
+    const before = await Promise.all(shops.map((w) => recordsOf(t, w.shop.shopId)))
+    const sent = shops.map((w) => op.request(w))
+    const first = [await send(t, shops[0].shop, sent[0], 'same-key'), await send(t, shops[1].shop, sent[1], 'same-key')]
+    expect(first.map((r) => r.code)).toEqual([0, 0])
+    for (const [i, w] of shops.entries()) {
+      expect(await send(t, w.shop, sent[i], 'same-key')).toEqual(first[i])
+      expect((await recordsOf(t, w.shop.shopId)) - before[i]).toBe(op.records)
+      const [phone, account] = op.booked(w, first[i].data)
+      expect((await reread(t, w.shop.token, phone)).account).toEqual(account)
+    }
   })
 
-  it('books once for requests racing under one key, and answers them all with its reply', async () => {
-    const { shop, member, pay } = await world(t)
-    const enrolment = enrolBody()
-    const results = await Promise.all([
-      ...Array.from({ length: 5 }, () => post(t, shop, 'bill', pay(30), 'race')),
-      ...Array.from({ length: 3 }, () => post(t, shop, 'member', enrolment, 'race-enrol')),
-    ])
-    const bills = results.slice(0, 5)
-    const enrolments = results.slice(5)
-    expect(new Set(bills.map((r) => JSON.stringify([r.code, r.data])))).toEqual(new Set([JSON.stringify([0, bills[0].data])]))
-    expect(new Set(enrolments.map((r) => JSON.stringify([r.code, r.data])))).toEqual(new Set([JSON.stringify([0, enrolments[0].data])]))
-    const rows = await t.db.selectFrom('bills').select('id').where('member_id', '=', Number(member._id)).execute()
-    expect(rows).toEqual([{ id: billRowId(bills[0].data._id) }])
-    expect((await reread(t, shop.token, member.phone)).account.amount).toBe(70)
-    expect((await reread(t, shop.token, enrolment.phone)).account.amount).toBe(100)
-    await expectBooksBalance(t, member._id)
+  it('books once each request racing under one key, every write at once, and answers them all with its reply', async () => {
+    const worlds = await Promise.all(names.map(() => world(t)))
+    const before = await Promise.all(worlds.map((w) => recordsOf(t, w.shop.shopId)))
+    const sent = names.map((name, i) => opOf(name).request(worlds[i]))
+    const replies = await Promise.all(
+      names.map((name, i) => Promise.all(Array.from({ length: 4 }, () => send(t, worlds[i].shop, sent[i], `race-${name}`)))),
+    )
+    for (const [i, name] of names.entries()) {
+      const [w, first] = [worlds[i], replies[i][0]]
+      expect(first.code, `${name}: ${first.msg}`).toBe(0)
+      expect(replies[i], name).toEqual(replies[i].map(() => first))
+      expect((await recordsOf(t, w.shop.shopId)) - before[i], name).toBe(opOf(name).records)
+      const [phone, account] = opOf(name).booked(w, first.data)
+      expect((await reread(t, w.shop.token, phone)).account, name).toEqual(account)
+      await expectShopAddsUp(t, w.shop.shopId)
+    }
   })
 
   it.each([
@@ -225,22 +394,41 @@ describe.each(engines)('writes under an Idempotency-Key, %s', (_engine, open) =>
     ['with a slash', 'a/b'],
     ['sent twice (joined by a comma)', 'a, b'],
     ['with a letter outside ASCII', 'caf\u00e9'],
-  ])('refuses a key %s before anything is written', async (_what, key) => {
-    const { shop, pay } = await world(t)
-    const before = await books(t, shop.shopId)
-    expect(await post(t, shop, 'bill', pay(10), key)).toEqual({ status: 200, code: 400, msg: '请求格式错误', data: null })
-    expect(await post(t, shop, 'member', enrolBody(), key)).toEqual({ status: 200, code: 400, msg: '请求格式错误', data: null })
-    expect(await books(t, shop.shopId)).toEqual(before)
+  ])('refuses a key %s of every write before anything is written', async (_what, key) => {
+    const w = await world(t)
+    const before = await booksOf(t, w.shop.shopId)
+    for (const name of names)
+      expect(await send(t, w.shop, opOf(name).request(w), key), name).toEqual({ status: 200, code: 400, msg: '请求格式错误', data: null })
+    expect(await booksOf(t, w.shop.shopId)).toEqual(before)
+  })
+
+  it('leaves the order of search results as it was when a bill is answered from its key', async () => {
+    const shop = await newOwner(t)
+    const a = await enrol(t, shop.token, { phone: '13700005555' })
+    const billOfA = (key?: string) =>
+      send(t, shop, checkout({ bill_amount: 5, pay_amount: 5, settle_type: 'ACCOUNT_PAY', member_id: a._id }), key)
+    const order = async () =>
+      (await t.call('GET', 'member', { token: shop.token, query: { searchStr: '5555' } })).body.data.map((m: { _id: string }) => m._id)
+    expect((await billOfA('order')).code).toBe(0)
+    await tick(t, 1000)
+    const b = await enrol(t, shop.token, { phone: '13800005555' })
+    await tick(t, 1000)
+    expect((await billOfA()).code).toBe(0)
+    expect(await order()).toEqual([a._id, b._id])
+    // The retry books nothing: A stays the most recently active, by its later bill.
+    expect((await billOfA('order')).code).toBe(0)
+    expect(await order()).toEqual([a._id, b._id])
   })
 
   it('takes a key of up to 100 of letters, digits and _-:. and, without a key, books every request as before', async () => {
-    const { shop, member, pay } = await world(t)
+    const { shop, member } = await world(t)
+    const pay = checkout(fromBalance(member._id, 10))
     for (const key of ['a'.repeat(100), 'Az09_-:.']) {
-      expect((await post(t, shop, 'bill', pay(10), key)).code).toBe(0)
-      expect((await post(t, shop, 'bill', pay(10), key)).code).toBe(0)
+      expect((await send(t, shop, pay, key)).code).toBe(0)
+      expect((await send(t, shop, pay, key)).code).toBe(0)
     }
     expect((await reread(t, shop.token, member.phone)).account.amount).toBe(80)
-    const plain = [await post(t, shop, 'bill', pay(10)), await post(t, shop, 'bill', pay(10))]
+    const plain = [await send(t, shop, pay), await send(t, shop, pay)]
     expect(plain.map((r) => r.data.amount)).toEqual([70, 60])
     expect(plain[1].data._id).not.toBe(plain[0].data._id)
   })
@@ -254,36 +442,43 @@ describe('the lifetime of a key', () => {
   })
   afterAll(() => t.close())
 
+  /** A shop with a member holding 100 yuan, and a bill of that balance. */
+  async function payer() {
+    const shop = await newOwner(t)
+    const member = await enrol(t, shop.token, { account: { recharge_amount: 100 } })
+    return { shop, member, pay: (yuan: number, key?: string) => send(t, shop, checkout(fromBalance(member._id, yuan)), key) }
+  }
+
   it('answers for a day; after it the key is absent and books anew, even another request', async () => {
-    const { shop, member, pay } = await world(t)
-    const first = await post(t, shop, 'bill', pay(30), 'daily')
+    const { shop, member, pay } = await payer()
+    const first = await pay(30, 'daily')
     t.clock.advance(KEY_LIFETIME_MS - 60_000)
-    expect((await post(t, shop, 'bill', pay(30), 'daily')).data).toEqual(first.data)
-    expect(await post(t, shop, 'bill', pay(20), 'daily')).toMatchObject({ code: 1, msg: KEY_REUSED })
+    expect((await pay(30, 'daily')).data).toEqual(first.data)
+    expect(await pay(20, 'daily')).toMatchObject({ code: 1, msg: KEY_REUSED })
     t.clock.advance(2 * 60_000)
-    const later = await post(t, shop, 'bill', pay(20), 'daily')
+    const later = await pay(20, 'daily')
     expect(later).toMatchObject({ code: 0, data: { amount: 50, create_time: t.clock().toISOString() } })
-    expect((await post(t, shop, 'bill', pay(20), 'daily')).data).toEqual(later.data)
+    expect((await pay(20, 'daily')).data).toEqual(later.data)
     expect((await reread(t, shop.token, member.phone)).account.amount).toBe(50)
     await expectBooksBalance(t, member._id)
   })
 
   it("drops a shop's expired keys, the oldest first, a few with each keyed write", async () => {
-    const { shop, pay } = await world(t)
-    const other = await world(t)
+    const { shop, pay } = await payer()
+    const other = await payer()
     for (const key of ['k1', 'k2', 'k3']) {
-      expect((await post(t, shop, 'bill', pay(1), key)).code).toBe(0)
+      expect((await pay(1, key)).code).toBe(0)
       t.clock.advance(1000)
     }
-    await post(t, other.shop, 'bill', other.pay(1), 'k1')
+    await other.pay(1, 'k1')
     t.clock.advance(KEY_LIFETIME_MS)
-    await post(t, shop, 'bill', pay(1), 'k4')
+    await pay(1, 'k4')
     expect(await keysOf(t, shop.shopId)).toEqual(['k3', 'k4'])
     // Neither a write without a key nor a refused one drops any.
-    await post(t, shop, 'bill', pay(1))
-    await post(t, shop, 'bill', pay(1000), 'k5')
+    await pay(1)
+    await pay(1000, 'k5')
     expect(await keysOf(t, shop.shopId)).toEqual(['k3', 'k4'])
-    await post(t, shop, 'bill', pay(1), 'k6')
+    await pay(1, 'k6')
     expect(await keysOf(t, shop.shopId)).toEqual(['k4', 'k6'])
     // Another shop's keys wait for that shop's writes.
     expect(await keysOf(t, other.shop.shopId)).toEqual(['k1'])

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { KEY_REUSED } from '../src/services/idempotency.js'
 import { POINTS_SHORT } from '../src/services/ledger.js'
 import { NOT_PERMITTED } from '../src/services/vocabulary.js'
 import { bill, enrol, expectBooksBalance, newOwner, nextPhone, recharge, rechargeBody } from './books.fixtures.js'
@@ -13,12 +12,12 @@ afterAll(() => t.close())
 
 type Shop = Awaited<ReturnType<typeof newOwner>>
 
-/** PUT `memberPoints/<id>` (under an Idempotency-Key when given); the envelope. */
-async function redeem(token: string, id: string, body: unknown, key?: string) {
+/** PUT `memberPoints/<id>`; the envelope. */
+async function redeem(token: string, id: string, body: unknown) {
   const res = await t.app.inject({
     method: 'PUT',
     url: `/api/memberPoints/${encodeURIComponent(id)}`,
-    headers: { authorization: `Bearer ${token}`, ...(key === undefined ? {} : { 'idempotency-key': key }) },
+    headers: { authorization: `Bearer ${token}` },
     payload: body as object,
   })
   return res.json() as { code: number; msg: string; data: any }
@@ -81,19 +80,6 @@ describe('a redemption of points', () => {
     expect(replies.map((r) => r.msg).sort()).toEqual([POINTS_SHORT, 'ok'].sort())
     expect(replies.find((r) => r.code === 0)!.data).toEqual({ points: 20 })
     expect((await memberRow(member._id)).points).toBe(20)
-    await expectBooksBalance(t, member._id)
-  })
-
-  it('sent again under its key answers the first reply and takes nothing more; the key is refused for another redemption', async () => {
-    const shop = await newOwner(t)
-    const member = await enrol(t, shop.token, { account: { recharge_amount: 100 } })
-    const first = await redeem(shop.token, member._id, { points: 30 }, 'redeem-1')
-    expect(first).toEqual({ code: 0, msg: 'ok', data: { points: 70 } })
-    const logs = await logCount(shop.shopId)
-    expect(await redeem(shop.token, member._id, { points: 30 }, 'redeem-1')).toEqual(first)
-    expect(await redeem(shop.token, member._id, { points: 40 }, 'redeem-1')).toEqual({ code: 1, msg: KEY_REUSED, data: null })
-    expect(await logCount(shop.shopId)).toBe(logs)
-    expect((await memberRow(member._id)).points).toBe(70)
     await expectBooksBalance(t, member._id)
   })
 

@@ -1,22 +1,7 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_YUAN } from '../src/http/fields.js'
-import { KEY_REUSED } from '../src/services/idempotency.js'
-import {
-  addService,
-  bill,
-  countOfShop,
-  enrol,
-  enrolBody,
-  expectBooksBalance,
-  newOwner,
-  recharge,
-  rechargeBody,
-  reread,
-} from './books.fixtures.js'
-import { build, engine, type TestApp } from './helpers.js'
+import { addService, bill, countOfShop, enrol, expectBooksBalance, newOwner, recharge, rechargeBody, reread } from './books.fixtures.js'
+import { build, type TestApp } from './helpers.js'
 
 let t: TestApp
 beforeAll(async () => {
@@ -264,57 +249,5 @@ describe('recharge refusals', () => {
   it('leaves the books of the members as they were', async () => {
     expect((await reread(t, shop.token, member.phone)).account).toEqual({ amount: 100, total_pay: 0, points: 100 })
     for (const id of [member._id, foreignMember, deleted]) await expectBooksBalance(t, id)
-  })
-})
-
-type Open = (dir: string) => Promise<TestApp>
-const engines: [string, Open][] = [[engine === 'sqlite' ? 'in memory' : 'on PostgreSQL', () => build()]]
-// The file and its books' thread are SQLite's.
-if (engine === 'sqlite')
-  engines.push(['on a database file, by the books thread', (dir) => build({}, { file: path.join(dir, 'member.sqlite') })])
-
-describe.each(engines)('a recharge under an Idempotency-Key, %s', (_engine, open) => {
-  let dir: string
-  let k: TestApp
-  beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'member-recharge-'))
-    k = await open(dir)
-  })
-  afterAll(async () => {
-    await k.close()
-    fs.rmSync(dir, { recursive: true, force: true })
-  })
-
-  it('sent again answers the first reply and books nothing; the key is refused for another member or write', async () => {
-    const shop = await newOwner(k)
-    const wash = await addService(k, shop.token)
-    const member = await enrol(k, shop.token, { privilege: { level: 0 } })
-    const other = await enrol(k, shop.token)
-    const body = rechargeBody({
-      account: { recharge_amount: 50 },
-      recharge_type: 'CARD',
-      cards: [{ service: wash, value: 5, expire_time: '2199-12-31' }],
-      privilege: { level: 2 },
-    })
-    const before = await k.db.selectFrom('member_logs').select('id').where('member_id', '=', Number(member._id)).execute()
-    const first = await recharge(k, shop.token, member._id, body, 'top-up-1')
-    expect(first.code, first.msg).toBe(0)
-    const booked = await k.db.selectFrom('member_logs').select('id').where('member_id', '=', Number(member._id)).execute()
-    expect(booked.length - before.length).toBe(3) // the card, the privilege, the points
-    k.clock.advance(60_000)
-    expect(await recharge(k, shop.token, member._id, body, 'top-up-1')).toEqual(first)
-    expect(await k.db.selectFrom('member_logs').select('id').where('member_id', '=', Number(member._id)).execute()).toEqual(booked)
-
-    expect(await recharge(k, shop.token, other._id, body, 'top-up-1')).toEqual({ code: 1, msg: KEY_REUSED, data: null })
-    const enrolment = await k.app.inject({
-      method: 'POST',
-      url: '/api/member',
-      headers: { authorization: `Bearer ${shop.token}`, 'idempotency-key': 'top-up-1' },
-      payload: enrolBody(),
-    })
-    expect(enrolment.json()).toEqual({ code: 1, msg: KEY_REUSED, data: null })
-    expect((await reread(k, shop.token, other.phone)).account.amount).toBe(100)
-    await expectBooksBalance(k, member._id)
-    await expectBooksBalance(k, other._id)
   })
 })
