@@ -1,6 +1,8 @@
 import {
   child,
   CONNECTIONS,
+  cpuOf,
+  postgresCpu,
   ENGINE_NAME,
   fmt,
   loadJob,
@@ -24,8 +26,11 @@ import { LARGEST, LOAD_ROUNDS, LOAD_SECONDS, QUICK, SMALLEST } from './settings.
 
 /**
  * Checkouts at full rate beside their yardsticks (a constant reply, a token check, a bare
- * INSERT committed alone and through store.write), in rounds that rotate the routes and the
- * engines; searches during a checkout load; two service processes on one PostgreSQL database.
+ * INSERT committed alone and through store.write: information), in rounds that rotate the
+ * routes and the engines; searches during a checkout load; two service processes on one
+ * PostgreSQL database; and the yardstick of the writes: the bill, the recharge of stored value
+ * and the points redemption against the same writes of the peer (bench/peer/peer.ts), in
+ * interleaved rounds on the same database, with the CPU each spends per write.
  */
 
 const UNDER_LOAD_ROUNDS = 2
@@ -128,10 +133,116 @@ async function measureTwoProcesses(first: Service) {
   return { configs, rates }
 }
 
+// ---------------------------------------------------------------------------------------------
+// The peer: the same writes written the plain way (bench/peer/peer.ts)
+
+/** The writes measured against the peer's. */
+const PEER_WRITES = [
+  { key: 'bill', label: 'POST bill (from the balance)', route: 'bill' },
+  { key: 'recharge', label: 'recharge of stored value', route: 'recharge' },
+  { key: 'redeem', label: 'points redemption', route: 'redeem' },
+] as const satisfies readonly { key: string; label: string; route: Route }[]
+type PeerWrite = (typeof PEER_WRITES)[number]['key']
+
+/** Who serves a write: the service, the peer (one process), the peer in two processes sharing the load, the peer's bill without the day's totals. */
+const PROGRAMS = {
+  service: 'the service, one process',
+  peer: 'the peer, one process',
+  peers: 'the peer, two processes',
+  'peer-untotalled': 'the peer, one process, without the day’s totals',
+} as const
+type Program = keyof typeof PROGRAMS
+const PEER_ROUNDS = QUICK ? 2 : 7
+
+export interface PeerRun {
+  rate: number
+  /** Of two processes, the higher of their p50s and p99s (those of all their replies lie between the two). */
+  p50: number
+  p99: number
+  ok: number
+  failed: number
+  /** CPU ms per write: of the program's process(es); of the other programs on the database, idle meanwhile; of the PostgreSQL server (null: not read). */
+  cpu: number
+  idle: number
+  server: number | null
+}
+/** By engine, write and program: a run per round. */
+export type PeerFigures = Map<Engine, Map<`${PeerWrite}|${Program}`, PeerRun[]>>
+
+function programsOf(engine: Engine, write: PeerWrite): Program[] {
+  return [
+    'service',
+    'peer',
+    ...(engine === 'postgres' ? (['peers'] as const) : []),
+    ...(write === 'bill' ? (['peer-untotalled'] as const) : []),
+  ]
+}
+
+/**
+ * Each write of the largest shop by the service and by the peer, in interleaved rounds on the
+ * same database (the programs' order rotated each round, then the writes', the engines
+ * alternating), after a second of each unmeasured. The peer's processes are started here, on
+ * the service's database, and stopped at the end.
+ */
+async function measurePeer(byEngine: Map<Engine, Service>): Promise<PeerFigures> {
+  const out: PeerFigures = new Map()
+  const engines = [...byEngine.keys()]
+  const peers = new Map<Engine, Service[]>()
+  const serverCpu = new Map<Engine, (() => number | null) | null>()
+  try {
+    for (const [e, service] of byEngine) {
+      out.set(e, new Map())
+      peers.set(e, await Promise.all((e === 'postgres' ? [0, 1] : [0]).map(() => startService(service.shop, 'peer/peer.ts'))))
+      serverCpu.set(e, e === 'postgres' ? await postgresCpu(service.shop) : null)
+    }
+    let seed = 3000
+    const run = async (e: Engine, write: (typeof PEER_WRITES)[number], program: Program, seconds: number): Promise<PeerRun> => {
+      const all = [byEngine.get(e)!, ...peers.get(e)!]
+      const targets = program === 'service' ? [all[0]] : program === 'peers' ? all.slice(1) : [all[1]]
+      const idle = all.filter((s) => !targets.includes(s))
+      const route = program === 'peer-untotalled' ? 'bill-untotalled' : write.route
+      const server = serverCpu.get(e)
+      const cpu = () => [cpuOf(targets.map((s) => s.pid)), cpuOf(idle.map((s) => s.pid)), server ? server() : null] as const
+      const before = cpu()
+      const outcomes = await Promise.all(
+        targets.map((s) => child<LoadOutcome>('load.ts', loadJob(s, route, seconds, CONNECTIONS / targets.length, seed++))),
+      )
+      const after = cpu()
+      const ok = outcomes.reduce((n, o) => n + o.ok, 0)
+      const perWrite = (i: number) => (before[i] === null || after[i] === null ? null : ((after[i]! - before[i]!) * 1000) / Math.max(ok, 1))
+      return {
+        rate: outcomes.reduce((n, o) => n + o.rate, 0),
+        p50: Math.max(...outcomes.map((o) => o.p50)),
+        p99: Math.max(...outcomes.map((o) => o.p99)),
+        ok,
+        failed: outcomes.reduce((n, o) => n + o.failed, 0),
+        cpu: perWrite(0) ?? NaN,
+        idle: perWrite(1) ?? NaN,
+        server: perWrite(2),
+      }
+    }
+    for (const e of engines) for (const w of PEER_WRITES) for (const p of programsOf(e, w.key)) await run(e, w, p, 1)
+    for (let round = 0; round < PEER_ROUNDS; round++) {
+      for (const e of rotate(engines, round))
+        for (const w of rotate(PEER_WRITES, round))
+          for (const p of rotate(programsOf(e, w.key), round)) {
+            const m = out.get(e)!
+            const key = `${w.key}|${p}` as const
+            ;(m.get(key) ?? m.set(key, []).get(key)!).push(await run(e, w, p, LOAD_SECONDS))
+          }
+      console.log(`peer round ${round + 1} of ${PEER_ROUNDS} done`)
+    }
+  } finally {
+    await Promise.all([...peers.values()].flat().map((s) => s.stop()))
+  }
+  return out
+}
+
 export interface CheckoutPart {
   checkout: Map<Engine, Outcomes>
   underLoad: Awaited<ReturnType<typeof measureUnderLoad>>
   two: Awaited<ReturnType<typeof measureTwoProcesses>> | null
+  peer: PeerFigures
 }
 
 /** The part, on the services of the largest and the smallest shop of each engine. */
@@ -139,7 +250,8 @@ export async function checkoutPart(engines: Engine[], of: (e: Engine, members: n
   const checkout = await measureCheckout(new Map(engines.map((e) => [e, { large: of(e, LARGEST), small: of(e, SMALLEST) }])))
   const underLoad = await measureUnderLoad(new Map(engines.map((e) => [e, of(e, LARGEST)])), persons)
   const two = engines.includes('postgres') ? await measureTwoProcesses(of('postgres', LARGEST)) : null
-  return { checkout, underLoad, two } satisfies CheckoutPart
+  const peer = await measurePeer(new Map(engines.map((e) => [e, of(e, LARGEST)])))
+  return { checkout, underLoad, two, peer } satisfies CheckoutPart
 }
 
 export function reportCheckout(r: CheckoutPart, engines: Engine[], targets: string[]) {
@@ -180,13 +292,11 @@ export function reportCheckout(r: CheckoutPart, engines: Engine[], targets: stri
     const alone = ratio('bill', 'insert')
     const written = ratio('bill', 'insert-write')
     say(`| ${ENGINE_NAME[e]} | ${alone.text} | ${written.text} | ${ratio('bill', 'const').text} | ${ratio('bill-small', 'bill').text} |`)
-    targets.push(
-      `| ${ENGINE_NAME[e]}: POST bill ≥ 1.0× the bare INSERT committed alone | ${mark(alone.median >= 1)} (${alone.median.toFixed(2)}×) |`,
-    )
-    targets.push(
-      `| ${ENGINE_NAME[e]}: POST bill ≥ 1.0× the bare INSERT through store.write | ${mark(written.median >= 1)} (${written.median.toFixed(2)}×) |`,
-    )
   }
+  say()
+  say(
+    'The ratios to the bare INSERT are information, no longer targets: on PostgreSQL single inserts at once share their commits, so that route measures statements per commit rather than the disk. The yardstick of the writes is the peer (below).',
+  )
   say()
   say(`## Search during a checkout load`)
   say()
@@ -228,4 +338,87 @@ export function reportCheckout(r: CheckoutPart, engines: Engine[], targets: stri
     }
     say()
   }
+  reportPeer(r.peer, engines, targets)
+}
+
+function reportPeer(f: PeerFigures, engines: Engine[], targets: string[]) {
+  const runs = (e: Engine, w: PeerWrite, p: Program) => f.get(e)!.get(`${w}|${p}`)!
+  const med = (v: (number | null)[]) => (v.some((x) => x === null || Number.isNaN(x)) ? null : median(v as number[]))
+  const ms = (v: number | null) => (v === null ? 'n/a' : fmt(v))
+  /** CPU ms per write of a run: the program's and the server's. */
+  const total = (r: PeerRun) => r.cpu + (r.server ?? 0)
+  say('## Checkout against the peer')
+  say()
+  say(
+    `The peer (bench/peer/peer.ts) is the same writes written the way a competent developer writes them without tricks: Fastify, the same drivers (better-sqlite3, pg) and durability (SQLite WAL with synchronous = FULL, a sync at every commit; PostgreSQL's defaults), one transaction per write with each statement awaited in turn, the bearer token checked by a read at every request. A bill: the Idempotency-Key claimed, the member locked and read (FOR UPDATE; on SQLite the transaction begun IMMEDIATE on its one connection, the transactions taking turns), the staff credited read, the balance checked and debited, the bill, its staff line and the member's record inserted, the shop's day row and the staff's day row of the totals added to (on PostgreSQL the row of the connection's number among the day's 64, as the service spreads them), the reply stored, the commit; "without the day's totals" the same but those two upserts. A recharge: the same claim and lock, the staff and the shop's points ratio read, the balance and points paid in, the recharge, its staff line, its AMOUNT and POINTS records, the member's bucket of the statistics, the day's totals, the cards read for the reply. A redemption: claim, lock, check, the points taken, the record. On PostgreSQL a pool of 30 connections a process (the service's PG_MAX_CONNECTIONS), and the peer's best plain deployment beside it: two processes, the load split between them.`,
+  )
+  say()
+  say(
+    `On the ${sizeText(LARGEST)} shop, the service and the peer each listening in its own process on the same database at once, each loaded in turn by autocannon in a process of its own (${CONNECTIONS} connections in all, one request in flight on each, an Idempotency-Key with every write, as above): ${PEER_ROUNDS} rounds × every write × every program × ${LOAD_SECONDS} s, the programs' order rotated each round and the writes' too, the engines alternating, after 1 s of each unmeasured; so the service and the peer take turns on the same database state, and whatever else the machine does falls on both. CPU per write: the CPU time (user + system, /proc) of the program's process(es) over the run, and of the PostgreSQL server's processes (its postmaster's children: backends, WAL writer, checkpointer, autovacuum), divided by the writes answered code 0; "idle" is the CPU of the other programs on the database over the same run (the SQLite service's checkpointer copies into the file what the peer's commits wrote to the WAL). Writes a second: median of the rounds (min–max); latency and CPU: medians of the rounds. Of two peer processes: the sum of their rates, and the higher of their two p50s and p99s (those of all their replies lie between the two).`,
+  )
+  say()
+  say('| engine | write | program | writes/s | min–max | p50 ms | p99 ms | CPU ms/write: program | server | total | idle | ok | failed |')
+  say('|---|---|---|---|---|---|---|---|---|---|---|---|---|')
+  for (const e of engines)
+    for (const w of PEER_WRITES)
+      for (const p of programsOf(e, w.key)) {
+        const v = runs(e, w.key, p)
+        const rates = v.map((x) => x.rate)
+        say(
+          `| ${ENGINE_NAME[e]} | ${w.label} | ${PROGRAMS[p]} | ${median(rates).toFixed(0)} | ${spread(rates)} | ${median(v.map((x) => x.p50))} | ${median(v.map((x) => x.p99))} | ${ms(med(v.map((x) => x.cpu)))} | ${e === 'postgres' ? ms(med(v.map((x) => x.server))) : '–'} | ${ms(med(v.map(total)))} | ${ms(med(v.map((x) => x.idle)))} | ${v.reduce((n, x) => n + x.ok, 0)} | ${v.reduce((n, x) => n + x.failed, 0)} |`,
+        )
+      }
+  say()
+  say(
+    'Ratios round by round (the programs of a write ran within half a minute of each other): median (min–max). CPU: total per write, the service ÷ the peer. p99: the medians of the rounds.',
+  )
+  say()
+  say(
+    '| engine | write | service ÷ peer, writes/s | CPU per write, service ÷ peer | p99 ms, service / peer | service ÷ two peer processes |',
+  )
+  say('|---|---|---|---|---|---|')
+  for (const e of engines)
+    for (const w of PEER_WRITES) {
+      const service = runs(e, w.key, 'service')
+      const ratio = (a: number[], b: number[]) => {
+        const v = a.map((x, i) => x / b[i])
+        return { median: median(v), text: `${median(v).toFixed(2)} (${spread(v, 2)})` }
+      }
+      const peer = runs(e, w.key, 'peer')
+      const rate = ratio(
+        service.map((x) => x.rate),
+        peer.map((x) => x.rate),
+      )
+      const cpu = ratio(service.map(total), peer.map(total))
+      const p99 = [median(service.map((x) => x.p99)), median(peer.map((x) => x.p99))]
+      const two =
+        e === 'postgres'
+          ? ratio(
+              service.map((x) => x.rate),
+              runs(e, w.key, 'peers').map((x) => x.rate),
+            )
+          : null
+      say(`| ${ENGINE_NAME[e]} | ${w.label} | ${rate.text} | ${cpu.text} | ${p99[0]} / ${p99[1]} | ${two ? two.text : '–'} |`)
+      const cpuOk = median(service.map(total)) <= median(peer.map(total))
+      targets.push(
+        `| ${ENGINE_NAME[e]}: ${w.label} ≥ 2.0× the peer's same write, one process each (${rate.median.toFixed(2)}×), CPU per write (${fmt(median(service.map(total)))} against ${fmt(median(peer.map(total)))} ms) and p99 (${p99[0]} against ${p99[1]} ms) no worse | ${mark(rate.median >= 2 && cpuOk && p99[0] <= p99[1])} |`,
+      )
+      if (two)
+        targets.push(
+          `| ${ENGINE_NAME[e]}: ${w.label} ≥ 1.25× the peer's best deployment, two processes (${two.median.toFixed(2)}×) | ${mark(two.median >= 1.25)} |`,
+        )
+    }
+  say()
+  say('What the day’s totals cost the peer’s bill: the peer’s bill with them ÷ without them, round by round.')
+  say()
+  say('| engine | writes/s | CPU per write |')
+  say('|---|---|---|')
+  for (const e of engines) {
+    const kept = runs(e, 'bill', 'peer')
+    const bare = runs(e, 'bill', 'peer-untotalled')
+    const v = kept.map((x, i) => x.rate / bare[i].rate)
+    const c = kept.map((x, i) => total(x) / total(bare[i]))
+    say(`| ${ENGINE_NAME[e]} | ${median(v).toFixed(2)} (${spread(v, 2)}) | ${median(c).toFixed(2)} (${spread(c, 2)}) |`)
+  }
+  say()
 }

@@ -185,6 +185,8 @@ export function child<T>(program: string, job: unknown): Promise<T> {
 export interface Service {
   shop: Shop
   port: number
+  /** The process's id, for its CPU time (see cpuOf). */
+  pid: number
   /** From the spawn to listening: loading, migrations, the search order's preparation. */
   startMs: number
   agent: http.Agent
@@ -195,7 +197,8 @@ export interface Service {
 /** The services running, stopped however the run ends. */
 export const running = new Set<ChildProcess>()
 
-export function startService(shop: Shop): Promise<Service> {
+/** The service on the shop's database (bench/serve.ts), or another program that serves it as the service does (bench/peer/peer.ts). */
+export function startService(shop: Shop, program = 'serve.ts'): Promise<Service> {
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []
   const env = {
     ...process.env,
@@ -206,7 +209,7 @@ export function startService(shop: Shop): Promise<Service> {
     CONNECTION_TIMEOUT_MS: '600000',
   }
   const t = Date.now()
-  const proc: ChildProcess = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(here, 'serve.ts'), shop.target], {
+  const proc: ChildProcess = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(here, program), shop.target], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env,
   })
@@ -240,6 +243,7 @@ export function startService(shop: Shop): Promise<Service> {
       resolve({
         shop,
         port,
+        pid: proc.pid!,
         startMs: Date.now() - t,
         agent,
         stop: () => {
@@ -308,5 +312,60 @@ export function loadJob(service: Service, route: Route, seconds: number, connect
     members: service.shop.members,
     clerkStaff: service.shop.world.clerkStaff,
     seed,
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// CPU time, from /proc (Linux)
+
+/** Clock ticks a second of /proc's times (sysconf(_SC_CLK_TCK); 100 on Linux everywhere in use). */
+const TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout?.trim()) || 100
+
+/** The fields of /proc/<pid>/stat after the command's name (which may hold blanks): [0] is the state, field n of proc(5) at n - 3. */
+function statOf(pid: number): string[] | null {
+  try {
+    const text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8')
+    return text.slice(text.lastIndexOf(')') + 2).split(' ')
+  } catch {
+    return null
+  }
+}
+
+/** CPU seconds the processes have used so far, every thread of each (utime + stime); null off Linux. */
+export function cpuOf(pids: readonly number[]): number | null {
+  let ticks = 0
+  for (const pid of pids) {
+    const f = statOf(pid)
+    if (!f) return null
+    ticks += Number(f[11]) + Number(f[12])
+  }
+  return ticks / TICKS
+}
+
+/**
+ * CPU seconds a PostgreSQL server of this machine has used so far: its postmaster's and every
+ * process it started (backends, WAL writer, checkpointer, autovacuum), those that ended
+ * included (their times pass to the postmaster's children's times when it reaps them). The
+ * postmaster is read from the data directory's postmaster.pid; null when that cannot be read
+ * (a server elsewhere, or not this user's to read).
+ */
+export async function postgresCpu(shop: Shop): Promise<(() => number | null) | null> {
+  let postmaster: number
+  try {
+    const [{ data_directory }] = await query<{ data_directory: string }>(shop, 'show data_directory')
+    postmaster = Number(fs.readFileSync(path.join(data_directory, 'postmaster.pid'), 'utf8').split('\n')[0])
+  } catch {
+    return null
+  }
+  return () => {
+    const own = statOf(postmaster)
+    if (!own) return null
+    let ticks = Number(own[11]) + Number(own[12]) + Number(own[13]) + Number(own[14])
+    for (const entry of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue
+      const f = statOf(Number(entry))
+      if (f && Number(f[1]) === postmaster) ticks += Number(f[11]) + Number(f[12])
+    }
+    return ticks / TICKS
   }
 }

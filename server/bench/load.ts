@@ -9,7 +9,8 @@ import { POINTS_HOLDERS, rng, seededDeleted } from './shape.js'
  * bench's own work. Prints the outcome as JSON.
  */
 
-export type Route = 'const' | 'auth' | 'insert' | 'insert-write' | 'bill' | 'recharge' | 'redeem'
+/** bill-untotalled: the peer's bill without the day's totals (bench/peer/peer.ts); the service keeps them whatever it is sent. */
+export type Route = 'const' | 'auth' | 'insert' | 'insert-write' | 'bill' | 'bill-untotalled' | 'recharge' | 'redeem'
 
 export interface LoadJob {
   port: number
@@ -44,6 +45,7 @@ function request(job: LoadJob): autocannon.Request {
     case 'insert-write':
       return { method: 'POST', path: `/bench/${job.route}`, headers: { 'content-type': 'application/json' }, body: '{}' }
     case 'bill':
+    case 'bill-untotalled':
     case 'recharge':
     case 'redeem': {
       const random = rng(job.seed)
@@ -56,12 +58,14 @@ function request(job: LoadJob): autocannon.Request {
         }
       }
       const staff = [String(job.clerkStaff)]
+      const bill = (path: string) => () => ({
+        method: 'POST' as const,
+        path,
+        body: { bill_amount: 12.5, pay_amount: 12.5, settle_type: 'ACCOUNT_PAY', member_id: String(member()), staff },
+      })
       const write = {
-        bill: () => ({
-          method: 'POST' as const,
-          path: '/api/bill',
-          body: { bill_amount: 12.5, pay_amount: 12.5, settle_type: 'ACCOUNT_PAY', member_id: String(member()), staff },
-        }),
+        bill: bill('/api/bill'),
+        'bill-untotalled': bill('/api/bill?totals=none'),
         // A cashier's "储值": money paid in by WeChat, credited to one staff member.
         recharge: () => ({
           method: 'PUT' as const,

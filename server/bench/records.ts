@@ -424,15 +424,10 @@ export function reportRecords(f: RecordFigures, engines: Engine[], targets: stri
         .join(' | ')} |`,
     )
   say()
-  for (const e of engines)
-    for (const [route, label] of [
-      ['recharge', 'recharge'],
-      ['redeem', 'points redemption'],
-      ['bill', 'checkout'],
-    ] as const) {
-      const x = rate(e, route) / rate(e, 'insert')
-      targets.push(`| ${ENGINE_NAME[e]}: ${label} ≥ 0.5× the bare insert (${x.toFixed(2)}×) | ${mark(x >= 0.5)} |`)
-    }
+  say(
+    "The ratios to the bare insert are information, no longer targets (see the checkout's): the writes are measured against the peer's same writes in the checkout part.",
+  )
+  say()
   say(
     'Phone edits through PUT `member/<id>` (8 at a time) on the largest shop, then the search of every keystroke again, every other member typed one whose phone was edited:',
   )

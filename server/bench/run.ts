@@ -36,7 +36,9 @@ import { ENGINES, FULL, PARTS, QUICK, STAGES, started } from './settings.js'
  *    database of its own (a file each; a database each on one PostgreSQL cluster);
  * 2. the member search, keystroke by keystroke, and the first searches after a restart (bench/search.ts);
  * 3. checkouts at full rate beside their yardsticks, searches during a checkout load, two
- *    service processes on one PostgreSQL database (bench/checkout.ts);
+ *    service processes on one PostgreSQL database, and the bill, the recharge and the points
+ *    redemption against the same writes of the peer, written the plain way (bench/checkout.ts,
+ *    bench/peer/peer.ts);
  * 4. a member's screens and the shop's records (bench/records.ts) on a year of history (bench/seedRecords.ts);
  * 5. a service killed (SIGKILL) during a thousand bills, restarted, and its books checked (bench/crash.ts);
  * 6. the user search and the access matrix (bench/access.ts), and the reports (bench/reports.ts),
