@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { BaseApi } from '../http/BaseApi'
-import type { Json } from '../http/json'
+import { IdempotencyKey } from '../http/IdempotencyKey'
+import type { Json, JsonBody } from '../http/json'
 import { fakeApi, flush, recordToasts, reply } from '../testing'
 import { dayText } from '../util/dates'
 import { dialogStack } from './dialogs'
@@ -225,5 +226,67 @@ describe('showLoading', () => {
     void open(AnyDialog, { name: 'a' })
     s.showLoading(false)
     expect(dialogStack.map((d) => d.component)).toEqual([AnyDialog])
+  })
+})
+
+/** A form of one field: an empty name is refused, any other is sent under the form's key. */
+class NameForm extends LoadingState {
+  name = ''
+  readonly key = new IdempotencyKey()
+  save() {
+    return this.submit({
+      body: this.name === '' ? '名称不能为空' : ({ name: this.name } satisfies JsonBody),
+      key: this.key,
+      send: (body, headers) => BaseApi.put('shop/s1', body, undefined, { headers }),
+      done: '修改成功',
+      failed: '修改失败，',
+    })
+  }
+}
+
+describe('a form’s write (submit)', () => {
+  it('a failed check is toasted; nothing is sent and no indicator shows', async () => {
+    const api = fakeApi()
+    const toasts = recordToasts()
+    const s = createState(new NameForm())
+    const saving = s.save()
+    expect(dialogStack).toHaveLength(0)
+    expect(await saving).toBeUndefined()
+    expect(toasts).toEqual(['名称不能为空'])
+    expect(api.requests).toHaveLength(0)
+  })
+
+  it('covers the screen while the request runs; a refusal keeps the key for the retry, a success retires it', async () => {
+    const api = fakeApi()
+      .once('PUT', 'shop/s1', reply.refuse('名称重复'))
+      .on('PUT', 'shop/s1', reply.ok({ ok: 1 }))
+    const toasts = recordToasts()
+    const s = createState(new NameForm())
+    s.name = '东街店'
+    const refused = s.save()
+    expect(dialogStack.map((d) => d.component)).toEqual([LoadingDialog])
+    expect(await refused).toBeUndefined()
+    expect(await s.save()).toEqual({ reply: { ok: 1 } })
+    await s.save()
+    expect(dialogStack).toHaveLength(0)
+    expect(toasts).toEqual(['修改失败，名称重复', '修改成功', '修改成功'])
+    const keys = api.requests.map((r) => r.headers['Idempotency-Key'])
+    expect(keys[1]).toBe(keys[0])
+    expect(keys[2]).not.toBe(keys[1])
+  })
+
+  it('a failure that ends after the screen went says nothing', async () => {
+    const api = fakeApi()
+    const late = api.defer('PUT', 'shop/s1')
+    const toasts = recordToasts()
+    const s = createState(new NameForm())
+    s.name = '东街店'
+    const saving = s.save()
+    await flush()
+    s.dispose()
+    late.resolve(reply.offline())
+    expect(await saving).toBeUndefined()
+    expect(toasts).toEqual([])
+    expect(dialogStack).toHaveLength(0)
   })
 })

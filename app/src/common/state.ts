@@ -1,6 +1,7 @@
 import { markRaw } from 'vue'
 import { errorMsg, isErrorMap } from '../http/errors'
-import type { JsonMap } from '../http/json'
+import type { IdempotencyKey } from '../http/IdempotencyKey'
+import type { JsonBody, JsonMap } from '../http/json'
 import { openHandle, type DialogHandle } from './dialogs'
 import LoadingDialog from './LoadingDialog.vue'
 import { ToastHelper } from './ToastHelper'
@@ -31,11 +32,51 @@ export class LoadingState {
     }
   }
 
+  /**
+   * A form's write: the first failed check is toasted and nothing is sent; otherwise the loading
+   * indicator covers the screen while one request runs, and a toast tells how it ended. Resolves
+   * with the reply when the write went through, undefined otherwise; never rejects.
+   */
+  protected async submit<B extends JsonBody, R>(write: Submission<B, R>): Promise<{ reply: R } | undefined> {
+    if (typeof write.body === 'string') {
+      ToastHelper.show(write.body)
+      return undefined
+    }
+    const body = write.body
+    this.showLoading(true)
+    try {
+      const reply = await write.send(body, write.key?.headersFor(body) ?? {})
+      write.key?.succeeded()
+      ToastHelper.show(write.done)
+      return { reply }
+    } catch (e) {
+      // A screen left meanwhile has nobody to tell.
+      if (!this.disposed) ToastHelper.show(write.failed + errorMsg(e))
+      return undefined
+    } finally {
+      this.showLoading(false)
+    }
+  }
+
   /** Called when the screen goes away: its indicator goes with it. */
   dispose(): void {
     this.disposed = true
     this.showLoading(false)
   }
+}
+
+/** One write of a form, as `submit` sends it. */
+export interface Submission<B extends JsonBody, R> {
+  /** The request body, or the toast of the first failed check. */
+  readonly body: B | string
+  /** Sends one try of the body with the headers of `key` (none without it). */
+  send(body: B, headers: Record<string, string>): Promise<R>
+  /** A write that moves money: its form's key, sent with every try and retired by a success. */
+  readonly key?: IdempotencyKey
+  /** The toast of a success ("结账成功"). */
+  readonly done: string
+  /** What the failure's toast says before the error map's message ("支付失败，"). */
+  readonly failed: string
 }
 
 export type LoadStatus = 'loading' | 'done' | 'error'

@@ -5,7 +5,6 @@ import { Method } from '../../bean/Method'
 import type { Staff } from '../../bean/Staff'
 import { LoadingState } from '../../common/state'
 import { BaseApi } from '../../http/BaseApi'
-import { errorMsg } from '../../http/errors'
 import { IdempotencyKey } from '../../http/IdempotencyKey'
 import { map, type JsonBody, type JsonBodyValue } from '../../http/json'
 import { MathUtil, wholeNumber } from '../../util/MathUtil'
@@ -15,7 +14,6 @@ import { open } from '../../common/dialogs'
 import { MemberSearchState } from '../../view/MemberSearchState'
 import { staffIds } from '../../view/StaffDialogState'
 import { choosePayLabel, chooseStaff } from '../../view/saleChoices'
-import { ToastHelper } from '../../common/ToastHelper'
 
 /**
  * The receipt: not needed to show the checkout, so not in its first bundle; fetched as soon as
@@ -214,26 +212,20 @@ export class PayPageState extends LoadingState {
 
   /** "结账": checks, one POST `bill`, the frequent amounts, then the receipt. */
   async pay(): Promise<void> {
-    this.showLoading(true)
-    const body = this.billBody()
-    if (typeof body === 'string') {
-      ToastHelper.show(body)
-      this.showLoading(false)
-      return
-    }
-    const sending = BaseApi.post('bill', body, { headers: this.billKey.headersFor(body) })
-    // Every bill that passed the checks counts, whether or not the service accepts it.
-    this.changeHistory()
-    try {
-      const bill = map(await sending) ?? {}
-      this.billKey.succeeded()
-      ToastHelper.show('结账成功')
-      this.clearVip()
-      this.showLoading(false)
-      void open(PaySuccessDialog, { bill })
-    } catch (e) {
-      this.showLoading(false)
-      if (!this.disposed) ToastHelper.show('支付失败，' + errorMsg(e))
-    }
+    const sent = await this.submit({
+      body: this.billBody(),
+      key: this.billKey,
+      send: (body, headers) => {
+        const sending = BaseApi.post('bill', body, { headers })
+        // Every bill that passed the checks counts, whether or not the service accepts it.
+        this.changeHistory()
+        return sending
+      },
+      done: '结账成功',
+      failed: '支付失败，',
+    })
+    if (!sent) return
+    this.clearVip()
+    void open(PaySuccessDialog, { bill: map(sent.reply) ?? {} })
   }
 }

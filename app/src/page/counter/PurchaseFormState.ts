@@ -5,7 +5,6 @@ import { DEFAULT_PAY_LABEL, getPayMethodValue, LEVELS, RECHARGE_TYPES } from '..
 import type { ServiceCard } from '../../bean/ServiceCard'
 import type { Staff } from '../../bean/Staff'
 import { LoadingState } from '../../common/state'
-import { errorMsg } from '../../http/errors'
 import { IdempotencyKey } from '../../http/IdempotencyKey'
 import type { JsonBody } from '../../http/json'
 import { wholeNumber } from '../../util/MathUtil'
@@ -13,7 +12,6 @@ import { openSelect } from '../../view/commonDialogs'
 import { staffIds } from '../../view/StaffDialogState'
 import { checkDiscount } from '../../view/memberChecks'
 import { choosePayLabel, chooseStaff } from '../../view/saleChoices'
-import { ToastHelper } from '../../common/ToastHelper'
 
 /** The most yuan the service books in one recharge (or bonus); a larger sum it refuses. */
 export const MAX_YUAN = 10_000_000
@@ -135,24 +133,15 @@ export abstract class PurchaseFormState extends LoadingState {
 
   /** "保存" or "确定". Resolves true when the sale was booked (the screen then closes). */
   async create(): Promise<boolean> {
-    this.showLoading(true)
-    const body = this.requestBody()
-    if (typeof body === 'string') {
-      ToastHelper.show(body)
-      this.showLoading(false)
-      return false
-    }
-    try {
-      await this.send(body, this.saleKey.headersFor(body))
-      this.saleKey.succeeded()
-      ToastHelper.show(this.texts.done)
-      this.showLoading(false)
-      Analytics.event('recharge', [{ key: 'type', value: String(body.recharge_type) }])
-      return true
-    } catch (e) {
-      ToastHelper.show(this.texts.failed + errorMsg(e))
-      this.showLoading(false)
-      return false
-    }
+    const sent = await this.submit({
+      body: this.requestBody(),
+      key: this.saleKey,
+      send: (body, headers) => this.send(body, headers),
+      done: this.texts.done,
+      failed: this.texts.failed,
+    })
+    if (!sent) return false
+    Analytics.event('recharge', [{ key: 'type', value: RECHARGE_TYPES[this.rechargeType].code }])
+    return true
   }
 }

@@ -3,12 +3,10 @@ import { markRaw } from 'vue'
 import { DecodeError, object, optInt } from '../../bean/decode'
 import { BaseState } from '../../common/state'
 import { BaseApi } from '../../http/BaseApi'
-import { errorMsg } from '../../http/errors'
 import { IdempotencyKey } from '../../http/IdempotencyKey'
-import { isJsonMap, type JsonMap } from '../../http/json'
+import { isJsonMap, type JsonBody, type JsonMap } from '../../http/json'
 import { signedWhole } from '../../view/memberChecks'
 import { pointsEntry, type PointsEntryText } from '../../view/LogViewLines'
-import { ToastHelper } from '../../common/ToastHelper'
 
 /**
  * "积分兑换": redeems points of one member and lists the member's points records. The points
@@ -39,41 +37,33 @@ export class PointsChangePageState extends BaseState {
     return this.history.map(pointsEntry)
   }
 
-  /** The points to redeem, or the toast of the first failed check. */
-  checked(): number | string {
+  /** The body of the redemption, or the toast of the first failed check. */
+  requestBody(): JsonBody | string {
     if (this.pointsText === '') return '请输入要兑换的积分'
     const n = signedWhole(this.pointsText)
     if (n === undefined) return '请输入整数'
     if (n <= 0) return '兑换的积分必须大于0'
     if (n > this.points) return '没有足够的积分可以兑换'
-    return n
+    return { points: n } satisfies PointsRedeemBody
   }
 
-  /** "兑换". */
+  /** "兑换": the points shown become those the reply gives, and the history reloads. */
   async change(): Promise<void> {
-    const points = this.checked()
-    if (typeof points === 'string') {
-      ToastHelper.show(points)
-      return
-    }
-    this.showLoading(true)
-    const body = { points } satisfies PointsRedeemBody
-    try {
-      const reply = object(
-        await BaseApi.put(`memberPoints/${this.id}`, body, undefined, { headers: this.redeemKey.headersFor(body) }),
-        'points',
-      )
-      const after = optInt(reply, 'points')
-      if (after === undefined) throw new DecodeError('points: missing')
-      this.redeemKey.succeeded()
-      ToastHelper.show('兑换成功')
-      this.showLoading(false)
-      this.pointsText = ''
-      this.points = after
-      await this.reload()
-    } catch (e) {
-      ToastHelper.show('兑换失败，' + errorMsg(e))
-      this.showLoading(false)
-    }
+    const sent = await this.submit({
+      body: this.requestBody(),
+      key: this.redeemKey,
+      send: async (body, headers) => {
+        // A reply without the points left fails the redemption before its key is retired.
+        const after = optInt(object(await BaseApi.put(`memberPoints/${this.id}`, body, undefined, { headers }), 'points'), 'points')
+        if (after === undefined) throw new DecodeError('points: missing')
+        return after
+      },
+      done: '兑换成功',
+      failed: '兑换失败，',
+    })
+    if (!sent) return
+    this.pointsText = ''
+    this.points = sent.reply
+    await this.reload()
   }
 }

@@ -2,10 +2,9 @@ import type { ShopPointsBody } from '@member/api'
 import { object, optInt } from '../../bean/decode'
 import { BaseState } from '../../common/state'
 import { BaseApi } from '../../http/BaseApi'
-import { errorMsg } from '../../http/errors'
+import type { JsonBody } from '../../http/json'
 import { ShareData } from '../../util/ShareData'
 import { signedWhole } from '../../view/memberChecks'
-import { ToastHelper } from '../../common/ToastHelper'
 
 const shopPath = () => `shop/${ShareData.getString('sp_shop_id') ?? ''}`
 
@@ -18,29 +17,16 @@ export class PointsSettingPageState extends BaseState {
     if (!this.disposed) this.ratioText = points === undefined ? '' : String(points)
   }
 
-  /** The ratio to send, or the toast of the first failed check. */
-  checked(): number | string {
+  /** The body of the new ratio, or the toast of the first failed check. */
+  requestBody(): JsonBody | string {
     if (this.ratioText === '') return '积分比例不能为空'
     const n = signedWhole(this.ratioText)
     if (n === undefined || n < 0) return '积分比例必须为正整数'
-    return n
+    return { points: n } satisfies ShopPointsBody
   }
 
   /** "保存": the screen stays open either way. */
   async modify(): Promise<void> {
-    const points = this.checked()
-    if (typeof points === 'string') {
-      ToastHelper.show(points)
-      return
-    }
-    this.showLoading(true)
-    try {
-      await BaseApi.put(shopPath(), { points } satisfies ShopPointsBody)
-      ToastHelper.show('设置成功')
-    } catch (e) {
-      ToastHelper.show('设置失败，' + errorMsg(e))
-    } finally {
-      this.showLoading(false)
-    }
+    await this.submit({ body: this.requestBody(), send: (body) => BaseApi.put(shopPath(), body), done: '设置成功', failed: '设置失败，' })
   }
 }

@@ -5,14 +5,12 @@ import { LEVELS } from '../../bean/MemberRecord'
 import { push } from '../../common/navigator'
 import { LoadingState } from '../../common/state'
 import { BaseApi } from '../../http/BaseApi'
-import { errorMsg } from '../../http/errors'
 import type { JsonBody } from '../../http/json'
 import { dayText } from '../../util/dates'
 import { openSelect } from '../../view/commonDialogs'
 import DatePickerDialog from '../../view/DatePickerDialog.vue'
 import { checkDiscount, FIRST_BIRTHDAY, profileError } from '../../view/memberChecks'
 import { open } from '../../common/dialogs'
-import { ToastHelper } from '../../common/ToastHelper'
 
 const InfoLogsPage = defineAsyncComponent(() => import('../records/InfoLogsPage.vue'))
 
@@ -92,23 +90,13 @@ export class VipInfoModifyPageState extends LoadingState {
 
   /** "保存": resolves true when the edit went through (the screen then closes with `true`). */
   async create(): Promise<boolean> {
-    this.showLoading(true)
-    const body = this.requestBody()
-    if (typeof body === 'string') {
-      ToastHelper.show(body)
-      this.showLoading(false)
-      return false
-    }
-    try {
-      await BaseApi.put(`member/${this.member._id}`, body)
-      ToastHelper.show('修改成功')
-      this.showLoading(false)
-      return true
-    } catch (e) {
-      ToastHelper.show('修改失败，' + errorMsg(e))
-      this.showLoading(false)
-      return false
-    }
+    const sent = await this.submit({
+      body: this.requestBody(),
+      send: (body) => BaseApi.put(`member/${this.member._id}`, body),
+      done: '修改成功',
+      failed: '修改失败，',
+    })
+    return sent !== undefined
   }
 
   /** The clock: the member's profile changes. */

@@ -4,9 +4,7 @@ import { Permission } from '../../bean/Permission'
 import { pop, push } from '../../common/navigator'
 import { BaseState } from '../../common/state'
 import { BaseApi } from '../../http/BaseApi'
-import { errorMsg } from '../../http/errors'
 import type { Json } from '../../http/json'
-import { ToastHelper } from '../../common/ToastHelper'
 import StaffChangeLogsPage from '../records/StaffChangeLogsPage.vue'
 import type { RosterEntry } from './StaffManagePageState'
 import { PerformanceStaffPage } from '../reports/performanceStaff'
@@ -79,17 +77,14 @@ export class StaffDetailPageState extends BaseState {
 
   /** "修改": the codes switched on, in catalogue order; an empty list when none is. */
   async modifyPermission(): Promise<void> {
-    this.showLoading(true)
     const permissions = this.permissions.filter((p) => p.own && p.code !== undefined).map((p) => p.code as string)
-    try {
-      await BaseApi.put(`staff/${this.entry._id ?? ''}`, { permissions } satisfies StaffPermissionsRequest)
-      ToastHelper.show('修改成功')
-    } catch (e) {
-      // The switches stay as the user left them, so the save can be tried again.
-      ToastHelper.show('修改失败，' + errorMsg(e))
-    } finally {
-      this.showLoading(false)
-    }
+    // A failure leaves the switches as the user left them, so the save can be tried again.
+    await this.submit({
+      body: { permissions } satisfies StaffPermissionsRequest,
+      send: (body) => BaseApi.put(`staff/${this.entry._id ?? ''}`, body),
+      done: '修改成功',
+      failed: '修改失败，',
+    })
   }
 
   /** "个人业绩": the member's own figures. */
