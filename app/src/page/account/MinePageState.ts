@@ -27,31 +27,14 @@ const IncomeReportPage = defineAsyncComponent(() => import('../reports/IncomeRep
 const VipReportPage = defineAsyncComponent(() => import('../reports/VipReportPage.vue'))
 const PerformanceShopPage = defineAsyncComponent(() => import('../reports/PerformanceShopPage.vue'))
 
-/** One entry of the dashboard's menu: its label and icon. */
+/** One entry of the dashboard's menu: its label, its icon and what a tap on it opens. */
 export interface MenuEntry {
   readonly label: string
   readonly icon: IconName
+  readonly open: () => Promise<unknown>
 }
 
-const STATS: readonly MenuEntry[] = [
-  { label: '营收统计', icon: 'icon_income' },
-  { label: '会员统计', icon: 'icon_vip_report' },
-  { label: '绩效统计', icon: 'icon_member_report' },
-  { label: '账单明细', icon: 'icon_bill' },
-]
-const OWNER: readonly MenuEntry[] = [
-  { label: '员工管理', icon: 'icon_member_manage' },
-  { label: '积分设置', icon: 'icon_star_setting' },
-]
-const STAFF: readonly MenuEntry[] = [
-  { label: '个人业绩', icon: 'icon_member_manage' },
-  { label: '操作记录', icon: 'icon_member_manage' },
-]
-const FOR_ALL: readonly MenuEntry[] = [
-  { label: '服务管理', icon: 'icon_service_manage' },
-  { label: '联系客服', icon: 'icon_contact' },
-]
-export const MORE: MenuEntry = { label: '更多设置', icon: 'icon_settings' }
+export const MORE: MenuEntry = { label: '更多设置', icon: 'icon_settings', open: () => push(SettingPage) }
 
 /** The dashboard: the entered shop, the signed-in user, today's figures and the menu of every screen. */
 export class MinePageState extends BaseState {
@@ -90,57 +73,46 @@ export class MinePageState extends BaseState {
     ]
   }
 
+  /** The statistics, for the owner and the staff alike. */
   get statsEntries(): readonly MenuEntry[] {
-    return STATS
+    return [
+      { label: '营收统计', icon: 'icon_income', open: () => push(IncomeReportPage) },
+      { label: '会员统计', icon: 'icon_vip_report', open: () => push(VipReportPage) },
+      { label: '绩效统计', icon: 'icon_member_report', open: () => push(PerformanceShopPage) },
+      { label: '账单明细', icon: 'icon_bill', open: () => push(ShopIncomePage) },
+    ]
   }
 
+  /** The owner's administration, or a staff member's own figures and edits; then what all have. */
   get systemEntries(): readonly MenuEntry[] {
-    return [...(this.isBoss ? OWNER : STAFF), ...FOR_ALL]
+    const own: MenuEntry[] = this.isBoss
+      ? [
+          { label: '员工管理', icon: 'icon_member_manage', open: () => push(StaffManagePage) },
+          { label: '积分设置', icon: 'icon_star_setting', open: () => push(PointsSettingPage) },
+        ]
+      : [
+          // The signed-in staff member's own figures and edits, titled with the name the dashboard shows.
+          {
+            label: '个人业绩',
+            icon: 'icon_member_manage',
+            open: () => push(PerformanceStaffPage, { nickname: this.displayName, staffId: this.staffId }),
+          },
+          {
+            label: '操作记录',
+            icon: 'icon_member_manage',
+            open: () => push(StaffChangeLogsPage, { title: this.displayName, staffId: this.staffId }),
+          },
+        ]
+    return [
+      ...own,
+      { label: '服务管理', icon: 'icon_service_manage', open: () => push(ServiceManagePage) },
+      { label: '联系客服', icon: 'icon_contact', open: () => openContact(str(this.shop?.server) ?? '') },
+    ]
   }
 
-  /** Opens what an entry stands for. Entries of screens still to come do nothing yet. */
-  async openEntry(label: string): Promise<void> {
-    switch (label) {
-      case '个人资料':
-        return this.openUserInfo()
-      case '店铺管理':
-        await push(ShopManagePage)
-        return
-      case '员工管理':
-        await push(StaffManagePage)
-        return
-      case '营收统计':
-        await push(IncomeReportPage)
-        return
-      case '会员统计':
-        await push(VipReportPage)
-        return
-      case '绩效统计':
-        await push(PerformanceShopPage)
-        return
-      case '账单明细':
-        await push(ShopIncomePage)
-        return
-      case '积分设置':
-        await push(PointsSettingPage)
-        return
-      case '个人业绩':
-        // The signed-in staff member's own figures, titled with the name the dashboard shows.
-        await push(PerformanceStaffPage, { nickname: this.displayName, staffId: this.staffId })
-        return
-      case '操作记录':
-        // The signed-in staff member's own edits, titled with the name the dashboard shows.
-        await push(StaffChangeLogsPage, { title: this.displayName, staffId: this.staffId })
-        return
-      case '服务管理':
-        await push(ServiceManagePage)
-        return
-      case '联系客服':
-        return openContact(str(this.shop?.server) ?? '')
-      case '更多设置':
-        await push(SettingPage)
-        return
-    }
+  /** "店铺管理" beside the shop's name. */
+  async openShopManage(): Promise<void> {
+    await push(ShopManagePage)
   }
 
   /** The account screen: a logout ends on the login screen; a rename shows without a reload. */
