@@ -117,7 +117,7 @@ export abstract class BaseState extends LoadingState {
 }
 
 /** Footer load status of a paged list. */
-export type FooterStatus = 'idle' | 'canLoad' | 'loading' | 'noMore' | 'failed'
+export type FooterStatus = 'idle' | 'loading' | 'noMore' | 'failed'
 
 /** Drives a paged list's footer, as the pull-to-refresh list's controller does. */
 export class RefreshController {
