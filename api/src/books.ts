@@ -165,16 +165,20 @@ export interface ShopPointsBody {
  * POST `bill`: one checkout. With an `Idempotency-Key` header (1-100 of A-Z a-z 0-9 _ - : .), the same
  * body sent again under the key within a day gets the first reply and books nothing; another body
  * under it is refused.
+ *
+ * `Yuan` is the type of the money in it, a JSON number on the wire: the service reads plain
+ * numbers; the client writes the amounts typed at the counter as its lossless reals (a typed 5
+ * goes out as 5.0), and types its body as `BillBody<Real>`.
  */
-export interface BillBody {
+export interface BillBody<Yuan = number> {
   /** "CARD_PAY" only: one card and the uses consumed. */
   cards?: { card: string; value: number }[]
   /** List price, yuan; absent for "CARD_PAY". */
-  bill_amount?: number
+  bill_amount?: Yuan
   /** The member's discount, when it was applied. */
   discount?: number
   /** Amount charged, yuan; absent for "CARD_PAY". */
-  pay_amount?: number
+  pay_amount?: Yuan
   settle_type: SettleType
   /** "OTHER_PAY" only. */
   pay_type?: PayType

@@ -1,3 +1,4 @@
+import type { BillBody } from '@member/api'
 import { defineAsyncComponent, markRaw } from 'vue'
 import { discountOf, MemberCard, type Member } from '../../bean/Member'
 import { DEFAULT_PAY_LABEL, getPayMethodValue } from '../../bean/MemberRecord'
@@ -6,7 +7,7 @@ import type { Staff } from '../../bean/Staff'
 import { LoadingState } from '../../common/state'
 import { BaseApi } from '../../http/BaseApi'
 import { IdempotencyKey } from '../../http/IdempotencyKey'
-import { map, type JsonBody, type JsonBodyValue } from '../../http/json'
+import { map, type JsonBody } from '../../http/json'
 import { MathUtil, wholeNumber } from '../../util/MathUtil'
 import { num, Real } from '../../util/numbers'
 import { ShareData } from '../../util/ShareData'
@@ -164,46 +165,52 @@ export class PayPageState extends LoadingState {
     if (chosen) this.staff = chosen
   }
 
-  /** The request body, or the toast of the first failed check. */
+  /** The request body in the order the service documents it, or the toast of the first failed check. */
   billBody(): JsonBody | string {
-    const body: Record<string, JsonBodyValue> = {}
+    const staff = staffIds(this.staff)
+    const credited = staff ? { staff } : {}
     const vip = this.vip
     if (!vip) {
       const amount = this.amount()
       if (!amount) return '请输入正确的消费金额'
-      body.bill_amount = amount
-      body.pay_amount = amount
-      body.settle_type = 'OTHER_PAY'
-      body.pay_type = getPayMethodValue(this.payLabel)
-    } else {
-      const method = this.selectedMethod ?? new Method('OTHER_PAY')
-      if (method.settleKind === 'CARD_PAY') {
-        const card = method.payload instanceof MemberCard ? method.payload : null
-        const count = wholeNumber(this.count)
-        if (count === undefined) return '请输入正确的消费次数'
-        if (count > (num(card?.value) ?? 0)) return '服务卡剩余次数不足'
-        body.cards = [{ card: card?._id ?? '', value: count }]
-      } else {
-        const amount = this.amount()
-        if (!amount) return '请输入正确的消费金额'
-        body.bill_amount = amount
-        const discount = this.discountOn ? this.discount : null
-        if (discount !== null) {
-          const pay = Real.parse(this.discountMoney)
-          if (!pay) return '请输入正确的折后金额'
-          body.discount = discount
-          body.pay_amount = pay
-        } else {
-          body.pay_amount = amount
-        }
-        if (method.settleKind === 'OTHER_PAY') body.pay_type = getPayMethodValue(this.payLabel)
-      }
-      body.settle_type = method.settleKind
-      body.member_id = vip._id
+      return {
+        bill_amount: amount,
+        pay_amount: amount,
+        settle_type: 'OTHER_PAY',
+        pay_type: getPayMethodValue(this.payLabel),
+        ...credited,
+      } satisfies BillBody<Real>
     }
-    const staff = staffIds(this.staff)
-    if (staff) body.staff = staff
-    return body
+    const method = this.selectedMethod ?? new Method('OTHER_PAY')
+    if (method.settleKind === 'CARD_PAY') {
+      const card = method.payload instanceof MemberCard ? method.payload : null
+      const count = wholeNumber(this.count)
+      if (count === undefined) return '请输入正确的消费次数'
+      if (count > (num(card?.value) ?? 0)) return '服务卡剩余次数不足'
+      return {
+        cards: [{ card: card?._id ?? '', value: count }],
+        settle_type: method.settleKind,
+        member_id: vip._id,
+        ...credited,
+      } satisfies BillBody<Real>
+    }
+    const amount = this.amount()
+    if (!amount) return '请输入正确的消费金额'
+    let charged: { discount?: number; pay_amount: Real } = { pay_amount: amount }
+    const discount = this.discountOn ? this.discount : null
+    if (discount !== null) {
+      const pay = Real.parse(this.discountMoney)
+      if (!pay) return '请输入正确的折后金额'
+      charged = { discount, pay_amount: pay }
+    }
+    return {
+      bill_amount: amount,
+      ...charged,
+      ...(method.settleKind === 'OTHER_PAY' ? { pay_type: getPayMethodValue(this.payLabel) } : {}),
+      settle_type: method.settleKind,
+      member_id: vip._id,
+      ...credited,
+    } satisfies BillBody<Real>
   }
 
   private amount(): Real | undefined {
