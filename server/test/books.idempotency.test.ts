@@ -114,8 +114,17 @@ interface KeyedOp {
   variants: [string, (w: World) => WriteRequest, number][]
   /** Requests other than the first, which its key refuses. */
   changed: [string, (w: World, first: WriteRequest) => WriteRequest][]
-  /** A request the world refuses, and the change of the world after which the same request books, writing its records. */
-  refused: { request: (w: World) => WriteRequest; msg: string; mend: (t: TestApp, w: World) => Promise<void>; records: number }
+  /**
+   * A request the world refuses, and the change of the world after which the same request books,
+   * writing its records; its member then, as `booked` says.
+   */
+  refused: {
+    request: (w: World) => WriteRequest
+    msg: string
+    mend: (t: TestApp, w: World) => Promise<void>
+    records: number
+    booked: (w: World, reply: any) => [phone: string, account: Account]
+  }
 }
 
 /** Every operation of the books, by its name in bookOps: one that is not here fails the cases. */
@@ -145,6 +154,7 @@ const keyed: Record<BookOpName, KeyedOp> = {
       msg: '余额不足',
       mend: async (t, w) => expect((await recharge(t, w.shop.token, w.member._id, rechargeBody())).code).toBe(0),
       records: 1,
+      booked: (w) => [w.member.phone, { amount: 50, total_pay: 150, points: 200 }],
     },
   },
   enrol: {
@@ -169,6 +179,7 @@ const keyed: Record<BookOpName, KeyedOp> = {
       msg: '该手机号已是会员',
       mend: async (t, w) => expect((await t.call('DELETE', `member/${w.spent._id}`, { token: w.shop.token })).body.code).toBe(0),
       records: 2,
+      booked: (w) => [w.spent.phone, { amount: 100, total_pay: 0, points: 100 }],
     },
   },
   recharge: {
@@ -198,6 +209,7 @@ const keyed: Record<BookOpName, KeyedOp> = {
       msg: '业绩归属员工不存在',
       mend: async (_t, w) => expect(await w.admit()).toBe(w.clerk),
       records: 2,
+      booked: (w) => [w.member.phone, { amount: 200, total_pay: 0, points: 200 }],
     },
   },
   redeemPoints: {
@@ -218,6 +230,7 @@ const keyed: Record<BookOpName, KeyedOp> = {
       // A recharge of 100 credits 100 points.
       mend: async (t, w) => expect((await recharge(t, w.shop.token, w.member._id, rechargeBody())).code).toBe(0),
       records: 1,
+      booked: (w) => [w.member.phone, { amount: 200, total_pay: 0, points: 50 }],
     },
   },
 }
@@ -335,7 +348,7 @@ describe.each(engines)('every write of the books under an Idempotency-Key, %s', 
   })
 
   it.each(names)('%s keeps no key when refused: the retry with the same key is judged afresh and booked', async (name) => {
-    const { request, msg, mend, records } = opOf(name).refused
+    const { request, msg, mend, records, booked } = opOf(name).refused
     const w = await world(t)
     const sent = request(w)
     const before = await booksOf(t, w.shop.shopId)
@@ -350,6 +363,8 @@ describe.each(engines)('every write of the books under an Idempotency-Key, %s', 
     expect((await recordsOf(t, w.shop.shopId)) - mended).toBe(records)
     expect(await send(t, w.shop, sent, 'short')).toEqual(retried)
     expect(await booksOf(t, w.shop.shopId)).toEqual(books)
+    const [phone, account] = booked(w, retried.data)
+    expect((await reread(t, w.shop.token, phone)).account).toEqual(account)
     await expectShopAddsUp(t, w.shop.shopId)
   })
 
