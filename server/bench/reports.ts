@@ -322,7 +322,8 @@ export async function benchReports(kit: BenchKit) {
       await load(shop, books(size, world.shopId, staffIds, now.getTime()))
       const seedMs = Date.now() - t
       const r = Date.now()
-      const rebuilding = await openStore(storeTarget)
+      // Without the service's time limit on a statement, as npm run totals:rebuild runs.
+      const rebuilding = await openStore(storeTarget, { unbounded: true })
       await rebuilding.write((trx) => rebuildTotals(trx, world.shopId, zone))
       await rebuilding.close()
       seeding.set(shop.label, { seedMs, rebuildMs: Date.now() - r })

@@ -8,7 +8,8 @@ import { rebuildAllTotals } from '../src/services/totals.js'
  * and its first purchase would move it in the member statistics as no real shop's does.
  */
 export async function seedTotals(target: StoreTarget, zone: string) {
-  const store = await openStore(target, { booksHere: true })
+  // As npm run totals:rebuild: a million members' buckets are one UPDATE, past the service's time limit.
+  const store = await openStore(target, { booksHere: true, unbounded: true })
   try {
     await rebuildAllTotals(store, zone)
   } finally {
