@@ -1,7 +1,8 @@
 import { markRaw } from 'vue'
-import type { Json, JsonMap } from '../http/json'
+import type { Json } from '../http/json'
 import { numText, type Num } from '../util/numbers'
 import { DecodeError, object, optList, optNum, optObject, optText, optWhole } from './decode'
+import { LogRecord } from './LogRecord'
 
 /** The service a held card is for. */
 export interface CardService {
@@ -71,8 +72,8 @@ export class Member {
   create_time?: string
   consume_time?: string
   recharge_time?: string
-  /** The most recent log records (the detail reply only), each as its JSON map. */
-  logs: JsonMap[] = []
+  /** The most recent log records (the detail reply only). */
+  logs: LogRecord[] = []
 
   /** Throws DecodeError when a key holds a value of the wrong type, or the id is missing. */
   static fromJson(json: Json | undefined): Member {
@@ -95,7 +96,7 @@ export class Member {
     m.create_time = optText(j, 'create_time')
     m.consume_time = optText(j, 'consume_time')
     m.recharge_time = optText(j, 'recharge_time')
-    m.logs = optList(j, 'logs').map((l) => object(l, 'log record'))
+    m.logs = optList(j, 'logs').map((l) => LogRecord.fromJson(l))
     return markRaw(m)
   }
 

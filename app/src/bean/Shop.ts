@@ -1,5 +1,6 @@
 import type { Json } from '../http/json'
-import { object, optBool, optInt, optText } from './decode'
+import type { Num } from '../util/numbers'
+import { object, optBool, optInt, optNum, optObject, optText } from './decode'
 
 /** One shop the signed-in user belongs to. */
 export class Shop {
@@ -39,6 +40,41 @@ export class Shop {
     s.create_time = reply.create_time
     s.boss = reply.boss
     s.boss_flag = true
+    return s
+  }
+}
+
+/** The entered shop as GET `shop/<id>` gives it: the dashboard's shop with today's figures, and its points ratio. */
+export class ShopDetail {
+  name?: string
+  /** True when the signed-in user owns the shop; absent counts as staff. */
+  boss_flag?: boolean
+  /** The signed-in user's staff entry in this shop. */
+  staff_id?: string
+  /** The support phone. */
+  server?: string
+  /** Whole percentage of a cash amount credited as points. */
+  points?: number
+  /** Today's figures (`sumarry`), in the form the reply wrote them. */
+  today_income?: Num
+  today_consume?: Num
+  today_member?: Num
+
+  /** Throws DecodeError when a key holds a value of the wrong type. */
+  static fromJson(json: Json | undefined): ShopDetail {
+    const m = object(json, 'shop')
+    const s = new ShopDetail()
+    s.name = optText(m, 'name')
+    s.boss_flag = optBool(m, 'boss_flag')
+    s.staff_id = optText(m, 'staff_id')
+    s.server = optText(m, 'server')
+    s.points = optInt(m, 'points')
+    const today = optObject(m, 'sumarry')
+    if (today) {
+      s.today_income = optNum(today, 'today_income')
+      s.today_consume = optNum(today, 'today_consume')
+      s.today_member = optNum(today, 'today_member')
+    }
     return s
   }
 }

@@ -3,8 +3,8 @@ import { Real } from '../util/numbers'
 
 /**
  * A JSON value as a reply delivers it: integers are `number`s, numbers written with a point or
- * an exponent are `Real`s (see util/numbers). Objects are read key by key; an absent key reads
- * as undefined and a JSON null as null — `?? null` where a screen wants the two alike.
+ * an exponent are `Real`s (see util/numbers). Replies are decoded into beans (bean/) where they
+ * arrive; an absent key reads as undefined and a JSON null as null.
  */
 export type Json = null | boolean | number | string | Real | Json[] | JsonMap
 export interface JsonMap {
@@ -35,38 +35,7 @@ export function isJsonMap(v: unknown): v is JsonMap {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Real)
 }
 
-/** The value as a JSON map, or null: `map(member.account)?.amount`. */
-export function map(v: Json | undefined): JsonMap | null {
-  return isJsonMap(v) ? v : null
-}
-
-/** The value as a list; anything else (absent, null, a map) reads as an empty list. */
-export function list(v: Json | undefined): Json[] {
-  return Array.isArray(v) ? v : []
-}
-
 /** The value if it is a text, else null. */
 export function str(v: Json | undefined): string | null {
   return typeof v === 'string' ? v : null
-}
-
-/** The value if it is a boolean, else null. */
-export function bool(v: Json | undefined): boolean | null {
-  return typeof v === 'boolean' ? v : null
-}
-
-/** The value if it is an integer (a number written without a point), else null. */
-export function int(v: Json | undefined): number | null {
-  return typeof v === 'number' && Number.isInteger(v) ? v : null
-}
-
-/** Reads a path of keys and indexes: `at(member, 'cards', 0, 'service', 'name')`. */
-export function at(v: Json | undefined, ...path: (string | number)[]): Json | undefined {
-  let cur: Json | undefined = v
-  for (const step of path) {
-    if (typeof step === 'number') cur = Array.isArray(cur) ? cur[step] : undefined
-    else cur = isJsonMap(cur) ? cur[step] : undefined
-    if (cur === undefined) return undefined
-  }
-  return cur
 }

@@ -1,4 +1,5 @@
 import { Analytics } from '../analytics/Analytics'
+import { User } from '../bean/User'
 import { Staff } from '../bean/Staff'
 import { analyticsAppKey, documentUrl } from '../util/config'
 import { Global } from '../common/Global'
@@ -6,7 +7,6 @@ import { push, replaceAll } from '../common/navigator'
 import { BaseState } from '../common/state'
 import { BaseApi } from '../http/BaseApi'
 import { isUnauthorized } from '../http/errors'
-import { map, str } from '../http/json'
 import HomePage from '../page/account/HomePage.vue'
 import LoginPage from '../page/account/LoginPage.vue'
 import ShopEnterPage from '../page/account/ShopEnterPage.vue'
@@ -85,8 +85,7 @@ export class SplashState extends BaseState {
   }
 
   async getUserInfo(): Promise<void> {
-    const data = await BaseApi.get('auth')
-    Global.userName = str(map(data)?.nickname) ?? undefined
+    Global.userName = User.fromJson(await BaseApi.get('auth')).nickname
   }
 
   async getStaffs(): Promise<void> {

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { parseJson, type JsonMap } from '../http/json'
+import { LogRecord, privilegeOf } from '../bean/LogRecord'
+import { parseJson } from '../http/json'
 import { inTimeZone } from '../testing'
 import { changeEntry, formatDate, logEntry, privilegeDes } from './LogViewLines'
 
-const record = (json: string) => parseJson(json) as JsonMap
+const record = (json: string) => LogRecord.fromJson(parseJson(json))
 
 // The phone of these cases is in a UTC+8 zone.
 inTimeZone('Asia/Shanghai')
@@ -32,7 +33,7 @@ describe('privilegeDes', () => {
     ['{}', ''],
     ['null', ''],
   ])('%s gives "%s"', (json, text) => {
-    expect(privilegeDes(parseJson(json))).toBe(text)
+    expect(privilegeDes(privilegeOf(parseJson(json)))).toBe(text)
   })
 })
 

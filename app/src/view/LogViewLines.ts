@@ -1,7 +1,7 @@
-import { at, map, str, type Json, type JsonMap } from '../http/json'
-import { num, numText } from '../util/numbers'
+import type { LogPrivilege, LogRecord, LogSide } from '../bean/LogRecord'
+import { num, numText, type Num } from '../util/numbers'
 
-/** What the log screens show of a log record (a JSON map of a `memberLog` reply). */
+/** What the log screens show of a log record. */
 
 /**
  * The log time text (`LogView.formatDate`): the instant in the phone's local time, without
@@ -15,15 +15,14 @@ export function formatDate(text: string | null | undefined): string {
 }
 
 /** The privilege text (`privilegeDes`): 85%折 等级LV2, 等级LV1, 85%折, or nothing. */
-export function privilegeDes(privilege: Json | undefined): string {
-  const p = map(privilege)
+export function privilegeDes(p: LogPrivilege | undefined): string {
   const discount = p?.discount == null ? '' : `${numText(p.discount)}%折`
   const level = num(p?.level)
   if (level === undefined) return discount
   return (discount ? discount + ' ' : '') + `等级LV${level + 1}`
 }
 
-const sign = (record: JsonMap) => (record.type === 'INCREASE' ? '+' : '-')
+const sign = (record: LogRecord) => (record.increase ? '+' : '-')
 
 /** What a list entry shows: its main row, and the operator and time below it. */
 export interface LogEntryText {
@@ -35,33 +34,33 @@ export interface LogEntryText {
 }
 
 /** The list entry of a record, or null for a kind the list does not draw. */
-export function logEntry(record: JsonMap): LogEntryText | null {
+export function logEntry(record: LogRecord): LogEntryText | null {
   const main = mainRow(record)
   if (!main) return null
-  return { ...main, operator: `操作员:${str(at(record, 'create_by', 'nickname')) ?? ''}`, time: formatDate(str(record.create_time)) }
+  return { ...main, operator: `操作员:${record.operator ?? ''}`, time: formatDate(record.create_time) }
 }
 
-function mainRow(record: JsonMap): { left: string; right: string } | null {
-  const unit = str(at(record, 'service', 'unit')) ?? ''
+function mainRow(record: LogRecord): { left: string; right: string } | null {
+  const unit = record.service?.unit ?? ''
   switch (record.log_type) {
     case 'AMOUNT':
       return { left: `${sign(record)}${numText(record.change)}元`, right: `余额:${numText(record.amount)}元` }
     case 'CARD':
       return {
-        left: `${str(at(record, 'service', 'name')) ?? ''}${sign(record)}${numText(record.change)}${unit}`,
-        right: record.type === 'INCREASE' ? '' : `剩余:${numText(record.amount)}${unit}`,
+        left: `${record.service?.name ?? ''}${sign(record)}${numText(record.change)}${unit}`,
+        right: record.increase ? '' : `剩余:${numText(record.amount)}${unit}`,
       }
     case 'PRIVILEGE':
       return { left: privilegeDes(record.after), right: '' }
     case 'PAY':
-      return { left: `现付${numText(at(record, 'funds', 'amount'))}元`, right: '' }
+      return { left: `现付${numText(record.funds_amount)}元`, right: '' }
     default:
       return null
   }
 }
 
 /** The level name of a stored level index: LV1 for 0. */
-const levelName = (level: Json | undefined) => `LV${(num(level) ?? 0) + 1}`
+const levelName = (level: Num | undefined) => `LV${(num(level) ?? 0) + 1}`
 
 /** The lines of a CHANGE record's entry in the change lists (`itemWidgets`). */
 export interface ChangeEntryText {
@@ -79,12 +78,11 @@ export interface ChangeEntryText {
  * that `after` holds ("无" for a missing before, LV1 for a missing level), the member and the
  * operator with the full-width colon.
  */
-export function changeEntry(record: JsonMap): ChangeEntryText {
-  const before = map(record.before)
-  const after = map(record.after)
+export function changeEntry(record: LogRecord): ChangeEntryText {
+  const { before, after } = record
   const changes: string[] = []
   const line = (label: string, was: string, now: string) => changes.push(`${label}"${was}"改为"${now}"`)
-  const text = (side: JsonMap | null, key: string) => str(side?.[key]) ?? '无'
+  const text = (side: LogSide | undefined, key: 'name' | 'phone' | 'birthday') => side?.[key] ?? '无'
   for (const [key, label] of [
     ['name', '会员姓名:'],
     ['phone', '手机号码:'],
@@ -92,18 +90,18 @@ export function changeEntry(record: JsonMap): ChangeEntryText {
   ] as const) {
     if (after?.[key] != null) line(label, text(before, key), text(after, key))
   }
-  const discount = at(after ?? undefined, 'privilege', 'discount')
-  if (discount != null) {
-    const was = at(before ?? undefined, 'privilege', 'discount')
-    line('会员折扣:', was == null ? '无' : `${numText(was)}%折`, `${numText(discount)}%折`)
+  const discount = after?.privilege?.discount
+  if (discount !== undefined) {
+    const was = before?.privilege?.discount
+    line('会员折扣:', was === undefined ? '无' : `${numText(was)}%折`, `${numText(discount)}%折`)
   }
-  const level = at(after ?? undefined, 'privilege', 'level')
-  if (level != null) line('会员等级:', levelName(at(before ?? undefined, 'privilege', 'level')), levelName(level))
+  const level = after?.privilege?.level
+  if (level !== undefined) line('会员等级:', levelName(before?.privilege?.level), levelName(level))
   return {
     changes,
-    member: `会员：${str(at(record, 'member_id', 'name')) ?? ''}`,
-    operator: `操作员：${str(at(record, 'create_by', 'nickname')) ?? ''}`,
-    time: formatDate(str(record.create_time)),
+    member: `会员：${record.member?.name ?? ''}`,
+    operator: `操作员：${record.operator ?? ''}`,
+    time: formatDate(record.create_time),
   }
 }
 
@@ -118,14 +116,11 @@ export interface PointsEntryText {
   readonly time: string
 }
 
-export function pointsEntry(record: JsonMap): PointsEntryText {
+export function pointsEntry(record: LogRecord): PointsEntryText {
   return {
     left: `${sign(record)}${numText(record.change)}`,
     right: `剩余：${numText(record.amount)}`,
-    source:
-      record.type === 'INCREASE'
-        ? `关联单号：${str(at(record, 'funds', '_id')) ?? ''}`
-        : `操作员：${str(at(record, 'create_by', 'nickname')) ?? ''}`,
-    time: formatDate(str(record.create_time)),
+    source: record.increase ? `关联单号：${record.funds_id ?? ''}` : `操作员：${record.operator ?? ''}`,
+    time: formatDate(record.create_time),
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { parseJson, type JsonMap } from '../http/json'
+import { Receipt } from '../bean/Receipt'
+import { parseJson } from '../http/json'
 import { flush, mountApp } from '../testing'
 import { dialogStack, open } from '../common/dialogs'
 import PaySuccessDialog from './PaySuccessDialog.vue'
@@ -19,7 +20,7 @@ describe('PaySuccessDialog', () => {
     ['a pay type outside the table', '{"settle_type":"OTHER_PAY","pay_amount":3,"pay_type":"X"}', '¥3元', '', null],
   ])('%s', async (_what, json, charge, payLine, remain) => {
     const w = mountApp()
-    const closed = open(PaySuccessDialog, { bill: parseJson(json) as JsonMap })
+    const closed = open(PaySuccessDialog, { bill: Receipt.fromJson(parseJson(json)) })
     await flush()
     expect(w.find('[data-testid="receipt-charge"]').text()).toBe(charge)
     expect(w.find('[data-testid="receipt-pay"]').text()).toBe('支付方式' + payLine)

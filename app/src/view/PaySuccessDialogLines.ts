@@ -1,24 +1,17 @@
 import { payTypeLabel } from '../bean/MemberRecord'
-import { at, map, str, type Json, type JsonMap } from '../http/json'
+import type { Receipt } from '../bean/Receipt'
 import { numText } from '../util/numbers'
 
 /** What the receipt shows, read from the reply of POST `bill` alone. */
 
-/** The service of the consumed card as text; the service sends its name, an object shows its `name`. */
-function serviceText(service: Json | undefined): string {
-  return str(service) ?? str(map(service)?.name) ?? numText(service)
-}
-
 /** The charge line: 消费2次洗车 for a card, else ¥88.5元. */
-export function chargeText(bill: JsonMap): string {
-  if (bill.settle_type === 'CARD_PAY') {
-    return `消费${numText(at(bill, 'cards', 0, 'value'))}次${serviceText(at(bill, 'cards', 0, 'service'))}`
-  }
+export function chargeText(bill: Receipt): string {
+  if (bill.settle_type === 'CARD_PAY') return `消费${numText(bill.card?.value)}次${bill.card?.service ?? ''}`
   return `¥${numText(bill.pay_amount)}元`
 }
 
 /** The pay line's value (`getPayMethod`). */
-export function getPayMethod(bill: JsonMap): string {
+export function getPayMethod(bill: Receipt): string {
   switch (bill.settle_type) {
     case 'ACCOUNT_PAY':
       return '账户余额'
@@ -30,13 +23,13 @@ export function getPayMethod(bill: JsonMap): string {
 }
 
 /** The remainder line's label, or null when there is none (a bill paid by a pay type). */
-export function remainLabel(bill: JsonMap): string | null {
+export function remainLabel(bill: Receipt): string | null {
   if (bill.settle_type === 'OTHER_PAY') return null
   return bill.settle_type === 'ACCOUNT_PAY' ? '账户余额' : '剩余次数'
 }
 
 /** The remainder line's value (`getRemain`): the balance left, or the uses left on the card. */
-export function getRemain(bill: JsonMap): string {
+export function getRemain(bill: Receipt): string {
   if (bill.settle_type === 'ACCOUNT_PAY') return `${numText(bill.amount)}元`
-  return `${numText(at(bill, 'cards', 0, 'amount'))}次`
+  return `${numText(bill.card?.amount)}次`
 }

@@ -1,13 +1,14 @@
 import type { LoginRequest } from '@member/api'
 import { Analytics } from '../../analytics/Analytics'
 import { DecodeError } from '../../bean/decode'
+import { User } from '../../bean/User'
 import { documentUrl } from '../../util/config'
 import { Global } from '../../common/Global'
 import { push, replaceAll } from '../../common/navigator'
 import { LoadingState } from '../../common/state'
 import { BaseApi } from '../../http/BaseApi'
 import { errorMsg } from '../../http/errors'
-import { map, str, type Json } from '../../http/json'
+import type { Json } from '../../http/json'
 import WebPage from './WebPage.vue'
 import { ShareData } from '../../util/ShareData'
 import { PhonePage } from '../../view/PhonePage'
@@ -58,8 +59,7 @@ export class LoginPageState extends LoadingState {
     Analytics.signIn(phone)
     ShareData.setString('sp_token', token)
     try {
-      const user = await BaseApi.get('auth')
-      Global.userName = str(map(user)?.nickname) ?? undefined
+      Global.userName = User.fromJson(await BaseApi.get('auth')).nickname
     } catch (e) {
       // The token stays stored: the next launch counts the user as signed in.
       this.showLoading(false)

@@ -1,11 +1,10 @@
 import { defineAsyncComponent } from 'vue'
 import type { IconName } from '../../assets/icons'
-import { DecodeError } from '../../bean/decode'
+import { ShopDetail } from '../../bean/Shop'
 import { Global } from '../../common/Global'
 import { push, replaceAll } from '../../common/navigator'
 import { BaseState } from '../../common/state'
 import { BaseApi } from '../../http/BaseApi'
-import { at, bool, map, str, type JsonMap } from '../../http/json'
 import { numText } from '../../util/numbers'
 import { ShareData } from '../../util/ShareData'
 import { openContact } from '../../view/commonDialogs'
@@ -40,36 +39,33 @@ export const MORE: MenuEntry = { label: '更多设置', icon: 'icon_settings', o
 export class MinePageState extends BaseState {
   /** A copy of Global.userName, taken at each load and after the account screen. */
   displayName = ''
-  shop: JsonMap | null = null
+  shop: ShopDetail | null = null
 
   async getData(): Promise<void> {
     this.displayName = Global.userName ?? ''
-    const shop = map(await BaseApi.get(`shop/${ShareData.getString('sp_shop_id') ?? ''}`))
-    if (!shop) throw new DecodeError('shop: not an object')
-    this.shop = shop
+    this.shop = ShopDetail.fromJson(await BaseApi.get(`shop/${ShareData.getString('sp_shop_id') ?? ''}`))
   }
 
   /** Chosen at each drawing, so a reload after a hand-over changes the entries; no flag means staff. */
   get isBoss(): boolean {
-    return bool(this.shop?.boss_flag) === true
+    return this.shop?.boss_flag === true
   }
 
   /** The signed-in user's staff id in this shop, for the staff member's own screens. */
   get staffId(): string {
-    return str(this.shop?.staff_id) ?? ''
+    return this.shop?.staff_id ?? ''
   }
 
   get shopName(): string {
-    return str(this.shop?.name) ?? ''
+    return this.shop?.name ?? ''
   }
 
   /** Today's figures, each in the number form the reply carries. */
   get figures(): { label: string; value: string }[] {
-    const figure = (key: string) => numText(at(this.shop ?? undefined, 'sumarry', key))
     return [
-      { label: '今日收入', value: figure('today_income') },
-      { label: '今日消费', value: figure('today_consume') },
-      { label: '新增会员', value: figure('today_member') },
+      { label: '今日收入', value: numText(this.shop?.today_income) },
+      { label: '今日消费', value: numText(this.shop?.today_consume) },
+      { label: '新增会员', value: numText(this.shop?.today_member) },
     ]
   }
 
@@ -106,7 +102,7 @@ export class MinePageState extends BaseState {
     return [
       ...own,
       { label: '服务管理', icon: 'icon_service_manage', open: () => push(ServiceManagePage) },
-      { label: '联系客服', icon: 'icon_contact', open: () => openContact(str(this.shop?.server) ?? '') },
+      { label: '联系客服', icon: 'icon_contact', open: () => openContact(this.shop?.server ?? '') },
     ]
   }
 

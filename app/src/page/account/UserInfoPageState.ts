@@ -1,12 +1,11 @@
 import type { PhoneChangeRequest, RenameRequest } from '@member/api'
 import { Analytics } from '../../analytics/Analytics'
-import { DecodeError } from '../../bean/decode'
+import { User } from '../../bean/User'
 import { Global } from '../../common/Global'
 import { pop } from '../../common/navigator'
 import { BaseState } from '../../common/state'
 import { BaseApi } from '../../http/BaseApi'
 import { errorMsg } from '../../http/errors'
-import { map, str } from '../../http/json'
 import { ShareData } from '../../util/ShareData'
 import { confirm, openInput } from '../../view/commonDialogs'
 import { open } from '../../common/dialogs'
@@ -24,12 +23,11 @@ export class UserInfoPageState extends BaseState {
   nickname = ''
 
   async getData(): Promise<void> {
-    const user = map(await BaseApi.get('auth'))
-    if (!user) throw new DecodeError('auth: not an object')
-    Global.userName = str(user.nickname) ?? undefined
-    this.id = str(user._id) ?? ''
-    this.phone = str(user.phone) ?? ''
-    this.nickname = str(user.nickname) ?? ''
+    const user = User.fromJson(await BaseApi.get('auth'))
+    Global.userName = user.nickname
+    this.id = user._id ?? ''
+    this.phone = user.phone ?? ''
+    this.nickname = user.nickname ?? ''
   }
 
   /** "昵称": the input dialog with the current nickname. */

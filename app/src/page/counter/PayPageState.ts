@@ -3,11 +3,12 @@ import { defineAsyncComponent, markRaw } from 'vue'
 import { discountOf, MemberCard, type Member } from '../../bean/Member'
 import { DEFAULT_PAY_LABEL, getPayMethodValue } from '../../bean/MemberRecord'
 import { Method } from '../../bean/Method'
+import { Receipt } from '../../bean/Receipt'
 import type { Staff } from '../../bean/Staff'
 import { LoadingState } from '../../common/state'
 import { BaseApi } from '../../http/BaseApi'
 import { IdempotencyKey } from '../../http/IdempotencyKey'
-import { map, type JsonBody } from '../../http/json'
+import type { JsonBody } from '../../http/json'
 import { MathUtil, wholeNumber } from '../../util/MathUtil'
 import { num, Real } from '../../util/numbers'
 import { ShareData } from '../../util/ShareData'
@@ -233,6 +234,6 @@ export class PayPageState extends LoadingState {
     })
     if (!sent) return
     this.clearVip()
-    void open(PaySuccessDialog, { bill: map(sent.reply) ?? {} })
+    void open(PaySuccessDialog, { bill: Receipt.fromJson(sent.reply) })
   }
 }

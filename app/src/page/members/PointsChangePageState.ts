@@ -1,10 +1,11 @@
 import type { PointsRedeemBody } from '@member/api'
 import { markRaw } from 'vue'
 import { DecodeError, object, optInt } from '../../bean/decode'
+import { LogRecord } from '../../bean/LogRecord'
 import { BaseState } from '../../common/state'
 import { BaseApi } from '../../http/BaseApi'
 import { IdempotencyKey } from '../../http/IdempotencyKey'
-import { isJsonMap, type JsonBody, type JsonMap } from '../../http/json'
+import type { JsonBody } from '../../http/json'
 import { signedWhole } from '../../view/memberChecks'
 import { pointsEntry, type PointsEntryText } from '../../view/LogViewLines'
 
@@ -15,7 +16,7 @@ import { pointsEntry, type PointsEntryText } from '../../view/LogViewLines'
  */
 export class PointsChangePageState extends BaseState {
   pointsText = ''
-  history: JsonMap[] = []
+  history: LogRecord[] = []
   /** One key per redemption typed, kept for its retries: a lost reply must not take the points twice. */
   private readonly redeemKey = markRaw(new IdempotencyKey())
 
@@ -28,8 +29,8 @@ export class PointsChangePageState extends BaseState {
 
   async getData(): Promise<void> {
     const data = await BaseApi.get('memberLog', { member_id: this.id, log_type: 'POINTS' })
-    if (!Array.isArray(data) || !data.every(isJsonMap)) throw new DecodeError('points records: not a list of objects')
-    if (!this.disposed) this.history = data
+    const history = LogRecord.listFromJson(data)
+    if (!this.disposed) this.history = history
   }
 
   /** The history as its entries show it, in the order received. */

@@ -1,5 +1,5 @@
 import type { ShopPointsBody } from '@member/api'
-import { object, optInt } from '../../bean/decode'
+import { ShopDetail } from '../../bean/Shop'
 import { BaseState } from '../../common/state'
 import { BaseApi } from '../../http/BaseApi'
 import type { JsonBody } from '../../http/json'
@@ -13,7 +13,7 @@ export class PointsSettingPageState extends BaseState {
   ratioText = ''
 
   async getData(): Promise<void> {
-    const points = optInt(object(await BaseApi.get(shopPath()), 'shop'), 'points')
+    const { points } = ShopDetail.fromJson(await BaseApi.get(shopPath()))
     if (!this.disposed) this.ratioText = points === undefined ? '' : String(points)
   }
 

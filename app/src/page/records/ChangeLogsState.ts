@@ -1,3 +1,4 @@
+import { LogRecord } from '../../bean/LogRecord'
 import { PagedState } from '../../common/paging'
 import { BaseApi } from '../../http/BaseApi'
 import type { Json } from '../../http/json'
@@ -10,7 +11,7 @@ export type ChangeFilter = { member_id: string } | { create_by: string } | Recor
  * `StaffChangeLogsPage` by operator, `ShopChangePage` for the shop, which alone names the member
  * on each entry.
  */
-export class ChangeLogsState extends PagedState {
+export class ChangeLogsState extends PagedState<LogRecord> {
   constructor(
     readonly filter: ChangeFilter,
     readonly showMember = false,
@@ -20,6 +21,10 @@ export class ChangeLogsState extends PagedState {
 
   fetchPage(page: number, size: number): Promise<Json | undefined> {
     return BaseApi.get('memberLog', { ...this.filter, log_type: 'CHANGE', size, page })
+  }
+
+  override decode(entry: Json): LogRecord {
+    return LogRecord.fromJson(entry)
   }
 }
 

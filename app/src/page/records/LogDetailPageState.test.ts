@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { createState } from '../../common/useScreenState'
-import { parseJson, type JsonMap } from '../../http/json'
+import { LogDetail, LogRecord } from '../../bean/LogRecord'
+import { parseJson } from '../../http/json'
 import { fakeApi, flush, inTimeZone, reply, storeWith } from '../../testing'
 import { LogDetailPageState, logFacts, logSummary } from './LogDetailPageState'
 
-const record = (json: string) => parseJson(json) as JsonMap
+const detail = (json: string) => LogDetail.fromJson(parseJson(json))
+const listed = (json: string) => LogRecord.fromJson(parseJson(json))
 
 // The phone of these cases is in a UTC+8 zone.
 inTimeZone('Asia/Shanghai')
@@ -84,16 +86,16 @@ describe('the summary block', () => {
       null,
     ],
   ])('%s', (_what, json, headline, lines, privilege) => {
-    expect(logSummary(record(json))).toEqual({ headline, lines, privilege })
+    expect(logSummary(detail(json))).toEqual({ headline, lines, privilege })
   })
 
   it.each(['CHANGE', 'POINTS', undefined])('a record of kind %s has none', (kind) => {
-    expect(logSummary(record(JSON.stringify({ log_type: kind, recharge: { account: { recharge_amount: 1 } } })))).toBeNull()
+    expect(logSummary(detail(JSON.stringify({ log_type: kind, recharge: { account: { recharge_amount: 1 } } })))).toBeNull()
   })
 })
 
 describe('the facts block', () => {
-  const facts = (json: string) => logFacts(record(json)).map((f) => `${f.label} ${f.value}`)
+  const facts = (json: string) => logFacts(detail(json)).map((f) => `${f.label} ${f.value}`)
 
   it.each<[string, string, string[]]>([
     [
@@ -138,7 +140,7 @@ describe('the facts block', () => {
 describe('loading the detail', () => {
   async function open(json: string) {
     await storeWith({ sp_token: 't', sp_shop_id: 's1' })
-    const s = createState(new LogDetailPageState(record(json)))
+    const s = createState(new LogDetailPageState(listed(json)))
     await flush()
     return s
   }

@@ -1,3 +1,4 @@
+import { LogRecord } from '../../bean/LogRecord'
 import { CursorState } from '../../common/paging'
 import { BaseApi } from '../../http/BaseApi'
 import type { Json } from '../../http/json'
@@ -6,13 +7,17 @@ import type { Json } from '../../http/json'
  * A day list of log records (`log_type` "DAY"), paged by the service's date cursor: one member's
  * history ("历史记录") or the shop's bills of the day ("账单明细").
  */
-export class DayLogsState extends CursorState {
+export class DayLogsState extends CursorState<LogRecord> {
   constructor(readonly filter: { member_id: string } | Record<string, never>) {
     super()
   }
 
   fetchCursor(date: string): Promise<Json | undefined> {
     return BaseApi.get('memberLog', { ...this.filter, date, log_type: 'DAY' })
+  }
+
+  override decode(entry: Json): LogRecord {
+    return LogRecord.fromJson(entry)
   }
 }
 

@@ -1,4 +1,5 @@
 import { markRaw } from 'vue'
+import { LogRecord } from '../../bean/LogRecord'
 import { Performance } from '../../bean/Report'
 import { CursorState } from '../../common/paging'
 import { BaseApi, CancelToken } from '../../http/BaseApi'
@@ -11,7 +12,7 @@ import { formatDate } from './PerformanceShopPageState'
  * day from the month's last day so far (today for "本月", the previous month's last day for
  * "上月"), following the service's cursor past the month's start until an empty page.
  */
-export class PerformanceStaffPageState extends CursorState {
+export class PerformanceStaffPageState extends CursorState<LogRecord> {
   lastMonth = true
   totals: Performance | null = null
   /**
@@ -33,6 +34,10 @@ export class PerformanceStaffPageState extends CursorState {
 
   fetchCursor(date: string): Promise<Json | undefined> {
     return BaseApi.get('memberLog', { date, log_type: 'DAY', staff: this.staffId }, this.cancel)
+  }
+
+  override decode(entry: Json): LogRecord {
+    return LogRecord.fromJson(entry)
   }
 
   /** The totals first, then the first page of records; either failing shows the error view. */

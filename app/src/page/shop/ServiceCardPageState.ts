@@ -1,11 +1,11 @@
 import { ServiceCard } from '../../bean/ServiceCard'
-import { str } from '../../http/json'
+import type { ServiceItem } from '../../bean/ServiceItem'
 import { dayText } from '../../util/dates'
 import { wholeNumber } from '../../util/MathUtil'
 import { open } from '../../common/dialogs'
 import DatePickerDialog from '../../view/DatePickerDialog.vue'
 import { ToastHelper } from '../../common/ToastHelper'
-import { ServiceListState, type ServiceItem } from './ServiceManagePageState'
+import { ServiceListState } from './ServiceManagePageState'
 
 /** The latest expiry day that can be chosen. */
 export const LAST_EXPIRY = new Date(2198, 0, 1)
@@ -44,6 +44,6 @@ export class ServiceCardPageState extends ServiceListState {
       ToastHelper.show('请输入服务次数')
       return undefined
     }
-    return new ServiceCard(str(item._id) ?? '', str(item.name) ?? '', count, this.expireDate)
+    return new ServiceCard(item._id ?? '', item.name ?? '', count, this.expireDate)
   }
 }

@@ -1,22 +1,10 @@
 import type { ServiceItemCreateBody, ServiceItemRenameBody } from '@member/api'
-import { DecodeError } from '../../bean/decode'
+import { ServiceItem } from '../../bean/ServiceItem'
 import { BaseState } from '../../common/state'
 import { BaseApi } from '../../http/BaseApi'
 import { errorMsg } from '../../http/errors'
-import { isJsonMap, str, type Json } from '../../http/json'
 import { openInput, openSelect } from '../../view/commonDialogs'
 import { ToastHelper } from '../../common/ToastHelper'
-
-/** A service item exactly as the service returned it; only `_id` and `name` are read. */
-export type ServiceItem = { [key: string]: Json | undefined }
-
-function serviceItems(data: Json | undefined): ServiceItem[] {
-  if (!Array.isArray(data)) throw new DecodeError('service items: not a list')
-  return data.map((item) => {
-    if (!isJsonMap(item)) throw new DecodeError('service item: not an object')
-    return { ...item }
-  })
-}
 
 /**
  * A screen over the shop's service catalogue: loaded once when it opens, then edited in place
@@ -27,7 +15,7 @@ export abstract class ServiceListState extends BaseState {
   services: ServiceItem[] | null = null
 
   async getData(): Promise<void> {
-    const items = serviceItems(await BaseApi.get('shopService'))
+    const items = ServiceItem.listFromJson(await BaseApi.get('shopService'))
     if (!this.disposed) this.services = items
   }
 
@@ -37,12 +25,11 @@ export abstract class ServiceListState extends BaseState {
     if (name === undefined) return
     this.showLoading(true)
     try {
-      const created = await BaseApi.post('shopService', { name, unit: '次' } satisfies ServiceItemCreateBody)
-      if (!isJsonMap(created)) throw new DecodeError('created service item: not an object')
+      const created = ServiceItem.fromJson(await BaseApi.post('shopService', { name, unit: '次' } satisfies ServiceItemCreateBody))
       ToastHelper.show('创建服务成功')
       this.showLoading(false)
       this.services ??= []
-      this.services.push({ ...created })
+      this.services.push(created)
     } catch (e) {
       ToastHelper.show('创建服务失败，' + errorMsg(e))
       this.showLoading(false)
@@ -61,11 +48,11 @@ export class ServiceManagePageState extends ServiceListState {
 
   /** Sends the returned name even when it is unchanged. */
   async editName(item: ServiceItem): Promise<void> {
-    const name = await openInput('修改服务名称', '输入名称', str(item.name) ?? '')
+    const name = await openInput('修改服务名称', '输入名称', item.name ?? '')
     if (name === undefined) return
     this.showLoading(true)
     try {
-      await BaseApi.put(`shopService/${str(item._id) ?? ''}`, { name } satisfies ServiceItemRenameBody)
+      await BaseApi.put(`shopService/${item._id ?? ''}`, { name } satisfies ServiceItemRenameBody)
       ToastHelper.show('修改成功')
       item.name = name
     } catch (e) {
@@ -79,7 +66,7 @@ export class ServiceManagePageState extends ServiceListState {
   async deleteItem(item: ServiceItem): Promise<void> {
     this.showLoading(true)
     try {
-      await BaseApi.delete(`shopService/${str(item._id) ?? ''}`)
+      await BaseApi.delete(`shopService/${item._id ?? ''}`)
       ToastHelper.show('删除成功')
       const list = this.services ?? []
       const i = list.indexOf(item)
