@@ -1,8 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
 import { pageStack, push, replaceAll } from '../../common/navigator'
-import { fakeApi, flush, mountApp, reply, storeWith } from '../../testing'
+import { fakeApi, flush, inTimeZone, mountApp, reply, storeWith } from '../../testing'
 import Placeholder from '../../testing/Placeholder.vue'
 import VipDetailPage from './VipDetailPage.vue'
+
+// The member's dates are the phone's days: this file's phone is in UTC.
+inTimeZone('UTC')
 
 const MEMBER = {
   _id: 'm1',

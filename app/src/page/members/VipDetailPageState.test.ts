@@ -7,7 +7,8 @@ import { fakeApi, flush, inTimeZone, recordToasts, reply, storeWith } from '../.
 import { dialogStack } from '../../common/dialogs'
 import SelectDialog from '../../view/SelectDialog.vue'
 import Placeholder from '../../testing/Placeholder.vue'
-import { cardTile, discountDetailText, formatDate, MORE_OPTIONS, VipDetailPageState } from './VipDetailPageState'
+import { formatDate as logTime } from '../../view/LogViewLines'
+import { cardTile, discountDetailText, formatDate, memberDate, MORE_OPTIONS, VipDetailPageState } from './VipDetailPageState'
 
 const MEMBER = {
   _id: 'm1',
@@ -82,6 +83,25 @@ describe('formatDate of the member detail', () => {
     ['{"_id":"m","privilege":{"level":4,"discount":85.0}}', '85%折'],
   ])('%s has the discount %s', (json, text) => {
     expect(discountDetailText(Member.fromJson(parseJson(json)))).toBe(text)
+  })
+})
+
+describe('the member’s dates', () => {
+  // This file's phone is in Shanghai (UTC+8): a sale before 08:00 there is on the day before in UTC.
+  it.each([
+    ['a sale at 07:30 in Shanghai', '2021-03-04T23:30:00.000Z', '2021-3-5'],
+    ['an enrolment at 00:30', '2021-03-05T16:30:00.000Z', '2021-3-6'],
+    ['an instant written with its offset', '2021-03-05T07:59:00+08:00', '2021-3-5'],
+    ['an absent date', undefined, '无'],
+    ['a text that is no date-time', '昨天', '昨天'],
+  ])('%s: %s shows %s', (_what, text, shown) => {
+    expect(memberDate(text)).toBe(shown)
+  })
+
+  it('are the days of the log times shown beside them', () => {
+    for (const t of ['2021-03-04T23:30:00.000Z', '2021-03-05T15:59:59.999Z', '2021-12-31T16:00:00.000Z']) {
+      expect(memberDate(t)).toBe(logTime(t).split(' ')[0])
+    }
   })
 })
 

@@ -5,6 +5,7 @@ import { BaseState } from '../../common/state'
 import { BaseApi } from '../../http/BaseApi'
 import { errorMsg } from '../../http/errors'
 import { copyText } from '../../platform/system'
+import { localDayText } from '../../util/dates'
 import { num } from '../../util/numbers'
 import { openSelect } from '../../view/commonDialogs'
 import { ToastHelper } from '../../common/ToastHelper'
@@ -23,7 +24,7 @@ const ISO_FIELDS = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[T ](\d{1,2}):(\d{1,2})(?::(\
 const FOREVER_AFTER = Date.UTC(2199, 11, 30)
 
 /**
- * The date text of this screen (`formatDate`): the calendar day the text names, as it stands
+ * A held card's expiry text (`formatDate`): the calendar day the text names, as it stands
  * (2021-03-05T16:30:00.000Z is 2021-3-5 on every phone, whatever its time zone); "永久有效" for
  * anything after the start of 30 December 2199; "无" when absent.
  */
@@ -35,6 +36,16 @@ export function formatDate(text: string | null | undefined): string {
   // The fields are compared as they stand, both in one frame: no time zone enters.
   if (Date.UTC(y, mo - 1, d, h, mi, s, Number(`0.${f[7] ?? 0}`) * 1000) > FOREVER_AFTER) return '永久有效'
   return `${y}-${mo}-${d}`
+}
+
+/**
+ * The member's own dates (开通时间, 最近消费, 最近充值): the day of the instant in the phone's
+ * time, as the log times below them; "无" when absent, a text that is no date-time as it stands.
+ * (A sale at 07:30 in Shanghai is on that day, not on the day before, as its UTC date says.)
+ */
+export function memberDate(text: string | undefined): string {
+  if (text === undefined) return '无'
+  return localDayText(text) || text
 }
 
 /** The discount text of this screen: 85%折, or 无折扣 (also without any privilege). */
