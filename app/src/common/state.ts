@@ -1,5 +1,5 @@
 import { markRaw } from 'vue'
-import { errorMsg, isErrorMap } from '../http/errors'
+import { errorMsg, isErrorMap, refusalMsg } from '../http/errors'
 import type { IdempotencyKey } from '../http/IdempotencyKey'
 import type { JsonBody, JsonMap } from '../http/json'
 import { openHandle, type DialogHandle } from './dialogs'
@@ -87,6 +87,11 @@ export type LoadStatus = 'loading' | 'done' | 'error'
  */
 export abstract class BaseState extends LoadingState {
   status: LoadStatus = 'loading'
+  /**
+   * Why the service refused the last load, in its own words (no permission, a record gone): the
+   * error view shows it, since a retry alone will not help. Null after any other failure.
+   */
+  refusal: string | null = null
   /** The result of the last `getData` call. */
   pending: Promise<unknown> | null = null
   private generation = 0
@@ -98,6 +103,7 @@ export abstract class BaseState extends LoadingState {
   async reload(): Promise<void> {
     const generation = ++this.generation
     this.status = 'loading'
+    this.refusal = null
     const pending = Promise.resolve().then(() => this.getData())
     this.pending = pending
     try {
@@ -106,7 +112,10 @@ export abstract class BaseState extends LoadingState {
     } catch (e) {
       // Request failures are logged by the API client; anything else is a fault worth seeing.
       if (!isErrorMap(e)) console.error(e)
-      if (generation === this.generation && !this.disposed) this.status = 'error'
+      if (generation === this.generation && !this.disposed) {
+        this.refusal = refusalMsg(e) ?? null
+        this.status = 'error'
+      }
     }
   }
 

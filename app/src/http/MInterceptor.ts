@@ -1,5 +1,5 @@
 import { ShareData } from '../util/ShareData'
-import { MSG_UNKNOWN, errorMap, isErrorMap, networkError, unauthorizedError, type ErrorMap } from './errors'
+import { MSG_UNKNOWN, errorMap, isErrorMap, networkError, refusalError, unauthorizedError, type ErrorMap } from './errors'
 import { isJsonMap, parseJson, stringifyJson, type Json, type JsonBody } from './json'
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
@@ -72,7 +72,7 @@ export class MInterceptor {
     if (code === 0) return body.data
     if (code == null) throw errorMap(-1, msgOf(body.msg))
     if (typeof code !== 'number' || !Number.isInteger(code)) throw new TypeError('reply code is not an integer')
-    throw errorMap(code, msgOf(body.msg))
+    throw refusalError(code, msgOf(body.msg))
   }
 
   onError(request: ApiRequest, failure: Failure): ErrorMap {

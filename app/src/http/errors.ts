@@ -15,6 +15,25 @@ export function errorMap(code: number, msg: string): ErrorMap {
   return { code, msg }
 }
 
+// Error maps of a refusal that the service sent (an envelope with a code other than 0), kept
+// apart for the same reason: its msg is the service's own word on why, which no retry changes.
+const fromService = new WeakSet<object>()
+
+export function refusalError(code: number, msg: string): ErrorMap {
+  const e = errorMap(code, msg)
+  fromService.add(e)
+  return e
+}
+
+/**
+ * The service's message of a refusal, or undefined for a failure the client detected (no
+ * network, an HTTP status, an unreadable reply), after which a retry may well succeed.
+ */
+export function refusalMsg(e: unknown): string | undefined {
+  if (typeof e !== 'object' || e === null || !fromService.has(e)) return undefined
+  return (e as ErrorMap).msg || undefined
+}
+
 export function unauthorizedError(): ErrorMap {
   const e = errorMap(-1, MSG_EXPIRED)
   fromUnauthorized.add(e)
