@@ -55,4 +55,16 @@ describe('the user search', () => {
     await running
     expect(s.results.map((u) => u.nickname)).toEqual(['小王'])
   })
+
+  it('an answer, even an empty one, is an answer to its text; a failed search leaves it so', async () => {
+    fakeApi().once('GET', 'users', reply.ok([])).once('GET', 'users', reply.offline())
+    const s = createState(new UserSearchState())
+    expect(s.answered).toBe(false)
+    await s.input('无')
+    expect([s.results, s.answered]).toEqual([[], true])
+    await s.input('无人')
+    expect(s.answered).toBe(true)
+    await s.input('')
+    expect(s.answered).toBe(false)
+  })
 })

@@ -31,6 +31,8 @@ function foundUsers(data: Json | undefined): FoundUser[] {
 export class UserSearchState extends LoadingState {
   text = ''
   results: FoundUser[] = []
+  /** True once the results answer a text: an empty answer then shows the list's empty text. */
+  answered = false
   private running: CancelToken | null = null
 
   /** Every change of the field's text. Resolves when this search's request has ended. */
@@ -40,13 +42,17 @@ export class UserSearchState extends LoadingState {
     this.running = null
     if (text === '') {
       this.results = []
+      this.answered = false
       return
     }
     const token = markRaw(new CancelToken())
     this.running = token
     try {
       const results = foundUsers(await BaseApi.get('users', { searchStr: text }, token))
-      if (!token.isCancelled && !this.disposed) this.results = results
+      if (!token.isCancelled && !this.disposed) {
+        this.results = results
+        this.answered = true
+      }
     } catch {
       // Nothing to show: the previous results stay.
     } finally {

@@ -27,4 +27,30 @@ describe('the screens that find a user', () => {
     expect(pageStack).toHaveLength(1)
     w.unmount()
   })
+
+  it.each([
+    ['StaffAddPage', StaffAddPage, {}],
+    ['ShopTransferPage', ShopTransferPage, { name: '东街店' }],
+  ])('%s: nothing found shows the list’s empty text; an empty field shows nothing', async (_, page, props) => {
+    fakeApi().on('GET', 'users', (r) => reply.ok(r.query.searchStr === '小李' ? [LI] : []))
+    const w = mountApp()
+    replaceAll(Placeholder, { name: '下面' })
+    void push(page, props as never)
+    await flush()
+    const empty = () => w.find('[data-testid="search-empty"]')
+    expect(empty().exists()).toBe(false)
+    await w.find('input[type="search"]').setValue('没有这个人')
+    await flush()
+    expect(empty().text()).toBe('暂无内容')
+    expect(w.findAll('[data-testid="person-tile"]')).toHaveLength(0)
+    await w.find('input[type="search"]').setValue('小李')
+    await flush()
+    expect(empty().exists()).toBe(false)
+    expect(w.findAll('[data-testid="person-tile"]').map((t) => t.text())).toEqual(['小李null'])
+    await w.find('input[type="search"]').setValue('')
+    await flush()
+    expect(empty().exists()).toBe(false)
+    expect(w.findAll('[data-testid="person-tile"]')).toHaveLength(0)
+    w.unmount()
+  })
 })
