@@ -2,7 +2,7 @@ import { buildApp } from './app.js'
 import { ConfigError, configOrExit } from './config.js'
 import { openStore, storeTarget } from './db/index.js'
 import { loggerOptions } from './http/logging.js'
-import { rebuildAllTotals } from './services/totals.js'
+import { rebuildAllTotals, someShopLacksTotals } from './services/totals.js'
 
 const config = configOrExit()
 const store = await openStore(storeTarget(config)).catch((error: unknown) => {
@@ -15,13 +15,22 @@ const store = await openStore(storeTarget(config)).catch((error: unknown) => {
 })
 const app = await buildApp({ store, config, logger: loggerOptions(config.logLevel) })
 // A database written before the reports' totals were kept gets them from its books once, before
-// the first request: its dashboard and reports would read zeros otherwise.
-await rebuildAllTotals(
-  store,
-  config.shopTimeZone,
-  (line) => app.log.info(`report totals rebuilt from the books: ${line}`),
-  'shops without totals',
-)
+// the first request: its dashboard and reports would read zeros otherwise. A large shop's rebuild
+// reads its whole history in a few statements, longer than a request's statement may take: it
+// runs on connections of its own without that limit (opened only when a shop needs it).
+if (await someShopLacksTotals(store)) {
+  const rebuilding = store.engine === 'postgres' ? await openStore(storeTarget(config), { unbounded: true }) : store
+  try {
+    await rebuildAllTotals(
+      rebuilding,
+      config.shopTimeZone,
+      (line) => app.log.info(`report totals rebuilt from the books: ${line}`),
+      'shops without totals',
+    )
+  } finally {
+    if (rebuilding !== store) await rebuilding.close()
+  }
+}
 
 const close = async () => {
   await app.close()

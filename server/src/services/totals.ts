@@ -202,6 +202,11 @@ export async function rebuildTotals(trx: Executor, shopId: number, zone: string)
   return { days: rebuilt.shop.length, staffRows: rebuilt.staff.length }
 }
 
+/** Whether some shop has books but no kept totals (a database written before they were kept). */
+export async function someShopLacksTotals(store: Store): Promise<boolean> {
+  return (await totalsRepo.shopsWithoutTotals(store.db)).length > 0
+}
+
 /**
  * Rebuilds the kept totals of every shop from the books, one transaction per shop, so that a
  * sale booked meanwhile lands either before a shop's rebuild (and is read from the books) or
