@@ -1,3 +1,4 @@
+import os from 'node:os'
 import {
   child,
   CONNECTIONS,
@@ -165,6 +166,8 @@ export interface PeerRun {
   cpu: number
   idle: number
   server: number | null
+  /** The machine's load average over the last minute as the run began: what else ran on it. */
+  load: number
 }
 /** By engine, write and program: a run per round. */
 export type PeerFigures = Map<Engine, Map<`${PeerWrite}|${Program}`, PeerRun[]>>
@@ -203,6 +206,7 @@ async function measurePeer(byEngine: Map<Engine, Service>): Promise<PeerFigures>
       const route = program === 'peer-untotalled' ? 'bill-untotalled' : write.route
       const server = serverCpu.get(e)
       const cpu = () => [cpuOf(targets.map((s) => s.pid)), cpuOf(idle.map((s) => s.pid)), server ? server() : null] as const
+      const load = os.loadavg()[0]
       const before = cpu()
       const outcomes = await Promise.all(
         targets.map((s) => child<LoadOutcome>('load.ts', loadJob(s, route, seconds, CONNECTIONS / targets.length, seed++))),
@@ -219,6 +223,7 @@ async function measurePeer(byEngine: Map<Engine, Service>): Promise<PeerFigures>
         cpu: perWrite(0) ?? NaN,
         idle: perWrite(1) ?? NaN,
         server: perWrite(2),
+        load,
       }
     }
     for (const e of engines) for (const w of PEER_WRITES) for (const p of programsOf(e, w.key)) await run(e, w, p, 1)
@@ -407,6 +412,22 @@ function reportPeer(f: PeerFigures, engines: Engine[], targets: string[]) {
         targets.push(
           `| ${ENGINE_NAME[e]}: ${w.label} ≥ 1.25× the peer's best deployment, two processes (${two.median.toFixed(2)}×) | ${mark(two.median >= 1.25)} |`,
         )
+    }
+  say()
+  say(
+    `Each round's writes a second, to show how steady the machine was (other work ran on it meanwhile: its load average over the last minute at the start of the runs was ${median([...f.values()].flatMap((m) => [...m.values()].flat().map((x) => x.load))).toFixed(1)}, ${spread(
+      [...f.values()].flatMap((m) => [...m.values()].flat().map((x) => x.load)),
+      1,
+    )}, on ${os.cpus().length} cores):`,
+  )
+  say()
+  say(`| engine | write | programs | ${Array.from({ length: PEER_ROUNDS }, (_, i) => `round ${i + 1}`).join(' | ')} |`)
+  say(`|---|---|---|${Array.from({ length: PEER_ROUNDS }, () => '---').join('|')}|`)
+  for (const e of engines)
+    for (const w of PEER_WRITES) {
+      const ps = programsOf(e, w.key).filter((p) => p !== 'peer-untotalled')
+      const cells = Array.from({ length: PEER_ROUNDS }, (_, i) => ps.map((p) => runs(e, w.key, p)[i].rate.toFixed(0)).join(' / '))
+      say(`| ${ENGINE_NAME[e]} | ${w.label} | ${ps.join(' / ')} | ${cells.join(' | ')} |`)
     }
   say()
   say('What the day’s totals cost the peer’s bill: the peer’s bill with them ÷ without them, round by round.')
