@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { ConfigError, loadConfig } from '../src/config.js'
+import { ConfigError, loadConfig, openFilesLimit } from '../src/config.js'
 
 describe('settings', () => {
   it('runs with none set: every default is a valid setting', () => {
@@ -20,9 +20,18 @@ describe('settings', () => {
     ['REQUEST_TIMEOUT_MS', '30s'],
     ['CODES_PER_MINUTE', '1.5'],
     ['TRUST_PROXY', 'yes'],
+    ['PG_MAX_CONNECTIONS', '0'],
+    ['MAX_CLIENT_CONNECTIONS', 'many'],
   ])('stops at %s=%s and names it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ [name]: value })).toThrow(name)
+  })
+
+  it('keeps client connections below the open-files limit, leaving the database its budget', () => {
+    const limit = openFilesLimit()
+    expect(loadConfig({}).maxClientConnections).toBe(Math.max(16, limit - 100))
+    expect(loadConfig({ DATABASE_URL: 'postgres://db/x', PG_MAX_CONNECTIONS: '40' }).maxClientConnections).toBe(Math.max(16, limit - 140))
+    expect(loadConfig({ MAX_CLIENT_CONNECTIONS: '500' }).maxClientConnections).toBe(500)
   })
 
   it('names every wrong setting at once', () => {
