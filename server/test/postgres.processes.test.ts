@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { enrol, newOwner, nextPhone } from './books.fixtures.js'
+import { deleteDuringSales, faultOf, OFFSETS } from './deletionRace.js'
 import { build, engine, type TestApp } from './helpers.js'
 import { startService, stopServices, type ServiceProcess } from './processes.js'
 
@@ -18,10 +19,14 @@ describe.skipIf(engine !== 'postgres')('two service processes on one PostgreSQL 
     await t.close()
   })
 
-  const call = async (i: number, method: string, p: string, token: string, body?: unknown) => {
+  const call = async (i: number, method: string, p: string, token: string, body?: unknown, key?: string) => {
     const res = await fetch(`${services[i % services.length].url}/api/${p}`, {
       method,
-      headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      headers: {
+        authorization: `Bearer ${token}`,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...(key === undefined ? {} : { 'idempotency-key': key }),
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     })
     return (await res.json()) as { code: number; msg: string; data: any }
@@ -74,4 +79,19 @@ describe.skipIf(engine !== 'postgres')('two service processes on one PostgreSQL 
     expect(code).not.toBe(0)
     expect((await call(0, 'GET', 'staff', token)).code).not.toBe(0)
   })
+
+  it('deletes a shop only when none of its sales in flight on the other process booked, and then they are all refused', async () => {
+    const faults: string[] = []
+    for (let round = 0; round < 2 * OFFSETS.length; round++) {
+      const r = await deleteDuringSales(
+        t,
+        (method, p, token, body, key) => call(1, method, p, token, body, key),
+        (method, p, token) => call(0, method, p, token),
+        OFFSETS[round % OFFSETS.length],
+      )
+      const fault = faultOf(r)
+      if (fault) faults.push(`round ${round + 1}: ${fault}`)
+    }
+    expect(faults).toEqual([])
+  }, 60_000)
 })

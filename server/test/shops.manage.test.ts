@@ -1,8 +1,13 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { HOLDS_VALUE } from '../src/services/shops.js'
-import { NOT_PERMITTED } from '../src/services/vocabulary.js'
-import { addService, countOfShop, enrol, expectBooksBalance } from './books.fixtures.js'
-import { build, type TestApp } from './helpers.js'
+import { KEY_REUSED } from '../src/services/idempotency.js'
+import { HOLDS_VALUE, SHOP_ABSENT } from '../src/services/shops.js'
+import { NOT_PERMITTED, type ShopContext } from '../src/services/vocabulary.js'
+import { addService, countOfShop, enrol, enrolBody, expectBooksBalance, rechargeBody } from './books.fixtures.js'
+import { deleteDuringSales, faultOf, OFFSETS, type Send } from './deletionRace.js'
+import { build, engine, type TestApp } from './helpers.js'
 
 let t: TestApp
 beforeAll(async () => {
@@ -186,4 +191,103 @@ describe('deleting a shop', () => {
     const o = await ownerOfTwo()
     expect((await t.call('DELETE', `shop/${o.shopId}`, { token: o.token })).body).toEqual({ code: 1, msg: '不能删除当前店铺', data: null })
   })
+})
+
+/** A request through the app under test, as the phone sends it; its envelope. */
+const through =
+  (app: TestApp): Send =>
+  async (method, url, token, body, key) => {
+    const headers: Record<string, string> = { authorization: `Bearer ${token}` }
+    if (key !== undefined) headers['idempotency-key'] = key
+    return (await app.app.inject({ method, url: `/api/${url}`, headers, payload: body as object })).json()
+  }
+
+describe('a sale of a shop deleted after its token was checked', () => {
+  // The sale as it reaches the books: its token was checked while the shop stood (the context
+  // that check gave), and the shop was deleted before the sale's transaction began, as for a
+  // sale in flight, or one of another service process that has not heard of the deletion yet.
+  type Sale = (shop: ShopContext, memberId: string) => Promise<unknown>
+  const cash = (memberId?: string, yuan = 5) =>
+    ({ bill_amount: yuan, pay_amount: yuan, settle_type: 'OTHER_PAY', pay_type: 'CASH', member_id: memberId }) as const
+  const run = (...args: Parameters<TestApp['services']['books']['run']>) => t.services.books.run(...args)
+  const sales: [string, Sale, string][] = [
+    ['a bill by a pay type', (shop, m) => run('checkout', shop, cash(m), null), SHOP_ABSENT],
+    ["a walk-in customer's bill", (shop) => run('checkout', shop, cash(), null), SHOP_ABSENT],
+    ['a bill naming a member of no one (the shop is told first)', (shop) => run('checkout', shop, cash('999999'), 'k-1'), SHOP_ABSENT],
+    ['an enrolment', (shop) => run('enrol', shop, enrolBody() as never, 'k-2'), SHOP_ABSENT],
+    ['a recharge', (shop, m) => run('recharge', shop, { memberId: m, body: rechargeBody() as never }, 'k-3'), SHOP_ABSENT],
+    ['a redemption of points', (shop, m) => run('redeemPoints', shop, { memberId: m, points: 1 }, 'k-4'), SHOP_ABSENT],
+    // The key is judged first: the sale it booked before the deletion stands, with its reply.
+    ['a bill under the key of one booked before, with another body', (shop, m) => run('checkout', shop, cash(m, 6), 'before'), KEY_REUSED],
+  ]
+
+  it.each(sales)('%s is refused, and books nothing', async (_what, sell, refusal) => {
+    const o = await ownerOfTwo()
+    // A member holding nothing but points, and a bill booked under a key: the shop may go.
+    await t.call('PUT', `shop/${o.second}`, { token: o.there, body: { points: 100 } })
+    const member = await enrol(t, o.there, { account: { recharge_amount: 10 } })
+    const pay = { bill_amount: 10, pay_amount: 10, settle_type: 'ACCOUNT_PAY', member_id: member._id }
+    const paid = await t.app.inject({
+      method: 'POST',
+      url: '/api/bill',
+      headers: { authorization: `Bearer ${o.there}`, 'idempotency-key': 'before' },
+      payload: pay,
+    })
+    expect(paid.json().code).toBe(0)
+    const auth = (await t.services.tokens.authenticate(o.there))!
+    const shop: ShopContext = { ...auth, shopId: auth.shopId!, ...auth.staff! }
+    expect((await t.call('DELETE', `shop/${o.second}`, { token: o.token })).body.code).toBe(0)
+
+    const tables = ['bills', 'members', 'recharges', 'member_logs', 'sale_staff'] as const
+    const counts = async () => Promise.all(tables.map((table) => countOfShop(t, table, o.second)))
+    const before = {
+      counts: await counts(),
+      member: await t.db.selectFrom('members').selectAll().where('id', '=', Number(member._id)).execute(),
+    }
+    await expect(sell(shop, member._id)).rejects.toThrow(refusal)
+    expect({
+      counts: await counts(),
+      member: await t.db.selectFrom('members').selectAll().where('id', '=', Number(member._id)).execute(),
+    }).toEqual(before)
+    // The sale booked before is still answered from its key.
+    const again = await t.services.books.run('checkout', shop, pay as never, 'before')
+    expect(again).toEqual(paid.json().data)
+  })
+})
+
+const stores: [string, (dir: string) => Promise<TestApp>][] = [
+  [engine === 'sqlite' ? 'in memory' : 'on PostgreSQL', () => build()],
+  ...(engine === 'sqlite'
+    ? [
+        ['on a database file, the sales by the books thread', (dir: string) => build({}, { file: path.join(dir, 'member.sqlite') })] as [
+          string,
+          (dir: string) => Promise<TestApp>,
+        ],
+      ]
+    : []),
+]
+
+describe.each(stores)('deleting a shop while its sales are in flight, %s', (_store, open) => {
+  let dir: string
+  let app: TestApp
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'member-shops-'))
+    app = await open(dir)
+  })
+  afterAll(async () => {
+    await app.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('is refused once they have booked, or done with every one of them refused and no member of the shop holding value', async () => {
+    const send = through(app)
+    const faults: string[] = []
+    for (let round = 0; round < 2 * OFFSETS.length; round++) {
+      const r = await deleteDuringSales(app, send, send, OFFSETS[round % OFFSETS.length])
+      const fault = faultOf(r)
+      if (fault) faults.push(`round ${round + 1}: ${fault}`)
+      else if (r.removal.code !== 0) await expectBooksBalance(app, r.memberId)
+    }
+    expect(faults).toEqual([])
+  }, 60_000)
 })

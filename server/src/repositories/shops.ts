@@ -1,5 +1,8 @@
+import { PostgresAdapter } from 'kysely'
 import type { Executor } from './types.js'
 import { compiledOnce } from './compiled.js'
+
+const onPostgres = (db: Executor) => db.getExecutor().adapter instanceof PostgresAdapter
 
 export const shopsRepo = {
   /** Every shop's id, for the commands that go through all of them. */
@@ -59,6 +62,39 @@ export const shopsRepo = {
       .executeTakeFirst()
     return Number(r.numUpdatedRows) > 0
   },
+  /**
+   * Whether the shop stands (is not deleted), read as the first statement of a write of its
+   * books, which on PostgreSQL holds its row FOR KEY SHARE to the end of the transaction: a lock
+   * that only a deletion's FOR UPDATE waits for (see markDeleted), and the one that the
+   * references to the shop of a keyed sale's inserts take anyway, so that sales never wait for
+   * each other here. Under READ COMMITTED a lock that waited for a deletion's commit reads the
+   * row as the deletion left it: the shop is gone. On SQLite, whose writes of the file are one
+   * at a time, the read inside the write's transaction is enough.
+   */
+  async holdLive(db: Executor, id: number): Promise<boolean> {
+    return (await liveShop(db, id)).rows.length > 0
+  },
+  /**
+   * Marks a live shop of the owner deleted: false when it is deleted, missing or another's. On
+   * PostgreSQL the row is taken FOR UPDATE first, which waits for every sale of the shop under
+   * way (each holds the row FOR KEY SHARE, see holdLive) and keeps those to come waiting until
+   * the transaction ends: the caller reads the members after this, and sees what every sale
+   * booked. The UPDATE alone would take a lock that a sale's never conflicts with.
+   */
+  async markDeleted(db: Executor, id: number, ownerId: number, at: string, by: number): Promise<boolean> {
+    if (onPostgres(db)) {
+      const held = await db
+        .selectFrom('shops')
+        .select('id')
+        .where('id', '=', id)
+        .where('owner_id', '=', ownerId)
+        .where('deleted_at', 'is', null)
+        .forUpdate()
+        .executeTakeFirst()
+      if (!held) return false
+    }
+    return shopsRepo.updateOwned(db, id, ownerId, { deleted_at: at, deleted_by: by })
+  },
   /** The record of a hand-over: who gave the shop to whom, and when. */
   async recordTransfer(db: Executor, row: { shop_id: number; from_user_id: number; to_user_id: number; created_at: string }) {
     await db.insertInto('shop_transfers').values(row).execute()
@@ -91,3 +127,13 @@ export const shopsRepo = {
 // Read by every recharge, enrolment and bill of a pay type (the points ratio): compiled once and
 // kept prepared (see compiledOnce); sent as text, PostgreSQL parsed and planned it at each.
 const shopById = compiledOnce((db: Executor, id: number) => db.selectFrom('shops').selectAll().where('id', '=', id))
+
+// The first statement of every write of the books (see holdLive): compiled once and kept prepared.
+const liveShop = compiledOnce((db: Executor, id: number) =>
+  db
+    .selectFrom('shops')
+    .select('id')
+    .where('id', '=', id)
+    .where('deleted_at', 'is', null)
+    .$if(onPostgres(db), (q) => q.forKeyShare()),
+)

@@ -59,8 +59,8 @@ export class BillService {
       // bill and the debit roll back with the rest. The reads go first on the wire (on
       // PostgreSQL a bill naming a member or card that is not there fails every statement
       // behind it), and the refusals come in this order, whatever answered first: the key, the
-      // member, the discount, the staff, the card (a card of no one, or of another member, is
-      // refused, not a broken reference), then the balance.
+      // shop (see idempotentWrite), the member, the discount, the staff, the card (a card of no
+      // one, or of another member, is refused, not a broken reference), then the balance.
       const reads = [
         claimed,
         memberId === null

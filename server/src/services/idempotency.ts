@@ -1,11 +1,13 @@
 import { createHash } from 'node:crypto'
 import type { Transaction } from 'kysely'
-import { later } from '../db/index.js'
+import { allInOrder, later } from '../db/index.js'
 import type { Database } from '../db/schema.js'
 import { Refusal } from './vocabulary.js'
 import { idempotencyKeysRepo } from '../repositories/idempotencyKeys.js'
+import { shopsRepo } from '../repositories/shops.js'
 import type { BookOpName } from './books.js'
 import type { ServiceDeps } from './context.js'
+import { SHOP_ABSENT } from './shops.js'
 
 /** A key answers for its write this long; after it, the key is as good as new. */
 export const KEY_LIFETIME_MS = 24 * 60 * 60 * 1000
@@ -19,7 +21,7 @@ export const PURGED_PER_WRITE = 2
 
 export const KEY_REUSED = '该请求已提交过，内容不一致'
 
-/** What a write of the books is guarded by: the shop's key (null: the client sent none), the write, its request. */
+/** What a write of the books is guarded by: its shop, which must stand, the shop's key (null: the client sent none), the write, its request. */
 export interface WriteGuard {
   shopId: number
   key: string | null
@@ -29,17 +31,23 @@ export interface WriteGuard {
 }
 
 /**
- * A write of the books, made to run once per Idempotency-Key, in a transaction of the store. The
- * key is claimed and its reply stored inside the write's own transaction, so the key and what it
- * booked commit together or not at all, and of two writes of one key the second finds the
- * first's row and answers from it. A retry of the same request answers the first reply and
- * books nothing; the same key for another request is refused. A refused write rolls back with
- * its key, so its retry is judged afresh. Without a key (older clients) the write runs as it is.
+ * A write of the books of a standing shop, made to run once per Idempotency-Key, in a transaction
+ * of the store. The key is claimed and its reply stored inside the write's own transaction, so
+ * the key and what it booked commit together or not at all, and of two writes of one key the
+ * second finds the first's row and answers from it. A retry of the same request answers the
+ * first reply and books nothing; the same key for another request is refused. A refused write
+ * rolls back with its key, so its retry is judged afresh. Without a key (older clients) the
+ * write runs as it is.
  *
- * The write is handed `claimed`, which settles once the claim is answered: it asks its reads
- * beside it (on PostgreSQL they share the claim's round trip) and waits for it with them. When
- * the key was someone else's, the whole transaction rolls back, whatever the write did
- * meanwhile, and the stored reply is the answer.
+ * The shop is read first, in the write's transaction, and on PostgreSQL held there (see
+ * shopsRepo.holdLive): its token was checked before, maybe a minute before in another service
+ * process, and a deletion of the shop either waits for the write and then sees what it booked,
+ * or went first and the write is refused "店铺不存在", nothing booked.
+ *
+ * The write is handed `claimed`, which settles once the claim and the shop are answered, the
+ * key's refusal first: it asks its reads beside them (on PostgreSQL they share their round
+ * trip) and waits for them with its reads. When the key was someone else's, the whole
+ * transaction rolls back, whatever the write did meanwhile, and the stored reply is the answer.
  */
 export async function idempotentWrite<T>(
   deps: ServiceDeps,
@@ -49,14 +57,22 @@ export async function idempotentWrite<T>(
   const fingerprint = guard.key === null ? '' : fingerprintOf(guard.body)
   try {
     return await deps.store.write(async (trx) => {
-      if (guard.key === null) return write(trx, Promise.resolve())
       const { shopId, key, operation } = guard
+      // First on the wire: a sale that waits here for a deletion holds nothing yet.
+      const standing = shopStands(trx, shopId)
+      // Heard through `claimed`, which tells a key taken first.
+      standing.catch(() => undefined)
+      if (key === null) {
+        const reply = await write(trx, standing)
+        await standing
+        return reply
+      }
       const now = deps.clock()
       const expired = new Date(now.getTime() - KEY_LIFETIME_MS).toISOString()
       const createdAt = now.toISOString()
       // The key is claimed before the write writes, so that two writes of one key, here or in
       // another service process, never both book: the second finds the first's row.
-      const claimed = idempotencyKeysRepo
+      const keyed = idempotencyKeysRepo
         .claim(trx, { shop_id: shopId, key, operation, fingerprint, reply: '', created_at: createdAt }, expired)
         .then(async (ours) => {
           if (ours) return
@@ -66,6 +82,7 @@ export async function idempotentWrite<T>(
           // the key is read once the transaction has rolled back.
           throw new KeyTaken(await idempotencyKeysRepo.find(trx, shopId, key).catch(() => null))
         })
+      const claimed = allInOrder([keyed, standing]).then(() => undefined)
       // Heard by the write; should the write fail first, the claim's outcome no longer matters.
       claimed.catch(() => undefined)
       const reply = await write(trx, claimed)
@@ -80,6 +97,23 @@ export async function idempotentWrite<T>(
     if (!stored || stored.operation !== guard.operation || stored.fingerprint !== fingerprint) throw new Refusal(KEY_REUSED)
     return replayed(JSON.parse(stored.reply) as T)
   }
+}
+
+/**
+ * The shops found standing in each open transaction. A shop found so stands to the
+ * transaction's end, which holds its row (PostgreSQL) or is the file's one writer (SQLite), so
+ * the writes that share a commit (SQLite's group commit) read it once: a read for each took
+ * 2–4% off the checkouts a second of the books' one thread.
+ */
+const standingIn = new WeakMap<object, Set<number>>()
+
+/** Refused "店铺不存在" unless the shop stands (see shopsRepo.holdLive). */
+function shopStands(trx: Transaction<Database>, shopId: number): Promise<void> {
+  if (standingIn.get(trx)?.has(shopId)) return Promise.resolve()
+  return shopsRepo.holdLive(trx, shopId).then((live) => {
+    if (!live) throw new Refusal(SHOP_ABSENT)
+    ;(standingIn.get(trx) ?? standingIn.set(trx, new Set()).get(trx)!).add(shopId)
+  })
 }
 
 /** The key was claimed by an earlier write: its row as read in the write's transaction (null: unread), carried out of it. */

@@ -350,7 +350,7 @@ export class MemberService {
     return idempotentWrite(this.deps, { shopId: shop.shopId, key, operation: 'recharge', body: guarded }, async (trx, claimed) => {
       // The recharge and the money paid in go out right behind the reads, as a bill does (see
       // BillService.checkout): a read that refuses rolls them back with the rest, and the
-      // refusals keep their order (the key, the member, then the purchase's checks).
+      // refusals keep their order (the key, the shop, the member, then the purchase's checks).
       // Stored value is paid in by the statement that holds the member's row.
       const held = membersRepo.recharged(trx, shop.shopId, memberId, at, paidInFen(body), moneyOf(body).rechargeFen).then((m) => {
         if (!m) throw new Refusal('会员不存在')

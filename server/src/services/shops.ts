@@ -8,7 +8,7 @@ import { usersRepo } from '../repositories/users.js'
 import { idOf, idText, isoNow, type ServiceDeps } from './context.js'
 import type { ReportService } from './reports.js'
 
-const ABSENT = '店铺不存在'
+export const SHOP_ABSENT = '店铺不存在'
 export const HOLDS_VALUE = '店铺还有会员余额或次卡，不能删除'
 
 /**
@@ -60,7 +60,7 @@ export class ShopService {
    * none booked before changes.
    */
   async setPointsRatio(auth: AuthContext, shopId: number | null, ratio: number): Promise<void> {
-    if (shopId === null || shopId !== auth.shopId) throw new Refusal(ABSENT)
+    if (shopId === null || shopId !== auth.shopId) throw new Refusal(SHOP_ABSENT)
     await this.changeOwned(this.deps.db, auth, shopId, { points_ratio: ratio })
   }
 
@@ -97,20 +97,22 @@ export class ShopService {
   async remove(auth: AuthContext, shopId: number | null): Promise<void> {
     const at = isoNow(this.deps)
     await this.deps.access.change(async (tx) => {
-      // Marked first, so that the shop's row is held while its members are read; any refusal
-      // after takes the mark back.
-      const id = await this.changeOwned(tx, auth, shopId, { deleted_at: at, deleted_by: auth.userId })
-      if (id === auth.shopId) throw new Refusal('不能删除当前店铺')
-      if (await shopsRepo.holdsValue(tx, id, at)) throw new Refusal(HOLDS_VALUE)
-      await staffRepo.endAllOfShop(tx, id, at)
-      await tokensRepo.removeOfShop(tx, id)
+      // Marked first, the row held against the shop's sales: those under way are waited for and
+      // their members read after them, those to come find the shop deleted (see
+      // shopsRepo.markDeleted). Any refusal after takes the mark back.
+      if (shopId === null) throw new Refusal(SHOP_ABSENT)
+      if (!(await shopsRepo.markDeleted(tx, shopId, auth.userId, at, auth.userId))) throw await this.notOwned(tx, auth, shopId)
+      if (shopId === auth.shopId) throw new Refusal('不能删除当前店铺')
+      if (await shopsRepo.holdsValue(tx, shopId, at)) throw new Refusal(HOLDS_VALUE)
+      await staffRepo.endAllOfShop(tx, shopId, at)
+      await tokensRepo.removeOfShop(tx, shopId)
     })
   }
 
   /** The dashboard's view of a shop: only the shop the token is scoped to; any other id reads as absent. */
   async detail(shop: ShopContext, requestedId: number | null): Promise<ShopDetail> {
     const row = requestedId === shop.shopId ? await shopsRepo.byId(this.deps.db, shop.shopId) : undefined
-    if (!row) throw new Refusal(ABSENT)
+    if (!row) throw new Refusal(SHOP_ABSENT)
     return {
       _id: idText(row.id),
       name: row.name,
@@ -127,10 +129,15 @@ export class ShopService {
    * the user works without owning it is not theirs to change; any other reads as absent.
    */
   private async changeOwned(db: Executor, auth: AuthContext, shopId: number | null, set: Parameters<typeof shopsRepo.updateOwned>[3]) {
-    if (shopId === null) throw new Refusal(ABSENT)
+    if (shopId === null) throw new Refusal(SHOP_ABSENT)
     if (await shopsRepo.updateOwned(db, shopId, auth.userId, set)) return shopId
+    throw await this.notOwned(db, auth, shopId)
+  }
+
+  /** Why a change of a shop that the user does not own, or that is no more, is refused. */
+  private async notOwned(db: Executor, auth: AuthContext, shopId: number): Promise<Refusal> {
     const shop = await shopsRepo.byId(db, shopId)
     const works = shop && !shop.deleted_at && (await staffRepo.active(db, shopId, auth.userId))
-    throw new Refusal(works ? NOT_PERMITTED : ABSENT)
+    return new Refusal(works ? NOT_PERMITTED : SHOP_ABSENT)
   }
 }
