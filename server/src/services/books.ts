@@ -2,6 +2,7 @@ import type { BillBody, BillReceipt, Member, MemberCreateBody, MemberRechargeBod
 import type { SearchOrder } from '../db/index.js'
 import type { BillService } from './bills.js'
 import { idOf } from './context.js'
+import type { BookOpName } from './bookNames.js'
 import { isReplay } from './idempotency.js'
 import type { MemberService } from './members.js'
 import type { ShopContext } from './vocabulary.js'
@@ -47,9 +48,9 @@ export const bookOps = {
     run: (s, shop, { memberId, points }, key) => s.members.redeemPoints(shop, memberId, points, key),
     active: () => [],
   }),
-}
+} satisfies Record<BookOpName, unknown>
 
-export type BookOpName = keyof typeof bookOps
+export type { BookOpName }
 export type BookInput<N extends BookOpName> = Parameters<(typeof bookOps)[N]['run']>[2]
 export type BookResult<N extends BookOpName> = Awaited<ReturnType<(typeof bookOps)[N]['run']>>
 export type Active = (readonly [memberId: number, at: string])[]

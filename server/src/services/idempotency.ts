@@ -5,7 +5,7 @@ import type { Database } from '../db/schema.js'
 import { Refusal } from './vocabulary.js'
 import { idempotencyKeysRepo } from '../repositories/idempotencyKeys.js'
 import { shopsRepo } from '../repositories/shops.js'
-import type { BookOpName } from './books.js'
+import type { BookOpName } from './bookNames.js'
 import type { ServiceDeps } from './context.js'
 import { SHOP_ABSENT } from './shops.js'
 
