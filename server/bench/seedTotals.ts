@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url'
+import { sql } from 'kysely'
 import { openStore, type StoreTarget } from '../src/db/index.js'
 import { rebuildAllTotals } from '../src/services/totals.js'
 
@@ -12,6 +13,11 @@ export async function seedTotals(target: StoreTarget, zone: string) {
   const store = await openStore(target, { booksHere: true, unbounded: true })
   try {
     await rebuildAllTotals(store, zone)
+    // The rebuild puts every member in its bucket, one UPDATE of every row: on PostgreSQL the
+    // members' table would start the measurements with a dead version of each row and its
+    // pages out of the visibility map (a search's index-only reads then visit the table), as
+    // no shop's table is that autovacuum keeps. Vacuumed again, as the seed left it.
+    if (store.engine === 'postgres') await sql`vacuum analyze members`.execute(store.db)
   } finally {
     await store.close()
   }
