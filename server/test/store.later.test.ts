@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { later, spreadOf, type Trx } from '../src/db/index.js'
+import type { Trx } from '../src/db/index.js'
 import { usersRepo } from '../src/repositories/users.js'
 import { build, type TestApp } from './helpers.js'
 
@@ -30,13 +30,13 @@ describe('statements of a write settled at its commit', () => {
     (await t.db.selectFrom('users').select('nickname').where('phone', '=', phone).executeTakeFirstOrThrow()).nickname
 
   it('commits them with the write, in the order asked', async () => {
-    await t.store.write(async (trx) => {
-      for (const n of [1, 2, 3]) await later(trx, insert(trx, `1370000000${n}`, `u${n}`))
+    await t.store.write(async (trx, w) => {
+      for (const n of [1, 2, 3]) await w.later(insert(trx, `1370000000${n}`, `u${n}`))
       await usersRepo.insert(trx, '13700000004', 'u4', at)
       // Held again after a statement sent alone, and changing what was held before it.
-      await later(trx, insert(trx, '13700000005', 'u5'))
-      for (const text of ['-a', '-b', '-c']) await later(trx, append(trx, '13700000001', text))
-      await later(trx, append(trx, '13700000005', '-d'))
+      await w.later(insert(trx, '13700000005', 'u5'))
+      for (const text of ['-a', '-b', '-c']) await w.later(append(trx, '13700000001', text))
+      await w.later(append(trx, '13700000005', '-d'))
     })
     expect(await phonesLike('1370000000')).toEqual(['13700000001', '13700000002', '13700000003', '13700000004', '13700000005'])
     // Rows inserted one after the other may go as one insert: their ids still in the order asked.
@@ -49,20 +49,15 @@ describe('statements of a write settled at its commit', () => {
 
   it('rolls the whole write back when one of them fails, after the write itself succeeded', async () => {
     await usersRepo.insert(t.db, '13710000001', 'taken', at)
-    const write = t.store.write(async (trx) => {
+    const write = t.store.write(async (trx, w) => {
       await usersRepo.insert(trx, '13710000002', 'first', at)
       // The phone is taken: this fails, and no later statement of the write may stay.
-      await later(trx, insert(trx, '13710000001', 'again'))
-      await later(trx, insert(trx, '13710000003', 'after'))
+      await w.later(insert(trx, '13710000001', 'again'))
+      await w.later(insert(trx, '13710000003', 'after'))
       return 'answered'
     })
     await expect(write).rejects.toSatisfy((e) => t.store.uniqueViolation(e))
     expect(await phonesLike('1371000000')).toEqual(['13710000001'])
-  })
-
-  it('runs them at once where there is no write to settle them', async () => {
-    await later(t.db, () => usersRepo.insert(t.db, '13720000001', 'alone', at))
-    expect(await phonesLike('1372000000')).toEqual(['13720000001'])
   })
 })
 
@@ -114,8 +109,8 @@ describe('writes at once', () => {
     const gate = new Promise<void>((r) => (release = r))
     const seen: (number | undefined)[] = []
     const writes = Array.from({ length: 6 }, () =>
-      t.store.write(async (trx) => {
-        seen.push(spreadOf(trx))
+      t.store.write(async (_trx, w) => {
+        seen.push(w.slot)
         await gate
       }),
     )

@@ -8,7 +8,6 @@ import type { Database } from './schema.js'
 
 export type Db = Kysely<Database>
 export type Trx = Transaction<Database>
-type Executor = Db | Trx
 
 /**
  * The SQL texts of the queries the repositories compile once and run over and over (see
@@ -54,9 +53,10 @@ export interface Store {
   readonly db: Db
   /**
    * Runs one write of the books in a transaction, alone or sharing its commit with others; it
-   * resolves once committed, and a refusal or error rolls back that write only.
+   * resolves once committed, and a refusal or error rolls back that write only. The work gets the
+   * transaction, and the write (see Write) where it holds statements for the commit.
    */
-  write<T>(work: (trx: Trx) => Promise<T>): Promise<T>
+  write<T>(work: (trx: Trx, w: Write) => Promise<T>): Promise<T>
   /**
    * Runs reads that one screen asks at once on one connection, all sent together: on
    * PostgreSQL a screen then waits for the database once rather than once for each, and takes
@@ -100,60 +100,54 @@ export interface AccessSignals {
 }
 
 /**
- * A number that tells the writes running at once apart: that of the write's connection, where
- * the engine runs several writes at once, each on a connection of its own (PostgreSQL); none
- * where writes share one (SQLite). Rows that every write adds to (the day's totals) are spread
- * by it, so that two writes at once never wait for each other's row.
+ * A write of the books as the engine hands it to its work (beside its transaction, `trx` here
+ * too): the statements the work does not read the answers of, and the write's slot. The
+ * functions that hold statements for the commit take it in their signatures.
+ *
+ * `later`: a statement whose results the write does not read (a record, a staff credit, the
+ * totals, the stored reply), asked now (by `ask`, which must ask it before it returns) instead of
+ * being awaited: on PostgreSQL it goes to the server without waiting for the previous one's
+ * answer, and those asked one after the other go as one statement (see pipelined.ts), so that a
+ * checkout waits for the database twice instead of a dozen times; SQLite runs them in order as
+ * they come. The engine settles them before its commit, and any failure among them fails the
+ * write and rolls it back.
+ *
+ * `slot`: a number that tells the writes running at once apart, that of the write's connection,
+ * where the engine runs several writes at once, each on a connection of its own (PostgreSQL);
+ * none where writes share one (SQLite). Rows that every write adds to (the day's totals) are
+ * spread by it, so that two writes at once never wait for each other's row.
  */
-const spreads = new WeakMap<object, number>()
-
-/** For an engine: the number of the write's connection (see spreadOf). */
-export function setSpread(trx: Executor, n: number): void {
-  spreads.set(trx, n)
+export interface Write {
+  readonly trx: Trx
+  later(ask: () => Promise<unknown>): Promise<void>
+  readonly slot?: number
 }
 
-export function spreadOf(trx: Executor): number | undefined {
-  return spreads.get(trx)
-}
-
-/**
- * Statements of a write whose results the write does not read (a record, a staff credit, the
- * totals, the stored reply), handed over with `later` instead of being awaited one by one: on
- * PostgreSQL they go to the server without waiting for the previous one's answer, and those
- * asked one after the other go as one statement (see pipelined.ts), so that a checkout waits
- * for the database twice instead of a dozen times; SQLite runs them in order as they come. The
- * engine's write settles them before its commit, and any failure among them fails the write
- * and rolls it back.
- */
-const deferred = new WeakMap<object, { list: Promise<unknown>[]; hold: Holder }>()
-
-/** How an engine takes the statements that a held write asks (for `later`): it may keep them to send together. */
+/** How an engine takes the statements that a write asks for `later`: it may keep them to send together. */
 export type Holder = <T>(ask: () => Promise<T>) => Promise<T>
 
 /**
- * A statement, asked now (by `ask`, which must ask it before it returns) and settled before the
- * write's commit; awaited here when there is no such write.
+ * For an engine: the write it hands to the work, whose `later` statements go to `hold` and are
+ * waited for by `settle`, before the commit (the first failure is thrown).
  */
-export function later(trx: Executor, ask: () => Promise<unknown>): Promise<void> {
-  const held = deferred.get(trx)
-  if (!held) return ask().then(() => undefined)
-  const statement = held.hold(ask)
-  // Heard of at the commit: until then a rejection here is no unhandled one.
-  statement.catch(() => undefined)
-  held.list.push(statement)
-  return Promise.resolve()
-}
-
-/** For an engine: the statements of a write handed over with `later` from now on are kept for settleLater. */
-export function holdLater(trx: Executor, hold: Holder = (ask) => ask()): void {
-  deferred.set(trx, { list: [], hold })
-}
-
-/** For an engine, before the commit: waits for the write's held statements; the first failure is thrown. */
-export async function settleLater(trx: Executor): Promise<void> {
-  const list = deferred.get(trx)?.list ?? []
-  deferred.delete(trx)
-  await allInOrder(list)
+export function heldWrite(trx: Trx, hold: Holder = (ask) => ask(), slot?: number): Write & { settle(): Promise<void> } {
+  let list: Promise<unknown>[] = []
+  return {
+    trx,
+    slot,
+    later(ask) {
+      const statement = hold(ask)
+      // Heard of at the commit: until then a rejection here is no unhandled one.
+      statement.catch(() => undefined)
+      list.push(statement)
+      return Promise.resolve()
+    },
+    async settle() {
+      const settling = list
+      list = []
+      await allInOrder(settling)
+    },
+  }
 }
 
 /**
@@ -180,7 +174,7 @@ export type StoreHandoff =
   /**
    * `threads`: how many books' threads write to the database, each with connections of its own;
    * `maxConnections`: the process's budget, which they share with it;
-   * `connections`: the count of the process's connections for writes, which numbers each (see spreadOf).
+   * `connections`: the count of the process's connections for writes, which numbers each (see Write.slot).
    */
   | { engine: 'postgres'; url: string; threads: number; maxConnections: number; connections: SharedArrayBuffer }
 

@@ -1,6 +1,6 @@
 import { CompiledQuery, PostgresAdapter, sql, type Insertable } from 'kysely'
 import type { ShopDayTotalTable, StaffDayTotalTable } from '../db/schema.js'
-import { allInOrder, hotStatements, spreadOf } from '../db/index.js'
+import { allInOrder, hotStatements, type Write } from '../db/index.js'
 import { compiledOnce, perVariant } from './compiled.js'
 import type { Executor } from './types.js'
 
@@ -103,11 +103,12 @@ export const totalsRepo = {
    * upserts are asked together (on PostgreSQL a sale holds them for its commit, where they go
    * as one statement with the sale's other held statements).
    */
-  async add(db: Executor, shop: ShopDayRow, staff: StaffDayRow[]) {
+  async add(w: Write, shop: ShopDayRow, staff: StaffDayRow[]) {
+    const db = w.trx
     const postgres = db.getExecutor().adapter instanceof PostgresAdapter
     // By the write's connection: the writes at once of a process never share a row, and none
     // waits for another's commit (at random, two of fifty recharges at once were waiting).
-    const slot = postgres ? (spreadOf(db) ?? Math.floor(Math.random() * SLOTS)) % SLOTS : 0
+    const slot = postgres ? (w.slot ?? Math.floor(Math.random() * SLOTS)) % SLOTS : 0
     const shopParams = SHOP_COLUMNS.map((c) => (c === 'slot' ? slot : shop[c]))
     // In the order of their keys, as every sale takes them: two sales crediting the same two
     // staff members in the opposite order would otherwise each hold a row the other waits for.

@@ -1,5 +1,5 @@
 import type { BillBody, BillReceipt, PayType } from '@member/api'
-import { allInOrder, later } from '../db/index.js'
+import { allInOrder } from '../db/index.js'
 import { Refusal, type ShopContext } from './vocabulary.js'
 import { billsRepo } from '../repositories/bills.js'
 import { membersRepo } from '../repositories/members.js'
@@ -52,7 +52,7 @@ export class BillService {
     const cardId = byCard ? idOf(cardUse[0].card) : null
     if (byCard && cardId === null) throw new Refusal('服务卡不存在')
 
-    return idempotentWrite(this.deps, { shopId: shop.shopId, key, operation: 'checkout', body }, async (trx, claimed) => {
+    return idempotentWrite(this.deps, { shopId: shop.shopId, key, operation: 'checkout', body }, async (trx, claimed, w) => {
       const discount = byCard ? null : (body.discount ?? null)
       // The bill goes out right behind the reads, and the debit of a balance with it: a balance
       // bill waits for the database twice, here and at the commit. Should a read refuse, the
@@ -87,7 +87,7 @@ export class BillService {
         created_at: at,
       })
       const paying = { shopId: shop.shopId, staffId: shop.staffId, at, bill }
-      const spending = memberId !== null && body.settle_type === 'ACCOUNT_PAY' ? spendBalance(trx, paying, memberId, payFen!) : null
+      const spending = memberId !== null && body.settle_type === 'ACCOUNT_PAY' ? spendBalance(w, paying, memberId, payFen!) : null
       // A member's bill by a pay type is spending and earns points, both in the one UPDATE of
       // the member's row, which answers the points after and the ratio they were earned at.
       const earning =
@@ -111,7 +111,7 @@ export class BillService {
         receipt.amount = yuan(spent.left)
       } else if (member && body.settle_type === 'CARD_PAY') {
         const uses = cardUse[0].value
-        const taken = await takeCardUses(trx, paying, member.id, card!, uses)
+        const taken = await takeCardUses(w, paying, member.id, card!, uses)
         billId = taken.billId
         receipt.cards = [{ _id: idText(card!.id), value: uses, service: taken.name, unit: taken.unit, amount: taken.left }]
         if (taken.left === 0 && member.amount === 0) await keepAssets(trx, shop.shopId, member.id)
@@ -120,17 +120,17 @@ export class BillService {
       }
       receipt._id = transactionNo('bill', billId)
       const posting: Posting & { billId: number } = { shopId: shop.shopId, staffId: shop.staffId, at, billId }
-      await creditStaff(trx, posting, staffIds)
+      await creditStaff(w, posting, staffIds)
       if (!member) {
-        await recordPayment(trx, posting, null, payFen!)
+        await recordPayment(w, posting, null, payFen!)
       } else if (body.settle_type !== 'ACCOUNT_PAY') {
         if (body.settle_type === 'OTHER_PAY') {
           if (!earned) throw new Error(`member ${member.id} read but not paid`)
-          await recordPayment(trx, posting, member.id, payFen!)
-          await creditPoints(trx, posting, member.id, pointsFor(payFen!, earned.points_ratio ?? 0), { after: earned.points })
+          await recordPayment(w, posting, member.id, payFen!)
+          await creditPoints(w, posting, member.id, pointsFor(payFen!, earned.points_ratio ?? 0), { after: earned.points })
         } else {
           // Uses of a card were paid for when it was sold: only money counts as spending.
-          await later(trx, () => membersRepo.consume(trx, shop.shopId, member.id, 0, at, false))
+          await w.later(() => membersRepo.consume(trx, shop.shopId, member.id, 0, at, false))
         }
         receipt.amount = yuan(member.amount)
       }
@@ -138,7 +138,7 @@ export class BillService {
       // the totals, so a bill of the same member that held the totals first would deadlock.
       const sold = card && { serviceId: card.service_id, uses: cardUse[0].value }
       const sale = { kind: 'BILL', at, settleType: body.settle_type, payFen, payType, card: sold, staffIds } as const
-      await keepTotals(trx, shop.shopId, sale, this.deps.config.shopTimeZone)
+      await keepTotals(w, shop.shopId, sale, this.deps.config.shopTimeZone)
       return receipt
     })
   }

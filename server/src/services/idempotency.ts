@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { Transaction } from 'kysely'
-import { allInOrder, later } from '../db/index.js'
+import { allInOrder, type Write } from '../db/index.js'
 import type { Database } from '../db/schema.js'
 import { Refusal } from './vocabulary.js'
 import { idempotencyKeysRepo } from '../repositories/idempotencyKeys.js'
@@ -52,18 +52,18 @@ export interface WriteGuard {
 export async function idempotentWrite<T>(
   deps: ServiceDeps,
   guard: WriteGuard,
-  write: (trx: Transaction<Database>, claimed: Promise<void>) => Promise<T>,
+  write: (trx: Transaction<Database>, claimed: Promise<void>, w: Write) => Promise<T>,
 ): Promise<T> {
   const fingerprint = guard.key === null ? '' : fingerprintOf(guard.body)
   try {
-    return await deps.store.write(async (trx) => {
+    return await deps.store.write(async (trx, w) => {
       const { shopId, key, operation } = guard
       // First on the wire: a sale that waits here for a deletion holds nothing yet.
       const standing = shopStands(trx, shopId)
       // Heard through `claimed`, which tells a key taken first.
       standing.catch(() => undefined)
       if (key === null) {
-        const reply = await write(trx, standing)
+        const reply = await write(trx, standing, w)
         await standing
         return reply
       }
@@ -85,10 +85,10 @@ export async function idempotentWrite<T>(
       const claimed = allInOrder([keyed, standing]).then(() => undefined)
       // Heard by the write; should the write fail first, the claim's outcome no longer matters.
       claimed.catch(() => undefined)
-      const reply = await write(trx, claimed)
+      const reply = await write(trx, claimed, w)
       await claimed
-      await later(trx, () => idempotencyKeysRepo.setReply(trx, shopId, key, JSON.stringify(reply)))
-      await later(trx, () => idempotencyKeysRepo.purge(trx, shopId, expired, PURGED_PER_WRITE))
+      await w.later(() => idempotencyKeysRepo.setReply(trx, shopId, key, JSON.stringify(reply)))
+      await w.later(() => idempotencyKeysRepo.purge(trx, shopId, expired, PURGED_PER_WRITE))
       return reply
     })
   } catch (error) {

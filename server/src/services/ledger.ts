@@ -7,7 +7,7 @@ import { memberLogsRepo } from '../repositories/memberLogs.js'
 import { membersRepo } from '../repositories/members.js'
 import { saleStaffRepo } from '../repositories/saleStaff.js'
 import type { Executor } from '../repositories/types.js'
-import { allInOrder, later } from '../db/index.js'
+import { allInOrder, type Write } from '../db/index.js'
 import { idOf } from './context.js'
 
 /**
@@ -40,9 +40,9 @@ export interface Posting {
   billId?: number
 }
 
-/** Writes the record of a movement with the write's other statements (see later): its outcome is read at the commit. */
-function record(db: Executor, row: Insertable<MemberLogTable>): Promise<void> {
-  return later(db, () => memberLogsRepo.insert(db, [row]))
+/** Writes the record of a movement with the write's other statements (see Write.later): its outcome is read at the commit. */
+function record(w: Write, row: Insertable<MemberLogTable>): Promise<void> {
+  return w.later(() => memberLogsRepo.insert(w.trx, [row]))
 }
 
 function logRow(p: Posting, row: Omit<Insertable<MemberLogTable>, 'shop_id' | 'created_by' | 'created_at'>): Insertable<MemberLogTable> {
@@ -68,11 +68,11 @@ export interface RechargePayment extends Omit<Posting, 'rechargeId'> {
  * Pays money into the balance (what was paid and any bonus) with its AMOUNT record; the
  * recharge's id. `paid`: the balance after, where the caller's own statement paid it in.
  */
-export async function payIn(db: Executor, p: RechargePayment, memberId: number, fen: number, paid?: Promise<number>): Promise<number> {
-  const [rechargeId, after] = await allInOrder([p.recharge, paid ?? membersRepo.move(db, p.shopId, memberId, 'amount', fen)] as const)
+export async function payIn(w: Write, p: RechargePayment, memberId: number, fen: number, paid?: Promise<number>): Promise<number> {
+  const [rechargeId, after] = await allInOrder([p.recharge, paid ?? membersRepo.move(w.trx, p.shopId, memberId, 'amount', fen)] as const)
   // The member's row is held by the recharge, and money only comes in: this is no refusal.
   if (after === null) throw new Error('balance credit refused')
-  await record(db, logRow({ ...p, rechargeId }, { member_id: memberId, log_type: 'AMOUNT', type: 'INCREASE', change: fen, amount: after }))
+  await record(w, logRow({ ...p, rechargeId }, { member_id: memberId, log_type: 'AMOUNT', type: 'INCREASE', change: fen, amount: after }))
   return rechargeId
 }
 
@@ -85,10 +85,10 @@ export interface BillPayment extends Omit<Posting, 'billId'> {
 }
 
 /** Pays a bill from the balance: the debit, the spending and the AMOUNT record; "余额不足" when it does not cover it. */
-export async function spendBalance(db: Executor, p: BillPayment, memberId: number, fen: number): Promise<{ billId: number; left: number }> {
-  const [billId, after] = await allInOrder([p.bill, membersRepo.consume(db, p.shopId, memberId, fen, p.at, true)] as const)
+export async function spendBalance(w: Write, p: BillPayment, memberId: number, fen: number): Promise<{ billId: number; left: number }> {
+  const [billId, after] = await allInOrder([p.bill, membersRepo.consume(w.trx, p.shopId, memberId, fen, p.at, true)] as const)
   if (after === null) throw new Refusal('余额不足')
-  await record(db, logRow({ ...p, billId }, { member_id: memberId, log_type: 'AMOUNT', type: 'DECREASE', change: fen, amount: after }))
+  await record(w, logRow({ ...p, billId }, { member_id: memberId, log_type: 'AMOUNT', type: 'DECREASE', change: fen, amount: after }))
   return { billId, left: after }
 }
 
@@ -99,16 +99,16 @@ export async function spendBalance(db: Executor, p: BillPayment, memberId: numbe
  * the commit, without a wait. The points after.
  */
 export async function creditPoints(
-  db: Executor,
+  w: Write,
   p: Posting,
   memberId: number,
   points: number,
   credited?: { after: number },
 ): Promise<number | null> {
   if (points <= 0) return null
-  const after = credited ? credited.after : await membersRepo.move(db, p.shopId, memberId, 'points', points)
+  const after = credited ? credited.after : await membersRepo.move(w.trx, p.shopId, memberId, 'points', points)
   if (after === null) throw new Error('points credit refused')
-  await record(db, logRow(p, { member_id: memberId, log_type: 'POINTS', type: 'INCREASE', change: points, amount: after }))
+  await record(w, logRow(p, { member_id: memberId, log_type: 'POINTS', type: 'INCREASE', change: points, amount: after }))
   return after
 }
 
@@ -119,21 +119,21 @@ export const POINTS_SHORT = '没有足够的积分可以兑换'
  * Takes points off the member for a redemption, in one conditional UPDATE, so that two phones
  * redeeming the same points never both get them; the record names its operator and no funds.
  */
-export async function redeemPoints(db: Executor, p: Posting, memberId: number, points: number): Promise<number> {
-  const after = await membersRepo.move(db, p.shopId, memberId, 'points', -points)
+export async function redeemPoints(w: Write, p: Posting, memberId: number, points: number): Promise<number> {
+  const after = await membersRepo.move(w.trx, p.shopId, memberId, 'points', -points)
   if (after === null) throw new Refusal(POINTS_SHORT)
-  await record(db, logRow(p, { member_id: memberId, log_type: 'POINTS', type: 'DECREASE', change: points, amount: after }))
+  await record(w, logRow(p, { member_id: memberId, log_type: 'POINTS', type: 'DECREASE', change: points, amount: after }))
   return after
 }
 
 /** Sells a count card; its first record is the increase by all its uses. */
 export async function issueCard(
-  db: Executor,
+  w: Write,
   p: Posting & { rechargeId: number },
   memberId: number,
   card: { serviceId: number; value: number; expireTime: string },
 ): Promise<number> {
-  const cardId = await cardsRepo.insert(db, {
+  const cardId = await cardsRepo.insert(w.trx, {
     shop_id: p.shopId,
     member_id: memberId,
     service_id: card.serviceId,
@@ -143,7 +143,7 @@ export async function issueCard(
     created_at: p.at,
   })
   await record(
-    db,
+    w,
     logRow(p, {
       member_id: memberId,
       log_type: 'CARD',
@@ -170,19 +170,19 @@ type MemberCard = Awaited<ReturnType<typeof cardOfMember>>
  * conditional UPDATE; a refusal names what stood in the way: too few uses, or the expiry.
  */
 export async function takeCardUses(
-  db: Executor,
+  w: Write,
   p: BillPayment,
   memberId: number,
   card: MemberCard,
   uses: number,
 ): Promise<{ billId: number; left: number; name: string; unit: string }> {
-  const [billId, left] = await allInOrder([p.bill, cardsRepo.takeUses(db, p.shopId, card.id, memberId, uses, p.at)] as const)
+  const [billId, left] = await allInOrder([p.bill, cardsRepo.takeUses(w.trx, p.shopId, card.id, memberId, uses, p.at)] as const)
   if (left === null) {
     if (card.expire_time < p.at) throw new Refusal('服务卡已过期')
     throw new Refusal('服务卡剩余次数不足')
   }
   await record(
-    db,
+    w,
     logRow(
       { ...p, billId },
       {
@@ -203,10 +203,10 @@ export async function takeCardUses(
  * Sets the member's new level or discount with the PRIVILEGE record of the change. The record
  * has no direction to speak of; it is written as an increase.
  */
-export async function changePrivilege(db: Executor, p: Posting & { rechargeId: number }, memberId: number, change: PrivilegeChange) {
-  await later(db, () => membersRepo.setPrivilege(db, p.shopId, memberId, change.after))
+export async function changePrivilege(w: Write, p: Posting & { rechargeId: number }, memberId: number, change: PrivilegeChange) {
+  await w.later(() => membersRepo.setPrivilege(w.trx, p.shopId, memberId, change.after))
   await record(
-    db,
+    w,
     logRow(p, {
       member_id: memberId,
       log_type: 'PRIVILEGE',
@@ -222,16 +222,16 @@ export async function changePrivilege(db: Executor, p: Posting & { rechargeId: n
  * what changed. Like a PRIVILEGE record it has no direction; it is written as an increase.
  */
 export async function changeProfile(
-  db: Executor,
+  w: Write,
   p: Posting,
   memberId: number,
   change: { before: ProfileChange; after: ProfileChange },
   columns: Parameters<typeof membersRepo.setProfile>[3],
   keys: { phone: string; name: string },
 ) {
-  await membersRepo.setProfile(db, p.shopId, memberId, columns, keys)
+  await membersRepo.setProfile(w.trx, p.shopId, memberId, columns, keys)
   await record(
-    db,
+    w,
     logRow(p, {
       member_id: memberId,
       log_type: 'CHANGE',
@@ -243,8 +243,8 @@ export async function changeProfile(
 }
 
 /** Money received outside the balance for a bill; a walk-in customer's record names no member. */
-export async function recordPayment(db: Executor, p: Posting & { billId: number }, memberId: number | null, fen: number) {
-  await record(db, logRow(p, { member_id: memberId, log_type: 'PAY', type: 'INCREASE', funds_amount: fen }))
+export async function recordPayment(w: Write, p: Posting & { billId: number }, memberId: number | null, fen: number) {
+  await record(w, logRow(p, { member_id: memberId, log_type: 'PAY', type: 'INCREASE', funds_amount: fen }))
 }
 
 /**
@@ -265,10 +265,10 @@ export async function staffToCredit(db: Executor, shopId: number, sent: string[]
   return ids
 }
 
-export async function creditStaff(db: Executor, p: Posting, staffIds: number[]) {
-  await later(db, () =>
+export async function creditStaff(w: Write, p: Posting, staffIds: number[]) {
+  await w.later(() =>
     saleStaffRepo.insert(
-      db,
+      w.trx,
       staffIds.map((staff_id) => ({ shop_id: p.shopId, staff_id, recharge_id: p.rechargeId, bill_id: p.billId, created_at: p.at })),
     ),
   )

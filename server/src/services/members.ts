@@ -13,7 +13,7 @@ import { Refusal, type ShopContext } from './vocabulary.js'
 import { cardsRepo } from '../repositories/cards.js'
 import { catalogueRepo } from '../repositories/catalogue.js'
 import { membersRepo, type CardOfRecord, type CountedPlan, type MemberRecordRow, type SearchPlan } from '../repositories/members.js'
-import { allInOrder, later, ordersApart } from '../db/index.js'
+import { allInOrder, ordersApart, type Write } from '../db/index.js'
 import { rechargesRepo } from '../repositories/recharges.js'
 import { shopsRepo } from '../repositories/shops.js'
 import type { Executor } from '../repositories/types.js'
@@ -311,7 +311,7 @@ export class MemberService {
 
     const birthday = this.birthdayOf(body.birthday, today)
 
-    return idempotentWrite(this.deps, { shopId: shop.shopId, key, operation: 'enrol', body }, async (trx, claimed) => {
+    return idempotentWrite(this.deps, { shopId: shop.shopId, key, operation: 'enrol', body }, async (trx, claimed, w) => {
       const [, , checked] = await allInOrder([
         claimed,
         membersRepo.phoneTaken(trx, shop.shopId, body.phone).then((taken) => {
@@ -331,8 +331,8 @@ export class MemberService {
         active_time: at,
       })
       if (memberId === null) throw new Refusal('该手机号已是会员')
-      const rechargeId = await this.openPurchase(trx, shop, at, memberId, 'OPEN', body)
-      return this.bookPurchase(trx, shop, at, memberId, 'OPEN', body, rechargeId, checked, null)
+      const rechargeId = await this.openPurchase(w, shop, at, memberId, 'OPEN', body)
+      return this.bookPurchase(w, shop, at, memberId, 'OPEN', body, rechargeId, checked, null)
     })
   }
 
@@ -347,7 +347,7 @@ export class MemberService {
     const today = this.today()
     // The member is part of what a key guards: the same purchase for another member is another write.
     const guarded = { member: idText(memberId), ...body }
-    return idempotentWrite(this.deps, { shopId: shop.shopId, key, operation: 'recharge', body: guarded }, async (trx, claimed) => {
+    return idempotentWrite(this.deps, { shopId: shop.shopId, key, operation: 'recharge', body: guarded }, async (trx, claimed, w) => {
       // The recharge and the money paid in go out right behind the reads, as a bill does (see
       // BillService.checkout): a read that refuses rolls them back with the rest, and the
       // refusals keep their order (the key, the shop, the member, then the purchase's checks).
@@ -363,7 +363,7 @@ export class MemberService {
       // Heard through `reads`, which tells a missing member first.
       ratio.catch(() => undefined)
       const reads = allInOrder([claimed, held, this.checkPurchase(trx, shop.shopId, body, today, ratio)] as const)
-      const opened = this.openPurchase(trx, shop, at, memberId, 'RECHARGE', body, held)
+      const opened = this.openPurchase(w, shop, at, memberId, 'RECHARGE', body, held)
       // Stored value changes nothing more than the member's bucket and the reply: the statement
       // that paid it in answered the row and the bucket, the cards are asked beside it, and a
       // recharge of stored value waits for the database once before its commit.
@@ -376,7 +376,7 @@ export class MemberService {
           : undefined
       const [[, member, checked], rechargeId, read] = await allInOrder([reads, opened, paidIn] as const)
       const change = privilegeChange(member, body.privilege)
-      return this.bookPurchase(trx, shop, at, memberId, 'RECHARGE', body, rechargeId, checked, change, { points: member.points, read })
+      return this.bookPurchase(w, shop, at, memberId, 'RECHARGE', body, rechargeId, checked, change, { points: member.points, read })
     })
   }
 
@@ -395,7 +395,7 @@ export class MemberService {
       return
     }
     const at = isoNow(this.deps)
-    await this.deps.store.write(async (trx) => {
+    await this.deps.store.write(async (trx, w) => {
       const member = await membersRepo.held(trx, shop.shopId, memberId)
       if (!member) throw new Refusal('会员不存在')
       const change = profileChange(member, sent)
@@ -411,7 +411,7 @@ export class MemberService {
       }
       const posting = { shopId: shop.shopId, staffId: shop.staffId, at }
       try {
-        await changeProfile(trx, posting, memberId, change, columns, {
+        await changeProfile(w, posting, memberId, change, columns, {
           phone: after.phone ?? member.phone,
           name: after.name ?? member.name,
         })
@@ -432,10 +432,10 @@ export class MemberService {
     if (memberId === null) throw new Refusal('会员不存在')
     const at = isoNow(this.deps)
     const guarded = { member: idText(memberId), points }
-    return idempotentWrite(this.deps, { shopId: shop.shopId, key, operation: 'redeemPoints', body: guarded }, async (trx, claimed) => {
+    return idempotentWrite(this.deps, { shopId: shop.shopId, key, operation: 'redeemPoints', body: guarded }, async (trx, claimed, w) => {
       const [, member] = await allInOrder([claimed, membersRepo.byId(trx, shop.shopId, memberId)] as const)
       if (!member) throw new Refusal('会员不存在')
-      return { points: await redeemPoints(trx, { shopId: shop.shopId, staffId: shop.staffId, at }, memberId, points) }
+      return { points: await redeemPoints(w, { shopId: shop.shopId, staffId: shop.staffId, at }, memberId, points) }
     })
   }
 
@@ -497,7 +497,7 @@ export class MemberService {
    * `held`: the member's row after the recharge's first statement (see membersRepo.recharged).
    */
   private openPurchase(
-    trx: Executor,
+    w: Write,
     shop: ShopContext,
     at: string,
     memberId: number,
@@ -506,7 +506,7 @@ export class MemberService {
     held?: Promise<{ amount: number }>,
   ) {
     const { rechargeFen, freeFen } = moneyOf(body)
-    const recharge = rechargesRepo.insert(trx, {
+    const recharge = rechargesRepo.insert(w.trx, {
       shop_id: shop.shopId,
       member_id: memberId,
       kind,
@@ -524,7 +524,7 @@ export class MemberService {
     if (body.recharge_type !== 'AMOUNT') return recharge
     // The balance after, where the statement that holds the row paid the stored value in.
     return payIn(
-      trx,
+      w,
       paying,
       memberId,
       paidInFen(body),
@@ -542,7 +542,7 @@ export class MemberService {
    * the privilege it leaves.
    */
   private async bookPurchase(
-    trx: Executor,
+    w: Write,
     shop: ShopContext,
     at: string,
     memberId: number,
@@ -553,19 +553,20 @@ export class MemberService {
     privilege: PrivilegeChange | null,
     recharged?: { points: number; read?: Member },
   ): Promise<Member> {
+    const trx = w.trx
     const { rechargeFen } = moneyOf(body)
     const posting: Posting & { rechargeId: number } = { shopId: shop.shopId, staffId: shop.staffId, at, rechargeId }
     const points = pointsFor(rechargeFen, checked.pointsRatio)
     const sale = { kind, at, payType: body.pay_type, rechargeFen, staffIds: checked.staffIds }
-    await creditStaff(trx, posting, checked.staffIds)
+    await creditStaff(w, posting, checked.staffIds)
     // All cards asked at once; their records follow in the order of the answers, which is theirs.
-    if (checked.cards.length > 0) await allInOrder(checked.cards.map((card) => issueCard(trx, posting, memberId, card)))
+    if (checked.cards.length > 0) await allInOrder(checked.cards.map((card) => issueCard(w, posting, memberId, card)))
     if (privilege) {
-      await later(trx, () => rechargesRepo.setPrivilege(trx, shop.shopId, rechargeId, privilege.after))
-      await changePrivilege(trx, posting, memberId, privilege)
+      await w.later(() => rechargesRepo.setPrivilege(trx, shop.shopId, rechargeId, privilege.after))
+      await changePrivilege(w, posting, memberId, privilege)
     }
     let member: Member
-    const credited = creditPoints(trx, posting, memberId, points, recharged && { after: recharged.points })
+    const credited = creditPoints(w, posting, memberId, points, recharged && { after: recharged.points })
     if (recharged?.read) {
       await credited
       member = { ...recharged.read, privilege: { ...recharged.read.privilege, ...privilege?.after } }
@@ -579,7 +580,7 @@ export class MemberService {
       ] as const)
     }
     // The totals last, as a bill adds to them (see BillService.checkout).
-    await keepTotals(trx, shop.shopId, sale, this.deps.config.shopTimeZone)
+    await keepTotals(w, shop.shopId, sale, this.deps.config.shopTimeZone)
     return member
   }
 

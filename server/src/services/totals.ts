@@ -2,7 +2,7 @@ import type { PayType, SettleType } from '@member/api'
 import { SHOP_FIGURES, STAFF_FIGURES, totalsRepo, type ShopDayRow, type StaffDayRow } from '../repositories/totals.js'
 import { shopsRepo } from '../repositories/shops.js'
 import type { Executor } from '../repositories/types.js'
-import { later, type Store } from '../db/index.js'
+import type { Store, Write } from '../db/index.js'
 import { dayKeyAt } from './shopTime.js'
 
 /**
@@ -92,9 +92,9 @@ export function saleTotals(shopId: number, sale: Sale, zone: string): { shop: Sh
 }
 
 /** Adds the sale to the kept totals, in the sale's transaction: one or two statements. */
-export async function keepTotals(trx: Executor, shopId: number, sale: Sale, zone: string): Promise<void> {
+export async function keepTotals(w: Write, shopId: number, sale: Sale, zone: string): Promise<void> {
   const { shop, staff } = saleTotals(shopId, sale, zone)
-  await later(trx, () => totalsRepo.add(trx, shop, staff))
+  await w.later(() => totalsRepo.add(w, shop, staff))
 }
 
 /**

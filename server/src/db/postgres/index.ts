@@ -98,7 +98,7 @@ export async function openPostgres(
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pool(inThread ? budget.booksReads : budget.reads) }) })
   const writePool = pool(inThread ? budget.booksWrites : budget.here, { pipeline: true })
   // Every connection for writes of the process, in whichever thread, numbered in turn from a
-  // number of the process's own (see spreadOf).
+  // number of the process's own (see Write.slot).
   const connections = handoff?.engine === 'postgres' ? handoff.connections : startCount()
   const count = new Int32Array(connections)
   const write = pipelinedWrites(writePool, new PostgresDialect({ pool: writePool }), () => Atomics.add(count, 0, 1))

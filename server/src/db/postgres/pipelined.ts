@@ -1,6 +1,6 @@
 import { CompiledQuery, Kysely, Transaction, type DatabaseConnection, type Dialect, type QueryResult } from 'kysely'
 import type pg from 'pg'
-import { holdLater, hotStatements, setSpread, settleLater, type Trx } from '../port.js'
+import { heldWrite, hotStatements, type Trx, type Write } from '../port.js'
 import type { Database } from '../schema.js'
 
 const BEGIN = 'begin'
@@ -11,7 +11,7 @@ const ROLLBACK = 'rollback'
  * The books' writes on PostgreSQL, each a transaction on a connection of a pool whose clients
  * run in pipeline mode: a statement goes to the server as soon as it is asked for, without
  * waiting for the answers to those before it, and the answers come back in order. A checkout
- * asks a dozen statements, most of whose answers it does not read before its end (see `later`);
+ * asks a dozen statements, most of whose answers it does not read before its end (see Write.later);
  * one by one each cost a round trip and a wake-up of the server's process, and the server and
  * this thread spent more time on those than on the statements.
  *
@@ -22,35 +22,34 @@ export function pipelinedWrites(pool: pg.Pool, dialect: Dialect, numbered: () =>
   const on = onConnection(dialect)
   const numbers = new WeakMap<pg.PoolClient, number>()
 
-  return async function write<T>(work: (trx: Trx) => Promise<T>): Promise<T> {
+  return async function write<T>(work: (trx: Trx, w: Write) => Promise<T>): Promise<T> {
     const client = await pool.connect()
     let n = numbers.get(client)
     if (n === undefined) numbers.set(client, (n = numbered()))
     const connection = new ClientConnection(client)
     const trx = new Transaction<Database>(on(connection))
-    setSpread(trx, n)
+    const w = heldWrite(trx, (ask) => connection.holding(ask), n)
     let broken: Error | undefined
     try {
       // Not awaited: the first statement of the work follows it on the wire, and a failed BEGIN
       // fails every statement after it.
       const begun = connection.send(BEGIN)
       begun.catch(() => undefined)
-      holdLater(trx, (ask) => connection.holding(ask))
       try {
-        const value = await work(trx)
+        const value = await work(trx, w)
         connection.sendHeld()
         await begun
         const committed = connection.send(COMMIT)
         committed.catch(() => undefined)
         // A statement held for the end that failed aborted the transaction, and the COMMIT sent
         // behind it rolled back: its error is the write's.
-        await settleLater(trx)
+        await w.settle()
         // The server answers a COMMIT of an aborted transaction with ROLLBACK, not an error.
         if ((await committed).command !== 'COMMIT') throw new Error('the transaction was rolled back at its commit')
         return value
       } catch (error) {
         connection.dropHeld(error)
-        await settleLater(trx).catch(() => undefined)
+        await w.settle().catch(() => undefined)
         await connection.send(ROLLBACK).catch((e: unknown) => {
           broken = e instanceof Error ? e : new Error(String(e))
         })
@@ -100,7 +99,7 @@ function onConnection(dialect: Dialect) {
  * socket: node-postgres writes each statement on its own, and on this path a system call cost
  * more than the statement's own JavaScript.
  *
- * The statements a write holds for its commit (see `later`) are kept while they come one after
+ * The statements a write holds for its commit (see Write.later) are kept while they come one after
  * the other and sent as one: each but the last a data-changing WITH of it (`with "h1" as
  * (insert …), "h2" as (insert …) update …`). A checkout holds half a dozen (its record, its
  * staff credit, the day's totals, the stored reply, the key purge), and each statement cost the

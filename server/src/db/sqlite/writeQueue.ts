@@ -1,11 +1,11 @@
 import { CompiledQuery } from 'kysely'
-import { holdLater, settleLater, type Db, type Trx } from '../port.js'
+import { heldWrite, type Db, type Trx, type Write } from '../port.js'
 
 const SAVEPOINT = CompiledQuery.raw('savepoint write')
 const RELEASE = CompiledQuery.raw('release savepoint write')
 const ROLLBACK_TO = CompiledQuery.raw('rollback to savepoint write')
 
-type Work<T> = (trx: Trx) => Promise<T>
+type Work<T> = (trx: Trx, w: Write) => Promise<T>
 
 interface Pending {
   work: Work<unknown>
@@ -82,9 +82,9 @@ export class WriteQueue {
         // Sent as SQL text: Kysely's savepoint builders made an object and a statement of each.
         await trx.executeQuery(SAVEPOINT)
         try {
-          holdLater(trx)
-          const value = await p.work(trx)
-          await settleLater(trx)
+          const w = heldWrite(trx)
+          const value = await p.work(trx, w)
+          await w.settle()
           await trx.executeQuery(RELEASE)
           outcomes.push({ ok: true, value })
         } catch (error) {
