@@ -1,0 +1,189 @@
+/**
+ * `npm run ab -w server`: an interleaved A/B of two builds of the service on one shop, to tell
+ * whether a change (a speed trick on, a piece removed) gains or costs. Side A is this checkout's
+ * service; side B the service of another working tree (AB_B, its `server/` folder: a `git
+ * worktree` of the other commit, with node_modules linked to this one's). Both run at once on
+ * each engine (PostgreSQL: one database; SQLite: a copy of the file each), and the load
+ * alternates between them in short slices, so that whatever else runs on the machine falls on
+ * both alike; half-way the files and the order of start are swapped.
+ *
+ * Settings: AB_B (required), AB_MEMBERS (1000000), AB_PAIRS (12), AB_SECONDS (3), AB_ENGINES
+ * (sqlite,postgres), AB_ROUTES (bill,recharge,redeem), BENCH_DATABASE_URL as for the bench.
+ * Prints each slice, then per engine and route: the rates and CPU per write (the service's
+ * process, and on PostgreSQL the server's backends) of each side with their ranges, and the
+ * median and quartiles of B/A over adjacent slices. Run an A/A first (AB_B set to this tree) to
+ * see how far apart two identical sides read on the machine as it is.
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import pg from 'pg'
+import { child, createDatabase, here, loadJob, makeWorld, median, postgresServer, type Service, type Shop } from './common.js'
+import type { LoadOutcome, Route } from './load.js'
+
+const B = process.env.AB_B
+if (!B || !fs.existsSync(path.join(B, 'bench', 'serve.ts'))) {
+  console.error('AB_B must name the server/ folder of the other working tree (with bench/serve.ts)')
+  process.exit(1)
+}
+const SIDES = { A: path.resolve(here, '..'), B: path.resolve(B) } as const
+type Side = keyof typeof SIDES
+const MEMBERS = Number(process.env.AB_MEMBERS ?? 1_000_000)
+const PAIRS = Number(process.env.AB_PAIRS ?? 12)
+const SECONDS = Number(process.env.AB_SECONDS ?? 3)
+const ENGINES = (process.env.AB_ENGINES ?? 'sqlite,postgres').split(',') as ('sqlite' | 'postgres')[]
+const ROUTES = (process.env.AB_ROUTES ?? 'bill,recharge,redeem').split(',') as Route[]
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'member-ab-'))
+const procs = new Set<ChildProcess>()
+
+/** Clock ticks a second of /proc's CPU times (getconf CLK_TCK on Linux). */
+const TICK = 100
+const times = (stat: string) => stat.split(') ')[1].split(' ')
+/** CPU seconds used so far by a process, all its threads. */
+function cpuOf(pid: number): number {
+  try {
+    const f = times(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'))
+    return (Number(f[11]) + Number(f[12])) / TICK
+  } catch {
+    return 0
+  }
+}
+/** CPU seconds of the children of a process: a PostgreSQL server's backends. */
+function cpuOfChildren(ppid: number): number {
+  let sum = 0
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue
+    try {
+      const f = times(fs.readFileSync(`/proc/${d}/stat`, 'utf8'))
+      if (Number(f[1]) === ppid) sum += (Number(f[11]) + Number(f[12])) / TICK
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return sum
+}
+
+/** A side's service on the shop, from that side's own tree; its pid, for its CPU. */
+function serve(side: Side, shop: Shop): Promise<{ service: Service; proc: ChildProcess }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(SIDES[side], 'bench', 'serve.ts'), shop.target], {
+    cwd: SIDES[side],
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, LOG_LEVEL: 'silent', KEEP_ALIVE_TIMEOUT_MS: '600000', CONNECTION_TIMEOUT_MS: '600000' },
+  })
+  procs.add(proc)
+  return new Promise((resolve, reject) => {
+    proc.once('exit', (code) => reject(new Error(`side ${side} exited with ${code}`)))
+    let out = ''
+    proc.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString()
+      const line = out.split('\n').find((l) => l.startsWith('{"port":'))
+      if (line) resolve({ service: { shop, port: (JSON.parse(line) as { port: number }).port } as Service, proc })
+    })
+  })
+}
+process.on('exit', () => procs.forEach((p) => p.kill('SIGKILL')))
+
+const server = ENGINES.includes('postgres') ? await postgresServer() : null
+try {
+  const shops = new Map<string, Shop>()
+  for (const engine of ENGINES) {
+    if (engine === 'postgres' && !server?.url) throw new Error(server?.note ?? 'no PostgreSQL')
+    const target = engine === 'sqlite' ? path.join(dir, 'A.sqlite') : await createDatabase(server!.url!, 'member_ab')
+    const st = engine === 'sqlite' ? { file: target } : { url: target }
+    const world = await makeWorld(st)
+    const t = Date.now()
+    await child<null>('seed.ts', {
+      target: st,
+      shopId: world.shopId,
+      staffId: world.ownerStaff,
+      count: MEMBERS,
+      now: new Date().toISOString(),
+    })
+    await child<null>('seedTotals.ts', st)
+    console.log(`seeded ${engine} ${MEMBERS} in ${((Date.now() - t) / 1000).toFixed(0)} s`)
+    if (engine === 'sqlite') fs.copyFileSync(target, path.join(dir, 'B.sqlite'))
+    shops.set(engine, { engine, members: MEMBERS, target, world, label: engine })
+  }
+
+  const running = new Map<string, { service: Service; proc: ChildProcess }>()
+  let seed = 1
+  /** Both sides on each engine; `crossed`: each on the other's file, started in the other order. */
+  const start = async (crossed: boolean) => {
+    for (const { proc } of running.values()) {
+      proc.removeAllListeners('exit')
+      await new Promise<void>((done) => {
+        proc.once('exit', () => done())
+        proc.kill('SIGTERM')
+      })
+      procs.delete(proc)
+    }
+    running.clear()
+    for (const [engine, shop] of shops) {
+      const fileOf = (side: Side) => (engine === 'sqlite' ? { ...shop, target: path.join(dir, `${side}.sqlite`) } : shop)
+      const order: Side[] = crossed ? ['B', 'A'] : ['A', 'B']
+      for (const side of order) running.set(`${engine}:${side}`, await serve(side, fileOf(crossed ? (side === 'A' ? 'B' : 'A') : side)))
+    }
+    // Warm: each route once on each, unmeasured.
+    for (const { service } of running.values())
+      for (const r of ROUTES) await child<LoadOutcome>('load.ts', loadJob(service, r, 2, undefined, seed++))
+  }
+  await start(false)
+
+  // The PostgreSQL server's main process, whose children are the backends.
+  let postmaster = 0
+  if (server?.url) {
+    const c = new pg.Client({ connectionString: server.url })
+    await c.connect()
+    const { rows } = await c.query<{ p: number }>('select pg_backend_pid() as p')
+    postmaster = Number(times(fs.readFileSync(`/proc/${rows[0].p}/stat`, 'utf8'))[1])
+    await c.end()
+  }
+
+  const rates = new Map<string, number[]>()
+  const cpus = new Map<string, number[]>()
+  const push = (m: Map<string, number[]>, k: string, v: number) => (m.get(k) ?? m.set(k, []).get(k)!).push(v)
+  for (let pair = 0; pair < PAIRS; pair++) {
+    if (pair === Math.floor(PAIRS / 2)) {
+      console.log('crossing over: the files and the order of start swapped')
+      await start(true)
+    }
+    for (const e of pair % 2 === 0 ? ENGINES : [...ENGINES].reverse())
+      for (const r of pair % 4 < 2 ? ROUTES : [...ROUTES].reverse())
+        for (const side of (pair % 2 === 0 ? ['A', 'B'] : ['B', 'A']) as Side[]) {
+          const { service, proc } = running.get(`${e}:${side}`)!
+          const cpu = () => cpuOf(proc.pid!) + (e === 'postgres' ? cpuOfChildren(postmaster) : 0)
+          const c0 = cpu()
+          const o = await child<LoadOutcome>('load.ts', loadJob(service, r, SECONDS, undefined, seed++))
+          const perWrite = ((cpu() - c0) * 1000) / Math.max(1, o.ok)
+          push(rates, `${e} ${r} ${side}`, o.rate)
+          push(cpus, `${e} ${r} ${side}`, perWrite)
+          console.log(
+            `pair ${pair + 1} ${e} ${r} ${side}: ${o.rate.toFixed(0)}/s p50 ${o.p50} p99 ${o.p99} failed ${o.failed} cpu/write ${perWrite.toFixed(3)} ms`,
+          )
+        }
+  }
+
+  const q = (v: number[], p: number) => [...v].sort((x, y) => x - y)[Math.floor(p * (v.length - 1))]
+  const range = (v: number[], digits: number) =>
+    `${median(v).toFixed(digits)} (${Math.min(...v).toFixed(digits)}–${Math.max(...v).toFixed(digits)})`
+  const ratio = (a: number[], b: number[]) => {
+    const r = a.map((x, i) => b[i] / x)
+    return `B/A median ${median(r).toFixed(3)}, quartiles ${q(r, 0.25).toFixed(3)}–${q(r, 0.75).toFixed(3)}`
+  }
+  console.log(
+    `--- summary (A: ${SIDES.A}, B: ${SIDES.B}; ${PAIRS} pairs of ${SECONDS} s slices; load average ${os.loadavg()[0].toFixed(1)})`,
+  )
+  for (const e of ENGINES)
+    for (const r of ROUTES) {
+      const [ra, rb] = [rates.get(`${e} ${r} A`)!, rates.get(`${e} ${r} B`)!]
+      const [ca, cb] = [cpus.get(`${e} ${r} A`)!, cpus.get(`${e} ${r} B`)!]
+      console.log(`${e} ${r} writes/s: A ${range(ra, 0)}, B ${range(rb, 0)}; ${ratio(ra, rb)}`)
+      console.log(`${e} ${r} CPU ms/write: A ${range(ca, 3)}, B ${range(cb, 3)}; ${ratio(ca, cb)}`)
+    }
+} finally {
+  for (const p of procs) p.kill('SIGTERM')
+  if (server && 'stop' in server) server.stop()
+  fs.rmSync(dir, { recursive: true, force: true })
+}
+process.exit(0)
