@@ -99,20 +99,10 @@ export async function idempotentWrite<T>(
   }
 }
 
-/**
- * The shops found standing in each open transaction. A shop found so stands to the
- * transaction's end, which holds its row (PostgreSQL) or is the file's one writer (SQLite), so
- * the writes that share a commit (SQLite's group commit) read it once: a read for each took
- * 2–4% off the checkouts a second of the books' one thread.
- */
-const standingIn = new WeakMap<object, Set<number>>()
-
 /** Refused "店铺不存在" unless the shop stands (see shopsRepo.holdLive). */
 function shopStands(trx: Transaction<Database>, shopId: number): Promise<void> {
-  if (standingIn.get(trx)?.has(shopId)) return Promise.resolve()
   return shopsRepo.holdLive(trx, shopId).then((live) => {
     if (!live) throw new Refusal(SHOP_ABSENT)
-    ;(standingIn.get(trx) ?? standingIn.set(trx, new Set()).get(trx)!).add(shopId)
   })
 }
 
