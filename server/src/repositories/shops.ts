@@ -1,8 +1,5 @@
-import { PostgresAdapter } from 'kysely'
-import type { Executor } from './types.js'
+import { onPostgres, type Executor } from './types.js'
 import { compiledOnce } from './compiled.js'
-
-const onPostgres = (db: Executor) => db.getExecutor().adapter instanceof PostgresAdapter
 
 export const shopsRepo = {
   /** Every shop's id, for the commands that go through all of them. */

@@ -1,8 +1,8 @@
-import { CompiledQuery, PostgresAdapter, sql, type Insertable } from 'kysely'
+import { CompiledQuery, sql, type Insertable } from 'kysely'
 import type { ShopDayTotalTable, StaffDayTotalTable } from '../db/schema.js'
 import { allInOrder, hotStatements, type Write } from '../db/index.js'
 import { compiledOnce, perVariant } from './compiled.js'
-import type { Executor } from './types.js'
+import { onPostgres, type Executor } from './types.js'
 
 export type ShopDayRow = Insertable<ShopDayTotalTable> & Omit<ShopDayTotalTable, 'shop_id' | 'day' | 'slot'>
 export type StaffDayRow = Insertable<StaffDayTotalTable> & Omit<StaffDayTotalTable, 'shop_id' | 'day' | 'staff_id' | 'service_id' | 'slot'>
@@ -105,7 +105,7 @@ export const totalsRepo = {
    */
   async add(w: Write, shop: ShopDayRow, staff: StaffDayRow[]) {
     const db = w.trx
-    const postgres = db.getExecutor().adapter instanceof PostgresAdapter
+    const postgres = onPostgres(db)
     // By the write's connection: the writes at once of a process never share a row, and none
     // waits for another's commit (at random, two of fifty recharges at once were waiting).
     const slot = postgres ? (w.slot ?? Math.floor(Math.random() * SLOTS)) % SLOTS : 0
