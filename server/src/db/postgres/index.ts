@@ -48,7 +48,9 @@ export function minimumConnections(threads: number): number {
  */
 export function splitBudget(total: number, threads: number): Budget {
   if (total < minimumConnections(threads))
-    throw new Error(`a budget of ${total} connections is below the least of ${minimumConnections(threads)}`)
+    throw new ConfigError(
+      `PG_MAX_CONNECTIONS=${total} is below the ${minimumConnections(threads)} connections this process needs at least (one for each of its pools, with BOOKS_THREADS=${threads})`,
+    )
   const rest = total - 1 - threads
   const booksWrites = threads === 0 ? 0 : Math.max(1, Math.floor(rest / 2 / threads))
   const left = rest - booksWrites * threads
