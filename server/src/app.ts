@@ -94,7 +94,7 @@ export async function buildApp(opts: AppOptions) {
       api.addHook('onRequest', authHook(services, API_PREFIX))
       // A request answered whole has reached the database (every route asks it something).
       api.addHook('onResponse', async (_request, reply) => {
-        if (reply.statusCode === 200) outage.answered(Date.now() - reply.elapsedTime)
+        if (outage.down && reply.statusCode === 200) outage.answered(Date.now() - reply.elapsedTime)
       })
       await api.register(apiRoutes, { services, config })
       api.setNotFoundHandler((_request, reply) => reply.code(200).send(refusal('接口不存在', 404)))

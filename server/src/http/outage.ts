@@ -23,6 +23,11 @@ export class OutageLog {
     this.log.error(`the database is unavailable (${reason}): requests are refused with 503 until it answers again`)
   }
 
+  /** Whether an outage is under way (its end not yet seen). */
+  get down(): boolean {
+    return this.since !== null
+  }
+
   /**
    * A request answered, which came in at `arrived`: the database answers again, if it did not.
    * One that came in before the outage began may have been answered from before it.
