@@ -1,6 +1,5 @@
-import type { Transaction } from 'kysely'
 import type { AccessSignals, Db } from '../db/index.js'
-import type { Database } from '../db/schema.js'
+import type { AccessChange } from '../repositories/types.js'
 import type { AuthContext } from './vocabulary.js'
 
 /** A token's last use is written at most this often, so that reads stay reads. */
@@ -55,10 +54,10 @@ export class AccessCache {
    * Runs a change of who may do what in a transaction that announces it, and forgets every kept
    * outcome once it has committed.
    */
-  async change<T>(work: (tx: Transaction<Database>) => Promise<T>): Promise<T> {
+  async change<T>(work: (tx: AccessChange) => Promise<T>): Promise<T> {
     try {
       return await this.db.transaction().execute(async (tx) => {
-        const value = await work(tx)
+        const value = await work(tx as AccessChange)
         await this.signals.announce(tx)
         return value
       })

@@ -48,7 +48,7 @@ export class TokenService {
     if (!row) return null
     const last = Date.parse(row.last_used_at)
     if (now - last > config.tokenTtlDays * DAY_MS) {
-      await tokensRepo.remove(db, row.id)
+      await tokensRepo.removeExpired(db, row.id)
       return null
     }
     let used = last
