@@ -8,10 +8,14 @@
  * both alike; half-way the files and the order of start are swapped.
  *
  * Settings: AB_B (required), AB_MEMBERS (1000000), AB_PAIRS (12), AB_SECONDS (3), AB_ENGINES
- * (sqlite,postgres), AB_ROUTES (bill,recharge,redeem), BENCH_DATABASE_URL as for the bench.
- * Prints each slice, then per engine and route: the rates and CPU per write (the service's
- * process, and on PostgreSQL the server's backends) of each side with their ranges, and the
- * median and quartiles of B/A over adjacent slices. Run an A/A first (AB_B set to this tree) to
+ * (sqlite,postgres), AB_ROUTES (bill,recharge,redeem; `member` is the member's detail, a read),
+ * AB_CONNECTIONS (50; a few, for a trick made for one screen's latency), BENCH_DATABASE_URL as for
+ * the bench. A side may also be a deployment of its own: AB_A_PROCESSES / AB_B_PROCESSES (1)
+ * processes of its tree on the engine, the load split evenly between them, and AB_A_ENV /
+ * AB_B_ENV settings for its processes (`BOOKS_THREADS=1 PG_MAX_CONNECTIONS=7`); on SQLite a side
+ * is always one process, the file's one writer. Prints each slice, then per engine and route: the rates, p50 and CPU per request (the
+ * service's process, and on PostgreSQL the server's backends) of each side with their ranges, and
+ * the median and quartiles of B/A over adjacent slices. Run an A/A first (AB_B set to this tree) to
  * see how far apart two identical sides read on the machine as it is.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -19,7 +23,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
-import { child, createDatabase, here, loadJob, makeWorld, median, postgresServer, type Service, type Shop } from './common.js'
+import { child, CONNECTIONS, createDatabase, here, loadJob, makeWorld, median, postgresServer, type Service, type Shop } from './common.js'
 import type { LoadOutcome, Route } from './load.js'
 
 const B = process.env.AB_B
@@ -34,6 +38,10 @@ const PAIRS = Number(process.env.AB_PAIRS ?? 12)
 const SECONDS = Number(process.env.AB_SECONDS ?? 3)
 const ENGINES = (process.env.AB_ENGINES ?? 'sqlite,postgres').split(',') as ('sqlite' | 'postgres')[]
 const ROUTES = (process.env.AB_ROUTES ?? 'bill,recharge,redeem').split(',') as Route[]
+const CONNECTIONS_AB = Number(process.env.AB_CONNECTIONS ?? CONNECTIONS)
+const PROCESSES = { A: Number(process.env.AB_A_PROCESSES ?? 1), B: Number(process.env.AB_B_PROCESSES ?? 1) }
+const settingsOf = (text = '') => Object.fromEntries(text.split(/\s+/).filter(Boolean).map((kv) => kv.split('=', 2)))
+const ENV = { A: settingsOf(process.env.AB_A_ENV), B: settingsOf(process.env.AB_B_ENV) }
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'member-ab-'))
 const procs = new Set<ChildProcess>()
 
@@ -49,18 +57,27 @@ function cpuOf(pid: number): number {
     return 0
   }
 }
-/** CPU seconds of the children of a process: a PostgreSQL server's backends. */
-function cpuOfChildren(ppid: number): number {
-  let sum = 0
+/** CPU seconds of each child of a process: a PostgreSQL server's backends and workers. */
+function cpuOfChildren(ppid: number): Map<number, number> {
+  const each = new Map<number, number>()
   for (const d of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(d)) continue
     try {
       const f = times(fs.readFileSync(`/proc/${d}/stat`, 'utf8'))
-      if (Number(f[1]) === ppid) sum += (Number(f[11]) + Number(f[12])) / TICK
+      if (Number(f[1]) === ppid) each.set(Number(d), (Number(f[11]) + Number(f[12])) / TICK)
     } catch {
       // gone meanwhile
     }
   }
+  return each
+}
+/**
+ * What the children used between two readings, of those alive at the second: a summed total would
+ * drop, even below zero, when a worker that ran before the slice (an autovacuum) ends in it.
+ */
+function childrenUsed(before: Map<number, number>, after: Map<number, number>): number {
+  let sum = 0
+  for (const [pid, cpu] of after) sum += cpu - (before.get(pid) ?? 0)
   return sum
 }
 
@@ -69,7 +86,7 @@ function serve(side: Side, shop: Shop): Promise<{ service: Service; proc: ChildP
   const proc = spawn(process.execPath, ['--import', 'tsx', path.join(SIDES[side], 'bench', 'serve.ts'), shop.target], {
     cwd: SIDES[side],
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, LOG_LEVEL: 'silent', KEEP_ALIVE_TIMEOUT_MS: '600000', CONNECTION_TIMEOUT_MS: '600000' },
+    env: { ...process.env, ...ENV[side], LOG_LEVEL: 'silent', KEEP_ALIVE_TIMEOUT_MS: '600000', CONNECTION_TIMEOUT_MS: '600000' },
   })
   procs.add(proc)
   return new Promise((resolve, reject) => {
@@ -106,11 +123,12 @@ try {
     shops.set(engine, { engine, members: MEMBERS, target, world, label: engine })
   }
 
-  const running = new Map<string, { service: Service; proc: ChildProcess }>()
+  /** Each side's processes on each engine. */
+  const running = new Map<string, { service: Service; proc: ChildProcess }[]>()
   let seed = 1
   /** Both sides on each engine; `crossed`: each on the other's file, started in the other order. */
   const start = async (crossed: boolean) => {
-    for (const { proc } of running.values()) {
+    for (const { proc } of [...running.values()].flat()) {
       proc.removeAllListeners('exit')
       await new Promise<void>((done) => {
         proc.once('exit', () => done())
@@ -122,10 +140,15 @@ try {
     for (const [engine, shop] of shops) {
       const fileOf = (side: Side) => (engine === 'sqlite' ? { ...shop, target: path.join(dir, `${side}.sqlite`) } : shop)
       const order: Side[] = crossed ? ['B', 'A'] : ['A', 'B']
-      for (const side of order) running.set(`${engine}:${side}`, await serve(side, fileOf(crossed ? (side === 'A' ? 'B' : 'A') : side)))
+      for (const side of order) {
+        const list = []
+        for (let k = 0; k < (engine === 'postgres' ? PROCESSES[side] : 1); k++)
+          list.push(await serve(side, fileOf(crossed ? (side === 'A' ? 'B' : 'A') : side)))
+        running.set(`${engine}:${side}`, list)
+      }
     }
     // Warm: each route once on each, unmeasured.
-    for (const { service } of running.values())
+    for (const { service } of [...running.values()].flat())
       for (const r of ROUTES) await child<LoadOutcome>('load.ts', loadJob(service, r, 2, undefined, seed++))
   }
   await start(false)
@@ -142,6 +165,7 @@ try {
 
   const rates = new Map<string, number[]>()
   const cpus = new Map<string, number[]>()
+  const p50s = new Map<string, number[]>()
   const push = (m: Map<string, number[]>, k: string, v: number) => (m.get(k) ?? m.set(k, []).get(k)!).push(v)
   for (let pair = 0; pair < PAIRS; pair++) {
     if (pair === Math.floor(PAIRS / 2)) {
@@ -151,13 +175,25 @@ try {
     for (const e of pair % 2 === 0 ? ENGINES : [...ENGINES].reverse())
       for (const r of pair % 4 < 2 ? ROUTES : [...ROUTES].reverse())
         for (const side of (pair % 2 === 0 ? ['A', 'B'] : ['B', 'A']) as Side[]) {
-          const { service, proc } = running.get(`${e}:${side}`)!
-          const cpu = () => cpuOf(proc.pid!) + (e === 'postgres' ? cpuOfChildren(postmaster) : 0)
-          const c0 = cpu()
-          const o = await child<LoadOutcome>('load.ts', loadJob(service, r, SECONDS, undefined, seed++))
-          const perWrite = ((cpu() - c0) * 1000) / Math.max(1, o.ok)
+          const list = running.get(`${e}:${side}`)!
+          const cpu = () => list.reduce((sum, { proc }) => sum + cpuOf(proc.pid!), 0)
+          const backends = () => (e === 'postgres' ? cpuOfChildren(postmaster) : new Map<number, number>())
+          const [c0, b0] = [cpu(), backends()]
+          // Split between the side's processes: the rates add up, the slower p50 and p99 stand.
+          const outcomes = await Promise.all(
+            list.map(({ service }) => child<LoadOutcome>('load.ts', loadJob(service, r, SECONDS, Math.round(CONNECTIONS_AB / list.length), seed++))),
+          )
+          const o = outcomes.reduce((a, b) => ({
+            rate: a.rate + b.rate,
+            p50: Math.max(a.p50, b.p50),
+            p99: Math.max(a.p99, b.p99),
+            ok: a.ok + b.ok,
+            failed: a.failed + b.failed,
+          }))
+          const perWrite = ((cpu() - c0 + childrenUsed(b0, backends())) * 1000) / Math.max(1, o.ok)
           push(rates, `${e} ${r} ${side}`, o.rate)
           push(cpus, `${e} ${r} ${side}`, perWrite)
+          push(p50s, `${e} ${r} ${side}`, o.p50)
           console.log(
             `pair ${pair + 1} ${e} ${r} ${side}: ${o.rate.toFixed(0)}/s p50 ${o.p50} p99 ${o.p99} failed ${o.failed} cpu/write ${perWrite.toFixed(3)} ms`,
           )
@@ -172,14 +208,16 @@ try {
     return `B/A median ${median(r).toFixed(3)}, quartiles ${q(r, 0.25).toFixed(3)}–${q(r, 0.75).toFixed(3)}`
   }
   console.log(
-    `--- summary (A: ${SIDES.A}, B: ${SIDES.B}; ${PAIRS} pairs of ${SECONDS} s slices; load average ${os.loadavg()[0].toFixed(1)})`,
+    `--- summary (A: ${SIDES.A} ×${PROCESSES.A} ${process.env.AB_A_ENV ?? ''}, B: ${SIDES.B} ×${PROCESSES.B} ${process.env.AB_B_ENV ?? ''}; ${PAIRS} pairs of ${SECONDS} s slices, ${CONNECTIONS_AB} connections; load average ${os.loadavg()[0].toFixed(1)})`,
   )
   for (const e of ENGINES)
     for (const r of ROUTES) {
       const [ra, rb] = [rates.get(`${e} ${r} A`)!, rates.get(`${e} ${r} B`)!]
       const [ca, cb] = [cpus.get(`${e} ${r} A`)!, cpus.get(`${e} ${r} B`)!]
-      console.log(`${e} ${r} writes/s: A ${range(ra, 0)}, B ${range(rb, 0)}; ${ratio(ra, rb)}`)
-      console.log(`${e} ${r} CPU ms/write: A ${range(ca, 3)}, B ${range(cb, 3)}; ${ratio(ca, cb)}`)
+      const [pa, pb] = [p50s.get(`${e} ${r} A`)!, p50s.get(`${e} ${r} B`)!]
+      console.log(`${e} ${r} requests/s: A ${range(ra, 0)}, B ${range(rb, 0)}; ${ratio(ra, rb)}`)
+      console.log(`${e} ${r} p50 ms: A ${range(pa, 1)}, B ${range(pb, 1)}; ${ratio(pa, pb)}`)
+      console.log(`${e} ${r} CPU ms/request: A ${range(ca, 3)}, B ${range(cb, 3)}; ${ratio(ca, cb)}`)
     }
 } finally {
   for (const p of procs) p.kill('SIGTERM')

@@ -10,7 +10,7 @@ import { POINTS_HOLDERS, rng, seededDeleted } from './shape.js'
  */
 
 /** bill-untotalled: the peer's bill without the day's totals (bench/peer/peer.ts); the service keeps them whatever it is sent. */
-export type Route = 'const' | 'auth' | 'insert' | 'insert-write' | 'bill' | 'bill-untotalled' | 'recharge' | 'redeem'
+export type Route = 'const' | 'auth' | 'insert' | 'insert-write' | 'bill' | 'bill-untotalled' | 'recharge' | 'redeem' | 'member'
 
 export interface LoadJob {
   port: number
@@ -44,6 +44,20 @@ function request(job: LoadJob): autocannon.Request {
     case 'insert':
     case 'insert-write':
       return { method: 'POST', path: `/bench/${job.route}`, headers: { 'content-type': 'application/json' }, body: '{}' }
+    case 'member': {
+      // The member's detail screen, a member at random (its row, cards and latest records read together).
+      const random = rng(job.seed)
+      return {
+        method: 'GET',
+        path: '/api/member/1',
+        setupRequest: (req) => {
+          let id
+          do id = 1 + Math.floor(random() * job.members)
+          while (seededDeleted(id))
+          return { ...req, path: `/api/member/${id}`, headers: auth }
+        },
+      }
+    }
     case 'bill':
     case 'bill-untotalled':
     case 'recharge':
