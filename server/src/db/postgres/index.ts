@@ -208,20 +208,12 @@ class PreparingClient extends pg.Client {
 
   override query(...args: unknown[]): never {
     const [text, values] = args
-    if (typeof text === 'string' && Array.isArray(values) && args.length === 2 && hotStatements.has(text)) {
-      // The query built here: given its config as an object, node-postgres copies the object
-      // property by property first (4% of a books' thread's time under a load of recharges).
-      const query = new pg.Query(text, values) as pg.Query & Named
-      query.name = statementName(text)
-      return new Promise((resolve, reject) => {
-        query.callback = (error, result) => (error ? reject(error) : resolve(result))
-        super.query(query as never)
-      }) as never
-    }
-    return (super.query as (...a: unknown[]) => never)(...args)
+    const query = super.query as (...a: unknown[]) => never
+    if (typeof text === 'string' && Array.isArray(values) && args.length === 2 && hotStatements.has(text))
+      return query.call(this, { text, values, name: statementName(text) })
+    return query.apply(this, args)
   }
 }
-type Named = { name?: string; callback?: (error: Error | null, result: unknown) => void }
 
 const names = new Map<string, string>()
 function statementName(text: string): string {
