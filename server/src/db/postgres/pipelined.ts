@@ -108,9 +108,7 @@ function onConnection(dialect: Dialect) {
  * first), so only those that cannot meet are put together: one part a table (an update there
  * would miss a row inserted beside it, a row changed twice by one statement takes one of the
  * changes, and two records of one write would take their ids in another order); none with
- * RETURNING (a part's rows do not come back) or a WITH of its own. Rows inserted into one table
- * the same way (a sale's records) are one part: one insert of them all, in the order asked,
- * which is the order of their ids.
+ * RETURNING (a part's rows do not come back) or a WITH of its own.
  */
 class ClientConnection implements DatabaseConnection {
   private corked = false
@@ -180,7 +178,7 @@ class ClientConnection implements DatabaseConnection {
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const table = this.asking ? tableOfPart(query.sql) : null
-    if (table !== null && this.held.every((h) => h.table !== table || sameRowInsert(h.sql, query.sql))) {
+    if (table !== null && this.held.every((h) => h.table !== table)) {
       return new Promise<QueryResult<R>>((answer, fail) => {
         this.held.push({ sql: query.sql, parameters: query.parameters, table, answer: answer as Held['answer'], fail })
       })
@@ -216,39 +214,16 @@ function tableOfPart(sql: string): string | null {
   return m && !/ returning /.test(sql) ? m[2] : null
 }
 
-/** An insert of one row whose values are all parameters: `insert into "t" (…) values ($1, …)`. */
-const ROW_INSERT = /^(insert into "[^"]+" \([^()]*\) values )(\(\$\d+(?:, \$\d+)*\))$/
-
-/**
- * Whether two statements insert one row each into a table, the same columns the same way: as
- * one part they are one insert of both rows, in the order asked (a bill's or a recharge's
- * records of its balance and of its points).
- */
-function sameRowInsert(a: string, b: string): boolean {
-  return a === b && ROW_INSERT.test(a)
-}
-
 /**
  * The held statements as one, their parameters numbered on; kept prepared when all of them
  * are (hotStatements), as the few combinations of a write's statements are.
  */
 function combine(held: readonly Held[]): { sql: string; parameters: unknown[] } {
-  const parts: Held[][] = []
-  for (const h of held) {
-    const same = parts.find((p) => sameRowInsert(p[0].sql, h.sql))
-    if (same) same.push(h)
-    else parts.push([h])
-  }
   const parameters: unknown[] = []
-  const numbered = (h: Held, text: string) => {
+  const texts = held.map((h) => {
     const offset = parameters.length
     parameters.push(...h.parameters)
-    return offset === 0 ? text : text.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + offset}`)
-  }
-  const texts = parts.map((p) => {
-    if (p.length === 1) return numbered(p[0], p[0].sql)
-    const [, head, row] = ROW_INSERT.exec(p[0].sql)!
-    return head + p.map((h) => numbered(h, row)).join(', ')
+    return offset === 0 ? h.sql : h.sql.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + offset}`)
   })
   const last = texts.pop()!
   const sql = texts.length === 0 ? last : `with ${texts.map((t, i) => `"h${i + 1}" as (${t})`).join(', ')} ${last}`
