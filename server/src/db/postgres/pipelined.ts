@@ -94,10 +94,7 @@ function onConnection(dialect: Dialect) {
 }
 
 /**
- * One pooled client as Kysely's connection, answering as Kysely's PostgreSQL driver does. The
- * statements asked in one go (until the work waits for an answer) leave in one write to the
- * socket: node-postgres writes each statement on its own, and on this path a system call cost
- * more than the statement's own JavaScript.
+ * One pooled client as Kysely's connection, answering as Kysely's PostgreSQL driver does.
  *
  * The statements a write holds for its commit (see Write.later) are kept while they come one after
  * the other and sent as one: each but the last a data-changing WITH of it (`with "h1" as
@@ -111,17 +108,12 @@ function onConnection(dialect: Dialect) {
  * RETURNING (a part's rows do not come back) or a WITH of its own.
  */
 class ClientConnection implements DatabaseConnection {
-  private corked = false
-  private readonly socket: { cork?: () => void; uncork?: () => void } | undefined
   private asking = false
   private held: Held[] = []
   /** The statement sent last: the answers come in the order sent, so once it is answered, all are. */
   private last: Promise<unknown> = Promise.resolve()
 
-  constructor(private readonly client: pg.PoolClient) {
-    // node-postgres's socket; without one that corks, each statement is written as it comes.
-    this.socket = (client as unknown as { connection?: { stream?: ClientConnection['socket'] } }).connection?.stream
-  }
+  constructor(private readonly client: pg.PoolClient) {}
 
   /** Asks a statement of `later`: the statements it asks before it returns may be kept (see sendHeld). */
   holding<T>(ask: () => Promise<T>): Promise<T> {
@@ -153,16 +145,6 @@ class ClientConnection implements DatabaseConnection {
   }
 
   send(text: string, values: readonly unknown[] = []) {
-    const socket = this.socket
-    if (!this.corked && socket?.cork && socket.uncork) {
-      socket.cork()
-      this.corked = true
-      // After the work's synchronous run and the promise callbacks it set off, up to its next wait.
-      process.nextTick(() => {
-        this.corked = false
-        socket.uncork!()
-      })
-    }
     const sent = this.client.query(text, values as unknown[]) as Promise<pg.QueryResult>
     this.last = sent
     return sent
