@@ -43,12 +43,21 @@ function holderOf(node: ts.Node): { name: string; fn: ts.SignatureDeclaration } 
   for (let n: ts.Node | undefined = node.parent; n; n = n.parent) {
     if (ts.isMethodDeclaration(n) || ts.isFunctionDeclaration(n) || ts.isArrowFunction(n) || ts.isFunctionExpression(n)) {
       // An arrow inside a method (a join's callback) belongs to the method.
-      if ((ts.isArrowFunction(n) || ts.isFunctionExpression(n)) && !ts.isPropertyAssignment(n.parent) && !ts.isVariableDeclaration(n.parent))
+      if (
+        (ts.isArrowFunction(n) || ts.isFunctionExpression(n)) &&
+        !ts.isPropertyAssignment(n.parent) &&
+        !ts.isVariableDeclaration(n.parent)
+      )
         continue
-      const own = ts.isMethodDeclaration(n) || ts.isFunctionDeclaration(n) ? n.name : (n.parent as ts.PropertyAssignment | ts.VariableDeclaration).name
+      const own =
+        ts.isMethodDeclaration(n) || ts.isFunctionDeclaration(n)
+          ? n.name
+          : (n.parent as ts.PropertyAssignment | ts.VariableDeclaration).name
       let name = own?.getText() ?? '(anonymous)'
-      const object = ts.isMethodDeclaration(n) || ts.isPropertyAssignment(n.parent) ? (ts.isMethodDeclaration(n) ? n.parent : n.parent.parent) : null
-      if (object && ts.isObjectLiteralExpression(object) && ts.isVariableDeclaration(object.parent)) name = `${object.parent.name.getText()}.${name}`
+      const object =
+        ts.isMethodDeclaration(n) || ts.isPropertyAssignment(n.parent) ? (ts.isMethodDeclaration(n) ? n.parent : n.parent.parent) : null
+      if (object && ts.isObjectLiteralExpression(object) && ts.isVariableDeclaration(object.parent))
+        name = `${object.parent.name.getText()}.${name}`
       else if (object && ts.isClassLike(object) && object.name) name = `${object.name.getText()}.${name}`
       return { name, fn: n }
     }
@@ -82,7 +91,8 @@ function accessWrites(file: string, text: string): Found[] {
       const table = node.arguments[0]
       if (table && ts.isStringLiteralLike(table) && ACCESS_TABLES.includes(table.text.split(/\s+as\s+/)[0])) note(node)
     }
-    if ((ts.isNoSubstitutionTemplateLiteral(node) || ts.isTemplateExpression(node) || ts.isStringLiteral(node)) && RAW.test(node.getText())) note(node)
+    if ((ts.isNoSubstitutionTemplateLiteral(node) || ts.isTemplateExpression(node) || ts.isStringLiteral(node)) && RAW.test(node.getText()))
+      note(node)
     ts.forEachChild(node, visit)
   }
   visit(source)
@@ -95,7 +105,9 @@ describe('changes of access', () => {
 
   it('every statement that changes what a token check reads runs in an announced change, or is one that cannot change a kept check', () => {
     // The search sees the service's writes of access: the staff list's and the account's.
-    expect(found.map((f) => f.name)).toEqual(expect.arrayContaining(['staffRepo.admit', 'staffRepo.setPermissions', 'tokensRepo.removeOfShop']))
+    expect(found.map((f) => f.name)).toEqual(
+      expect.arrayContaining(['staffRepo.admit', 'staffRepo.setPermissions', 'tokensRepo.removeOfShop']),
+    )
     const unrouted = found.filter((f) => !f.announced && !(f.name in UNANNOUNCED)).map((f) => `${f.file}:${f.line} ${f.name}`)
     expect(unrouted).toEqual([])
   })
@@ -119,10 +131,22 @@ describe('changes of access', () => {
   })
 
   it.each([
-    ['a method that does not ask for the change', `export const xRepo = { async gone(db: Executor, id: number) { await db.deleteFrom('tokens').where('id', '=', id).execute() } }`, false],
-    ['an aliased table', `export const xRepo = { async gone(db: Executor) { await db.updateTable('staff as s').set({ post: 'BOSS' }).execute() } }`, false],
+    [
+      'a method that does not ask for the change',
+      `export const xRepo = { async gone(db: Executor, id: number) { await db.deleteFrom('tokens').where('id', '=', id).execute() } }`,
+      false,
+    ],
+    [
+      'an aliased table',
+      `export const xRepo = { async gone(db: Executor) { await db.updateTable('staff as s').set({ post: 'BOSS' }).execute() } }`,
+      false,
+    ],
     ['raw SQL', 'export async function wipe(db: Executor) { await sql`delete from "staff" where shop_id = 1`.execute(db) }', false],
-    ['a method that asks for it', `export const xRepo = { async gone(db: AccessChange, id: number) { await db.deleteFrom('tokens').where('id', '=', id).execute() } }`, true],
+    [
+      'a method that asks for it',
+      `export const xRepo = { async gone(db: AccessChange, id: number) { await db.deleteFrom('tokens').where('id', '=', id).execute() } }`,
+      true,
+    ],
   ])('the search finds %s', (_, text, announced) => {
     const [write, ...more] = accessWrites('x.ts', text)
     expect(more).toEqual([])
