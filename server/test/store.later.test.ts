@@ -94,31 +94,3 @@ describe('reads asked together', () => {
     }
   })
 })
-
-// The day's totals are spread over rows by the write's connection: writes running at once must
-// be told apart, or two of them would wait for each other's row.
-describe('writes at once', () => {
-  let t: TestApp
-  beforeAll(async () => {
-    t = await build()
-  })
-  afterAll(() => t.close())
-
-  it('are told apart where they run at once, on connections of their own', async () => {
-    let release!: () => void
-    const gate = new Promise<void>((r) => (release = r))
-    const seen: (number | undefined)[] = []
-    const writes = Array.from({ length: 6 }, () =>
-      t.store.write(async (_trx, w) => {
-        seen.push(w.slot)
-        await gate
-      }),
-    )
-    // SQLite runs its writes one after the other in a shared commit: nothing to tell apart.
-    while (seen.length < (t.store.engine === 'postgres' ? 6 : 1)) await new Promise((r) => setTimeout(r, 5))
-    release()
-    await Promise.all(writes)
-    if (t.store.engine === 'postgres') expect(new Set(seen).size).toBe(6)
-    else expect(seen.every((n) => n === undefined)).toBe(true)
-  })
-})

@@ -139,10 +139,6 @@ function postgresBooks(url: string): Books {
   const pool = new pg.Pool({ connectionString: url, max: Number(process.env.PEER_POOL || 30) })
   // An idle connection the server ends leaves the pool; unheard, its error would end the process.
   pool.on('error', () => undefined)
-  // The day's row of totals a connection adds to: a sale at random would now and then wait for
-  // another's commit on the same row; by the connection's number, never.
-  const slots = new Map<pg.PoolClient, number>()
-  pool.on('connect', (client) => slots.set(client as pg.PoolClient, slots.size % SLOTS))
   const texts = Object.fromEntries(
     Object.entries(SQL).map(([name, text]) => {
       let n = 0
@@ -159,7 +155,8 @@ function postgresBooks(url: string): Books {
         const result = await work({
           all,
           one: async (statement, ...params) => (await all(statement, ...params))[0],
-          slot: slots.get(client)!,
+          // The day's row of totals a sale adds to, one of SLOTS at random, as the service spreads them.
+          slot: Math.floor(Math.random() * SLOTS),
         })
         await client.query('commit')
         return result

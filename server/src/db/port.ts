@@ -101,8 +101,8 @@ export interface AccessSignals {
 
 /**
  * A write of the books as the engine hands it to its work (beside its transaction, `trx` here
- * too): the statements the work does not read the answers of, and the write's slot. The
- * functions that hold statements for the commit take it in their signatures.
+ * too): the statements the work does not read the answers of. The functions that hold
+ * statements for the commit take it in their signatures.
  *
  * `later`: a statement whose results the write does not read (a record, a staff credit, the
  * totals, the stored reply), asked now (by `ask`, which must ask it before it returns) instead of
@@ -111,16 +111,10 @@ export interface AccessSignals {
  * checkout waits for the database twice instead of a dozen times; SQLite runs them in order as
  * they come. The engine settles them before its commit, and any failure among them fails the
  * write and rolls it back.
- *
- * `slot`: a number that tells the writes running at once apart, that of the write's connection,
- * where the engine runs several writes at once, each on a connection of its own (PostgreSQL);
- * none where writes share one (SQLite). Rows that every write adds to (the day's totals) are
- * spread by it, so that two writes at once never wait for each other's row.
  */
 export interface Write {
   readonly trx: Trx
   later(ask: () => Promise<unknown>): Promise<void>
-  readonly slot?: number
 }
 
 /** How an engine takes the statements that a write asks for `later`: it may keep them to send together. */
@@ -130,11 +124,10 @@ export type Holder = <T>(ask: () => Promise<T>) => Promise<T>
  * For an engine: the write it hands to the work, whose `later` statements go to `hold` and are
  * waited for by `settle`, before the commit (the first failure is thrown).
  */
-export function heldWrite(trx: Trx, hold: Holder = (ask) => ask(), slot?: number): Write & { settle(): Promise<void> } {
+export function heldWrite(trx: Trx, hold: Holder = (ask) => ask()): Write & { settle(): Promise<void> } {
   let list: Promise<unknown>[] = []
   return {
     trx,
-    slot,
     later(ask) {
       const statement = hold(ask)
       // Heard of at the commit: until then a rejection here is no unhandled one.
@@ -173,10 +166,9 @@ export type StoreHandoff =
   | { engine: 'sqlite'; file: string; walSignal: SharedArrayBuffer }
   /**
    * `threads`: how many books' threads write to the database, each with connections of its own;
-   * `maxConnections`: the process's budget, which they share with it;
-   * `connections`: the count of the process's connections for writes, which numbers each (see Write.slot).
+   * `maxConnections`: the process's budget, which they share with it.
    */
-  | { engine: 'postgres'; url: string; threads: number; maxConnections: number; connections: SharedArrayBuffer }
+  | { engine: 'postgres'; url: string; threads: number; maxConnections: number }
 
 /**
  * How a store is opened: `handoff` by the books' thread, with what the service's store handed it;

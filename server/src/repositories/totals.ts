@@ -106,9 +106,8 @@ export const totalsRepo = {
   async add(w: Write, shop: ShopDayRow, staff: StaffDayRow[]) {
     const db = w.trx
     const postgres = onPostgres(db)
-    // By the write's connection: the writes at once of a process never share a row, and none
-    // waits for another's commit (at random, two of fifty recharges at once were waiting).
-    const slot = postgres ? (w.slot ?? Math.floor(Math.random() * SLOTS)) % SLOTS : 0
+    // One of the day's rows at random: writes at once seldom meet on one.
+    const slot = postgres ? Math.floor(Math.random() * SLOTS) : 0
     const shopParams = SHOP_COLUMNS.map((c) => (c === 'slot' ? slot : shop[c]))
     // In the order of their keys, as every sale takes them: two sales crediting the same two
     // staff members in the opposite order would otherwise each hold a row the other waits for.

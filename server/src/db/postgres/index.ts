@@ -99,11 +99,7 @@ export async function openPostgres(
   const pool = (max: number, options: { pipeline?: boolean } = {}) => poolOf(url, max, { ...options, unbounded })
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pool(inThread ? budget.booksReads : budget.reads) }) })
   const writePool = pool(inThread ? budget.booksWrites : budget.here, { pipeline: true })
-  // Every connection for writes of the process, in whichever thread, numbered in turn from a
-  // number of the process's own (see Write.slot).
-  const connections = handoff?.engine === 'postgres' ? handoff.connections : startCount()
-  const count = new Int32Array(connections)
-  const write = pipelinedWrites(writePool, new PostgresDialect({ pool: writePool }), () => Atomics.add(count, 0, 1))
+  const write = pipelinedWrites(writePool, new PostgresDialect({ pool: writePool }))
   // A books' thread asks no screen's reads: its pool stays unopened.
   const readPool = pool(inThread ? 1 : budget.together, { pipeline: true })
   const read = pipelinedReads(readPool, new PostgresDialect({ pool: readPool }))
@@ -128,7 +124,7 @@ export async function openPostgres(
     // unique_violation: the index's check waited for the other transaction, which committed.
     uniqueViolation: (error) => (error as { code?: unknown } | null)?.code === '23505',
     unavailable,
-    handoff: inThread || booksHere ? null : { engine: 'postgres', url, threads, maxConnections, connections },
+    handoff: inThread || booksHere ? null : { engine: 'postgres', url, threads, maxConnections },
     access,
     close,
   }
@@ -160,16 +156,6 @@ function unavailable(error: unknown): boolean {
   const { code, message } = error as { code?: unknown; message?: unknown }
   if (typeof code === 'string' && (UNAVAILABLE_STATE.test(code) || UNAVAILABLE_CODE.has(code))) return true
   return typeof message === 'string' && UNAVAILABLE_MESSAGE.test(message)
-}
-
-/**
- * The count of a process's connections for writes, from a number at random: the processes
- * sharing a database then number theirs apart, mostly.
- */
-function startCount(): SharedArrayBuffer {
-  const buffer = new SharedArrayBuffer(4)
-  new Int32Array(buffer)[0] = Math.floor(Math.random() * 2 ** 20)
-  return buffer
 }
 
 function poolOf(url: string, max: number, { pipeline = false, unbounded = false }: { pipeline?: boolean; unbounded?: boolean }) {

@@ -18,17 +18,14 @@ const ROLLBACK = 'rollback'
  * Kysely's own transactions send a statement only once the previous one is answered, so the
  * work gets a Transaction whose statements go straight to the connection, in the order asked.
  */
-export function pipelinedWrites(pool: pg.Pool, dialect: Dialect, numbered: () => number) {
+export function pipelinedWrites(pool: pg.Pool, dialect: Dialect) {
   const on = onConnection(dialect)
-  const numbers = new WeakMap<pg.PoolClient, number>()
 
   return async function write<T>(work: (trx: Trx, w: Write) => Promise<T>): Promise<T> {
     const client = await pool.connect()
-    let n = numbers.get(client)
-    if (n === undefined) numbers.set(client, (n = numbered()))
     const connection = new ClientConnection(client)
     const trx = new Transaction<Database>(on(connection))
-    const w = heldWrite(trx, (ask) => connection.holding(ask), n)
+    const w = heldWrite(trx, (ask) => connection.holding(ask))
     let broken: Error | undefined
     try {
       // Not awaited: the first statement of the work follows it on the wire, and a failed BEGIN
