@@ -40,7 +40,13 @@ const ENGINES = (process.env.AB_ENGINES ?? 'sqlite,postgres').split(',') as ('sq
 const ROUTES = (process.env.AB_ROUTES ?? 'bill,recharge,redeem').split(',') as Route[]
 const CONNECTIONS_AB = Number(process.env.AB_CONNECTIONS ?? CONNECTIONS)
 const PROCESSES = { A: Number(process.env.AB_A_PROCESSES ?? 1), B: Number(process.env.AB_B_PROCESSES ?? 1) }
-const settingsOf = (text = '') => Object.fromEntries(text.split(/\s+/).filter(Boolean).map((kv) => kv.split('=', 2)))
+const settingsOf = (text = '') =>
+  Object.fromEntries(
+    text
+      .split(/\s+/)
+      .filter(Boolean)
+      .map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]),
+  )
 const ENV = { A: settingsOf(process.env.AB_A_ENV), B: settingsOf(process.env.AB_B_ENV) }
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'member-ab-'))
 const procs = new Set<ChildProcess>()
@@ -181,7 +187,9 @@ try {
           const [c0, b0] = [cpu(), backends()]
           // Split between the side's processes: the rates add up, the slower p50 and p99 stand.
           const outcomes = await Promise.all(
-            list.map(({ service }) => child<LoadOutcome>('load.ts', loadJob(service, r, SECONDS, Math.round(CONNECTIONS_AB / list.length), seed++))),
+            list.map(({ service }) =>
+              child<LoadOutcome>('load.ts', loadJob(service, r, SECONDS, Math.round(CONNECTIONS_AB / list.length), seed++)),
+            ),
           )
           const o = outcomes.reduce((a, b) => ({
             rate: a.rate + b.rate,

@@ -1,5 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { loadConfig } from '../src/config.js'
+import { splitBudget } from '../src/db/postgres/index.js'
 import {
   child,
   createDatabase,
@@ -23,6 +25,7 @@ import {
 } from './common.js'
 import { checkoutPart, reportCheckout, type CheckoutPart } from './checkout.js'
 import { checkBooks, crashPart, reportCrash, type Crash } from './crash.js'
+import { memoryPart, reportMemory, type MemoryFigures } from './memory.js'
 import { measuredMembers, recordsPart, reportRecords, seedHistory, type RecordFigures } from './records.js'
 import { people, PERSONS_NEEDED, reportSearch, searchPart, type SearchPart } from './search.js'
 import type { SeedJob } from './seed.js'
@@ -41,11 +44,12 @@ import { ENGINES, FULL, PARTS, QUICK, STAGES, started } from './settings.js'
  *    bench/peer/peer.ts);
  * 4. a member's screens and the shop's records (bench/records.ts) on a year of history (bench/seedRecords.ts);
  * 5. a service killed (SIGKILL) during a thousand bills, restarted, and its books checked (bench/crash.ts);
+ *    the memory of `npm start` on the largest SQLite shop, idle and after a minute of bills, against the peer's (bench/memory.ts);
  * 6. the user search and the access matrix (bench/access.ts), and the reports (bench/reports.ts),
  *    each on data of its own.
  *
  * Settings (bench/settings.ts): BENCH_STAGES (sizes, default 10000,100000,1000000), BENCH_ENGINES (sqlite,postgres),
- * BENCH_PART (search, checkout, records, crash, access, reports; default all six), BENCH_DATABASE_URL (a PostgreSQL
+ * BENCH_PART (search, checkout, records, crash, memory, access, reports; default all seven), BENCH_DATABASE_URL (a PostgreSQL
  * server to create the databases on, instead of a throwaway cluster), BENCH_QUICK=1 (a few of
  * everything, to try the bench), BENCH_PROFILE (a
  * directory: CPU profiles of the services). Only a run of everything writes bench/RESULTS.md;
@@ -118,11 +122,13 @@ async function main() {
     const checkout = PARTS.has('checkout') ? await checkoutPart(engines, of, persons) : null
     const records = PARTS.has('records') ? await recordsPart(services, measured, persons) : null
     await Promise.all(services.map((s) => s.stop()))
+    const largestFile = shops.filter((s) => s.engine === 'sqlite').at(-1)
+    const memory = PARTS.has('memory') && largestFile ? await memoryPart(largestFile) : null
     const crashes = PARTS.has('crash') ? await crashPart(engines, shops) : new Map<Engine, Crash>()
     const books = new Map<string, Awaited<ReturnType<typeof checkBooks>>>()
     for (const shop of shops) books.set(shop.label, await checkBooks(shop))
 
-    report({ m, server, engines, pgVersion, shops, seeding, firstStart, search, checkout, crashes, records, books })
+    report({ m, server, engines, pgVersion, shops, seeding, firstStart, search, checkout, crashes, records, memory, books })
   } finally {
     for (const proc of running) proc.kill('SIGKILL')
     if (server && 'stop' in server) server.stop()
@@ -132,6 +138,13 @@ async function main() {
 
 // ---------------------------------------------------------------------------------------------
 // RESULTS.md: the run's head and the shops, each part's sections, the books at the end, the targets.
+
+/** What a service process opens on PostgreSQL with its default settings (see splitBudget). */
+function pgPools(): string {
+  const config = loadConfig({ ...process.env, DATA_DIR: '.', DATABASE_URL: '' })
+  const b = splitBudget(config.pgMaxConnections, config.booksThreads)
+  return `Per service process, at most ${config.pgMaxConnections} connections (PG_MAX_CONNECTIONS): ${config.booksThreads} books' threads (BOOKS_THREADS) with ${b.booksWrites} each for their writes, whose statements are pipelined, and ${b.booksReads} each for their reads; ${b.reads} for the other reads, ${b.together} for a screen's reads asked together, ${b.here} for the other writes and ${b.listen} listening for changes of access.`
+}
 
 function report(r: {
   m: ReturnType<typeof machine>
@@ -145,6 +158,7 @@ function report(r: {
   checkout: CheckoutPart | null
   crashes: Map<Engine, Crash>
   records: RecordFigures | null
+  memory: MemoryFigures | null
   books: Map<string, Awaited<ReturnType<typeof checkBooks>>>
 }) {
   const targets: string[] = []
@@ -161,10 +175,10 @@ function report(r: {
     `- SQLite: the service's own settings (WAL, group commit, the books' thread, whose connection answers each batch after a sync of the WAL of its own; every other commit synchronous = FULL).`,
   )
   if (r.server)
-    say(
-      `- PostgreSQL${r.pgVersion ? ` ${r.pgVersion}` : ''}: ${r.server.note}.${r.engines.includes('postgres') ? " Per service process, 4 books' threads (BOOKS_THREADS) sharing 32 connections for the books' writes, whose statements are pipelined, and a pool of 20 for reads." : ''}`,
-    )
-  say(`- The service runs from its TypeScript sources under tsx (as in development), one process per shop, each started by bench/serve.ts.`)
+    say(`- PostgreSQL${r.pgVersion ? ` ${r.pgVersion}` : ''}: ${r.server.note}.${r.engines.includes('postgres') ? ` ${pgPools()}` : ''}`)
+  say(
+    `- The service runs from its TypeScript sources under tsx (as in development), one process per shop, each started by bench/serve.ts; the memory part runs it built, as \`npm start\` does.`,
+  )
   say()
   say('## The shops')
   say()
@@ -184,6 +198,7 @@ function report(r: {
   if (r.checkout) reportCheckout(r.checkout, r.engines, targets)
   reportCrash(r.crashes, targets)
   if (r.records) reportRecords(r.records, r.engines, targets)
+  if (r.memory) reportMemory(r.memory)
   say('## The books at the end')
   say()
   say(
@@ -210,7 +225,7 @@ function report(r: {
   console.log(`\nwritten to ${path.relative(process.cwd(), file)}`)
 }
 
-if (['search', 'checkout', 'records', 'crash'].some((p) => PARTS.has(p))) await main()
+if (['search', 'checkout', 'records', 'crash', 'memory'].some((p) => PARTS.has(p))) await main()
 // The user search and the access matrix, and the reports, are benches of their own, each with its
 // own data (bench/access.ts, bench/reports.ts); a run of everything adds their results to RESULTS.md.
 const ownParts = [
