@@ -1,6 +1,6 @@
 /**
  * The port of the database: what the rest of the service may know of the store (the Store, its
- * transactions, how a write's statements are held, the search order) and what each engine
+ * transactions, the statements a write settles at its commit, the search order) and what each engine
  * implements. The engines import this module only; db/index.ts adds how a store is opened.
  */
 import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely'
@@ -101,14 +101,14 @@ export interface AccessSignals {
 
 /**
  * A write of the books as the engine hands it to its work (beside its transaction, `trx` here
- * too): the statements the work does not read the answers of. The functions that hold
+ * too): the statements the work does not read the answers of. The functions that leave
  * statements for the commit take it in their signatures.
  *
  * `later`: a statement whose results the write does not read (a record, a staff credit, the
  * totals, the stored reply), asked now (by `ask`, which must ask it before it returns) instead of
  * being awaited: on PostgreSQL it goes to the server without waiting for the previous one's
- * answer, and those asked one after the other go as one statement (see pipelined.ts), so that a
- * checkout waits for the database twice instead of a dozen times; SQLite runs them in order as
+ * answer (see pipelined.ts), so that a checkout waits for the database twice instead of a dozen
+ * times; SQLite runs them in order as
  * they come. The engine settles them before its commit, and any failure among them fails the
  * write and rolls it back.
  */
@@ -117,19 +117,16 @@ export interface Write {
   later(ask: () => Promise<unknown>): Promise<void>
 }
 
-/** How an engine takes the statements that a write asks for `later`: it may keep them to send together. */
-export type Holder = <T>(ask: () => Promise<T>) => Promise<T>
-
 /**
- * For an engine: the write it hands to the work, whose `later` statements go to `hold` and are
- * waited for by `settle`, before the commit (the first failure is thrown).
+ * For an engine: the write it hands to the work, whose `later` statements are waited for by
+ * `settle`, before the commit (the first failure is thrown).
  */
-export function heldWrite(trx: Trx, hold: Holder = (ask) => ask()): Write & { settle(): Promise<void> } {
+export function heldWrite(trx: Trx): Write & { settle(): Promise<void> } {
   let list: Promise<unknown>[] = []
   return {
     trx,
     later(ask) {
-      const statement = hold(ask)
+      const statement = ask()
       // Heard of at the commit: until then a rejection here is no unhandled one.
       statement.catch(() => undefined)
       list.push(statement)

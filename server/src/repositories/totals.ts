@@ -100,8 +100,7 @@ export const totalsRepo = {
   /**
    * Adds a sale's deltas to its shop day and to the days of the staff credited with it, in the
    * sale's transaction. The staff rows must name distinct (staff, service) pairs. The two
-   * upserts are asked together (on PostgreSQL a sale holds them for its commit, where they go
-   * as one statement with the sale's other held statements).
+   * upserts are asked together, for the sale's commit (see Write.later).
    */
   async add(w: Write, shop: ShopDayRow, staff: StaffDayRow[]) {
     const db = w.trx

@@ -1,6 +1,6 @@
 import { CompiledQuery, Kysely, Transaction, type DatabaseConnection, type Dialect, type QueryResult } from 'kysely'
 import type pg from 'pg'
-import { heldWrite, hotStatements, type Trx, type Write } from '../port.js'
+import { heldWrite, type Trx, type Write } from '../port.js'
 import type { Database } from '../schema.js'
 
 const BEGIN = 'begin'
@@ -25,7 +25,7 @@ export function pipelinedWrites(pool: pg.Pool, dialect: Dialect) {
     const client = await pool.connect()
     const connection = new ClientConnection(client)
     const trx = new Transaction<Database>(on(connection))
-    const w = heldWrite(trx, (ask) => connection.holding(ask))
+    const w = heldWrite(trx)
     let broken: Error | undefined
     try {
       // Not awaited: the first statement of the work follows it on the wire, and a failed BEGIN
@@ -34,18 +34,16 @@ export function pipelinedWrites(pool: pg.Pool, dialect: Dialect) {
       begun.catch(() => undefined)
       try {
         const value = await work(trx, w)
-        connection.sendHeld()
         await begun
         const committed = connection.send(COMMIT)
         committed.catch(() => undefined)
-        // A statement held for the end that failed aborted the transaction, and the COMMIT sent
-        // behind it rolled back: its error is the write's.
+        // A statement of `later` that failed aborted the transaction, and the COMMIT sent behind
+        // it rolled back: its error is the write's.
         await w.settle()
         // The server answers a COMMIT of an aborted transaction with ROLLBACK, not an error.
         if ((await committed).command !== 'COMMIT') throw new Error('the transaction was rolled back at its commit')
         return value
       } catch (error) {
-        connection.dropHeld(error)
         await w.settle().catch(() => undefined)
         await connection.send(ROLLBACK).catch((e: unknown) => {
           broken = e instanceof Error ? e : new Error(String(e))
@@ -90,56 +88,12 @@ function onConnection(dialect: Dialect) {
   })
 }
 
-/**
- * One pooled client as Kysely's connection, answering as Kysely's PostgreSQL driver does.
- *
- * The statements a write holds for its commit (see Write.later) are kept while they come one after
- * the other and sent as one: each but the last a data-changing WITH of it (`with "h1" as
- * (insert …), "h2" as (insert …) update …`). A checkout holds half a dozen (its record, its
- * staff credit, the day's totals, the stored reply, the key purge), and each statement cost the
- * server and this thread more than its run. The parts of one statement share one snapshot and
- * do not see each other's rows, and the server runs them in an order of its own (the last
- * first), so only those that cannot meet are put together: one part a table (an update there
- * would miss a row inserted beside it, a row changed twice by one statement takes one of the
- * changes, and two records of one write would take their ids in another order); none with
- * RETURNING (a part's rows do not come back) or a WITH of its own.
- */
+/** One pooled client as Kysely's connection, answering as Kysely's PostgreSQL driver does. */
 class ClientConnection implements DatabaseConnection {
-  private asking = false
-  private held: Held[] = []
   /** The statement sent last: the answers come in the order sent, so once it is answered, all are. */
   private last: Promise<unknown> = Promise.resolve()
 
   constructor(private readonly client: pg.PoolClient) {}
-
-  /** Asks a statement of `later`: the statements it asks before it returns may be kept (see sendHeld). */
-  holding<T>(ask: () => Promise<T>): Promise<T> {
-    this.asking = true
-    try {
-      return ask()
-    } finally {
-      this.asking = false
-    }
-  }
-
-  /** Sends the statements kept, as one. */
-  sendHeld(): void {
-    const held = this.held
-    if (held.length === 0) return
-    this.held = []
-    const combined = held.length === 1 ? held[0] : combine(held)
-    this.send(combined.sql, combined.parameters).then(
-      () => held.forEach((h) => h.answer({ rows: [] })),
-      (error: unknown) => held.forEach((h) => h.fail(error)),
-    )
-  }
-
-  /** Fails the statements kept, unsent: the write failed before its commit. */
-  dropHeld(error: unknown): void {
-    const held = this.held
-    this.held = []
-    for (const h of held) h.fail(error)
-  }
 
   send(text: string, values: readonly unknown[] = []) {
     const sent = this.client.query(text, values as unknown[]) as Promise<pg.QueryResult>
@@ -156,15 +110,6 @@ class ClientConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const table = this.asking ? tableOfPart(query.sql) : null
-    if (table !== null && this.held.every((h) => h.table !== table)) {
-      return new Promise<QueryResult<R>>((answer, fail) => {
-        this.held.push({ sql: query.sql, parameters: query.parameters, table, answer: answer as Held['answer'], fail })
-      })
-    }
-    // In the order asked: what was kept goes first.
-    this.sendHeld()
-    if (table !== null) return this.executeQuery(query)
     const { command, rowCount, rows } = await this.send(query.sql, query.parameters)
     const affected = command === 'INSERT' || command === 'UPDATE' || command === 'DELETE' || command === 'MERGE'
     return { numAffectedRows: affected ? BigInt(rowCount ?? 0) : undefined, rows: (rows ?? []) as R[] }
@@ -175,44 +120,3 @@ class ClientConnection implements DatabaseConnection {
     throw new Error('no streaming in a write of the books')
   }
 }
-
-interface Held {
-  sql: string
-  parameters: readonly unknown[]
-  /** The table the statement changes. */
-  table: string
-  answer: (result: QueryResult<unknown>) => void
-  fail: (error: unknown) => void
-}
-
-const PART = /^(insert into|update|delete from) "([^"]+)"/
-
-/** The table a statement changes, when it may be a part of a combined one; else null. */
-function tableOfPart(sql: string): string | null {
-  const m = PART.exec(sql)
-  return m && !/ returning /.test(sql) ? m[2] : null
-}
-
-/**
- * The held statements as one, their parameters numbered on; kept prepared when all of them
- * are (hotStatements), as the few combinations of a write's statements are.
- */
-function combine(held: readonly Held[]): { sql: string; parameters: unknown[] } {
-  const parameters: unknown[] = []
-  const texts = held.map((h) => {
-    const offset = parameters.length
-    parameters.push(...h.parameters)
-    return offset === 0 ? h.sql : h.sql.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + offset}`)
-  })
-  const last = texts.pop()!
-  const sql = texts.length === 0 ? last : `with ${texts.map((t, i) => `"h${i + 1}" as (${t})`).join(', ')} ${last}`
-  if (combinedHot < COMBINED_HOT && held.every((h) => hotStatements.has(h.sql)) && !hotStatements.has(sql)) {
-    hotStatements.add(sql)
-    combinedHot++
-  }
-  return { sql, parameters }
-}
-
-/** Combinations kept prepared, at most: the writes of the books make a few dozen. */
-const COMBINED_HOT = 256
-let combinedHot = 0
