@@ -116,7 +116,10 @@ export class BooksThread implements BookRunner {
  * several for PostgreSQL, whose database takes concurrent writers (the rows a write touches are
  * locked, not the database) and where one thread spends its whole core on a checkout load's
  * statements long before the server is busy. Each write goes to the thread with the fewest
- * writes in flight.
+ * writes in flight. Four threads in one process against four processes of one thread each, the
+ * same 12 connections for the books' writes in all (interleaved A/B on the 1M shop, 50
+ * connections): 1.14× the bills, 1.13× the recharges and 1.14× the redemptions a second, at
+ * 0.86-0.88× the CPU per write.
  */
 export class BooksThreads implements BookRunner {
   private readonly threads: BooksThread[]
