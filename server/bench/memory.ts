@@ -13,14 +13,22 @@ import { QUICK } from './settings.js'
  * as well, so that neither carries tsx's loader). Read off /proc/<pid>/status: RssAnon (the
  * process's own memory: heaps, stacks, SQLite's page caches), RssFile (pages of files mapped and
  * touched, the database's map above all, which the kernel takes back under pressure) and VmRSS,
- * their sum. Rounds alternate the two programs, each started afresh on a copy of the file.
+ * their sum. Rounds alternate the programs, each started afresh on a copy of the file; the service
+ * also with a young generation of 1 MB a semi-space (NODE_OPTIONS), which trades CPU for memory.
  */
 
 const ROUNDS = QUICK ? 1 : 3
 const IDLE_MS = QUICK ? 2000 : 10_000
 const LOAD_SECONDS = QUICK ? 5 : 60
 
-type Program = 'service' | 'peer'
+/** `small`: the service with V8's young generation at 1 MB a semi-space (NODE_OPTIONS=--max-semi-space-size=1), the setting for a small machine. */
+type Program = 'service' | 'small' | 'peer'
+const PROGRAMS: Program[] = ['service', 'small', 'peer']
+const NAME: Record<Program, string> = {
+  service: 'the service',
+  small: 'the service, NODE_OPTIONS=--max-semi-space-size=1',
+  peer: 'the peer',
+}
 interface Reading {
   anon: number
   file: number
@@ -70,11 +78,17 @@ async function start(program: Program, shop: Shop, peerScript: string): Promise<
   fs.copyFileSync(shop.target, file)
   const port = await freePort()
   const proc =
-    program === 'service'
+    program !== 'peer'
       ? spawn(process.execPath, [path.join(root, 'server', 'dist', 'server.js')], {
           cwd: path.join(root, 'server'),
           stdio: 'ignore',
-          env: { ...process.env, DATA_DIR: data, PORT: String(port), LOG_LEVEL: 'silent' },
+          env: {
+            ...process.env,
+            DATA_DIR: data,
+            PORT: String(port),
+            LOG_LEVEL: 'silent',
+            NODE_OPTIONS: program === 'small' ? '--max-semi-space-size=1' : '',
+          },
         })
       : spawn(process.execPath, [peerScript, file], { stdio: ['ignore', 'pipe', 'inherit'] })
   running.add(proc)
@@ -123,7 +137,7 @@ export async function memoryPart(shop: Shop): Promise<MemoryFigures> {
   const push = <K, V>(m: Map<K, V[]>, k: K, v: V) => (m.get(k) ?? m.set(k, []).get(k)!).push(v)
   let seed = 1
   for (let round = 0; round < ROUNDS; round++) {
-    for (const program of (round % 2 === 0 ? ['service', 'peer'] : ['peer', 'service']) as Program[]) {
+    for (const program of round % 2 === 0 ? PROGRAMS : [...PROGRAMS].reverse()) {
       const { proc, port } = await start(program, shop, peerScript)
       await sleep(IDLE_MS)
       push(rounds, `${program} idle`, readingOf(proc.pid!))
@@ -145,16 +159,16 @@ export function reportMemory(f: MemoryFigures) {
   say('## Memory')
   say()
   say(
-    `\`npm start\` (the built service, node dist/server.js, its default settings) on the SQLite file of the ${f.shop} shop, and the peer (bundled by esbuild, run by node: neither carries tsx), each started afresh on a copy of the file: read off /proc after ${IDLE_MS / 1000} s idle, and right after ${LOAD_SECONDS} s of bills at full rate (50 connections, as in the checkout). ${ROUNDS} rounds, the programs alternating. MB: median (min–max). RssAnon is the process's own memory (heaps, stacks, SQLite's page caches); RssFile the pages of mapped files it has touched, the database's map above all, which the kernel takes back when memory is short.`,
+    `\`npm start\` (the built service, node dist/server.js, its default settings) on the SQLite file of the ${f.shop} shop, and the peer (bundled by esbuild, run by node: neither carries tsx), each started afresh on a copy of the file: read off /proc after ${IDLE_MS / 1000} s idle, and right after ${LOAD_SECONDS} s of bills at full rate (50 connections, as in the checkout). ${ROUNDS} rounds, the programs alternating. The service also with V8's young generation held to 1 MB a semi-space, as a small machine may run it. MB: median (min–max). RssAnon is the process's own memory (heaps, stacks, SQLite's page caches); RssFile the pages of mapped files it has touched, the database's map above all, which the kernel takes back when memory is short.`,
   )
   say()
   say('| program | when | RssAnon | RssFile | VmRSS | bills/s |')
   say('|---|---|---|---|---|---|')
-  for (const program of ['service', 'peer'] as Program[])
+  for (const program of PROGRAMS)
     for (const when of ['idle', 'after load']) {
       const r = f.rounds.get(`${program} ${when}`)!
       say(
-        `| ${program === 'service' ? 'the service' : 'the peer'} | ${when} | ${cell(r.map((x) => x.anon))} | ${cell(r.map((x) => x.file))} | ${cell(r.map((x) => x.rss))} | ${when === 'idle' ? '' : cell(f.rates.get(program)!)} |`,
+        `| ${NAME[program]} | ${when} | ${cell(r.map((x) => x.anon))} | ${cell(r.map((x) => x.file))} | ${cell(r.map((x) => x.rss))} | ${when === 'idle' ? '' : cell(f.rates.get(program)!)} |`,
       )
     }
   say()
