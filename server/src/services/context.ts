@@ -1,6 +1,5 @@
 import type { Config } from '../config.js'
 import type { Db, Store } from '../db/index.js'
-import type { AccessCache } from './access.js'
 
 /** What the services are built from. The clock is a setting so that tests can move time. */
 export interface ServiceInputs {
@@ -9,13 +8,9 @@ export interface ServiceInputs {
   clock: () => Date
 }
 
-/**
- * What every service is built with: the inputs, the store's database for its queries, and the
- * outcome of recent token checks (which every change of who may do what goes through).
- */
+/** What every service is built with: the inputs and the store's database for its queries. */
 export interface ServiceDeps extends ServiceInputs {
   db: Db
-  access: AccessCache
 }
 
 export function isoNow(deps: ServiceDeps): string {
