@@ -143,7 +143,7 @@ async function main() {
 function pgPools(): string {
   const config = loadConfig({ ...process.env, DATA_DIR: '.', DATABASE_URL: '' })
   const b = splitBudget(config.pgMaxConnections, config.booksThreads)
-  return `Per service process, at most ${config.pgMaxConnections} connections (PG_MAX_CONNECTIONS): ${config.booksThreads} books' threads (BOOKS_THREADS) with ${b.booksWrites} each for their writes, whose statements are pipelined, and ${b.booksReads} each for their reads; ${b.reads} for the other reads, ${b.together} for a screen's reads asked together and ${b.here} for the other writes.`
+  return `Per service process, at most ${config.pgMaxConnections} connections (PG_MAX_CONNECTIONS): ${config.booksThreads} books' threads (BOOKS_THREADS) with ${b.booksWrites} each for their writes, whose statements are pipelined, and ${b.booksReads} each for their reads; ${b.reads} for the other reads, ${b.together} for a screen's reads asked together, ${b.here} for the other writes and ${b.listen} listening for changes of access.`
 }
 
 function report(r: {

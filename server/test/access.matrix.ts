@@ -1,5 +1,4 @@
 import type { PermissionCode } from '@member/api'
-import { staffRepo } from '../src/repositories/staff.js'
 import { CATALOGUE, storedCodes } from '../src/services/permissions.js'
 import { NOT_PERMITTED } from '../src/services/vocabulary.js'
 import { API_PREFIX } from '../src/app.js'
@@ -424,7 +423,7 @@ async function world(t: TestApp): Promise<World> {
   const clerk = async (name: string, codes: readonly PermissionCode[]) => {
     const userId = await user('店员')
     const staffId = await seed.staff(shopA, userId)
-    await staffRepo.setPermissions(db, shopA, staffId, storedCodes(codes))
+    await seed.permissions(shopA, staffId, storedCodes(codes))
     return { userId, staffId, token: await seed.token(userId, shopA) }
   }
   for (const code of CODES) {

@@ -5,6 +5,7 @@ import { openStore, type Store } from '../src/db/index.js'
 import { shopsRepo } from '../src/repositories/shops.js'
 import { staffRepo } from '../src/repositories/staff.js'
 import { usersRepo } from '../src/repositories/users.js'
+import { AccessCache } from '../src/services/access.js'
 
 /** A clock that tests move by hand. */
 export function testClock(start = '2026-06-01T02:00:00.000Z') {
@@ -95,6 +96,10 @@ export async function build(overrides: Partial<Config> = {}, opts: { file?: stri
     },
     async staff(shopId: number, userId: number) {
       return staffRepo.insert(db, { shop_id: shopId, user_id: userId, post: 'STAFF', join_time: now() })
+    },
+    /** Gives a staff entry other codes, announced as the service's own changes of access are. */
+    async permissions(shopId: number, staffId: number, codes: string) {
+      await new AccessCache(db, store.access).change((tx) => staffRepo.setPermissions(tx, shopId, staffId, codes))
     },
     async token(userId: number, shopId: number | null = null) {
       return services.tokens.issue(db, userId, shopId)

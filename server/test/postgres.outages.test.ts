@@ -126,7 +126,7 @@ describe.skipIf(engine !== 'postgres')('PostgreSQL connections', () => {
         await hog(100 - rows[0].n - 5)
         const nearlyFull = await refusal()
         expect(nearlyFull).toMatch(/PG_MAX_CONNECTIONS/)
-        expect(nearlyFull).toMatch(/needs at least 11 \(with BOOKS_THREADS=4\) and the server has room for [0-5]\b/)
+        expect(nearlyFull).toMatch(/needs at least 12 \(with BOOKS_THREADS=4\) and the server has room for [0-5]\b/)
         await hog(5).catch(() => undefined)
         const full = await refusal()
         expect(full).toMatch(/PG_MAX_CONNECTIONS/)

@@ -84,7 +84,22 @@ export interface Store {
    * or null when they are best run here.
    */
   readonly handoff: StoreHandoff | null
+  readonly access: AccessSignals
   close(): Promise<void>
+}
+
+/**
+ * Word among the service processes of one database that who may do what changed (a token
+ * ended, a staff member left or got other permissions), for those that keep the outcome of
+ * recent token checks in memory.
+ */
+export interface AccessSignals {
+  /** Inside the transaction that makes the change: the word goes out when, and only if, it commits. */
+  announce(trx: Trx): Promise<void>
+  /** Hears every announcement of every process (this one's included), and a loss of hearing. */
+  listen(heard: () => void): void
+  /** Whether an announcement made now would be heard here; until it would, nothing may be kept. */
+  readonly hearing: boolean
 }
 
 /**
@@ -139,6 +154,12 @@ export async function allInOrder<T extends readonly unknown[]>(asked: { [K in ke
   if (failed) throw (failed as PromiseRejectedResult).reason
   return outcomes.map((o) => (o as PromiseFulfilledResult<unknown>).value) as unknown as T
 }
+
+/**
+ * The signals of a database that one service process uses alone (a SQLite file): its own
+ * memory is cleared where the change is made, and no one else is to be told.
+ */
+export const ALONE: AccessSignals = { announce: async () => undefined, listen: () => undefined, hearing: true }
 
 /** Opaque to all but the engine: structured-cloneable, for a worker thread's workerData. */
 export type StoreHandoff =

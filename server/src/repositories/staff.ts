@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { Executor } from './types.js'
+import type { AccessChange, Executor } from './types.js'
 
 /** Staff entries with their user's nickname and phone. */
 function withUser(db: Executor) {
@@ -48,7 +48,7 @@ export const staffRepo = {
    * before taken up again with a new joining time. Null when the user is current staff already
    * (the owner included); two admissions at once meet at the unique (shop_id, user_id).
    */
-  async admit(db: Executor, row: { shop_id: number; user_id: number; join_time: string; permissions: string }): Promise<number | null> {
+  async admit(db: AccessChange, row: { shop_id: number; user_id: number; join_time: string; permissions: string }): Promise<number | null> {
     const r = await db
       .insertInto('staff')
       .values({ ...row, post: 'STAFF' })
@@ -66,7 +66,7 @@ export const staffRepo = {
    * Makes the user the shop's owner entry ("BOSS"): their current entry becomes it, an entry of
    * before is taken up again with a new joining time, or one is made.
    */
-  async makeBoss(db: Executor, shopId: number, userId: number, at: string): Promise<void> {
+  async makeBoss(db: AccessChange, shopId: number, userId: number, at: string): Promise<void> {
     await db
       .insertInto('staff')
       .values({ shop_id: shopId, user_id: userId, post: 'BOSS', join_time: at })
@@ -80,7 +80,7 @@ export const staffRepo = {
       .execute()
   },
   /** Ends a current entry of the shop (as staff, whatever its post was); false when there was none. */
-  async end(db: Executor, shopId: number, id: number, at: string): Promise<boolean> {
+  async end(db: AccessChange, shopId: number, id: number, at: string): Promise<boolean> {
     const r = await db
       .updateTable('staff')
       .set({ removed_at: at, post: 'STAFF' })
@@ -91,10 +91,10 @@ export const staffRepo = {
     return Number(r.numUpdatedRows) > 0
   },
   /** Ends every current entry of the shop (it was deleted). */
-  async endAllOfShop(db: Executor, shopId: number, at: string) {
+  async endAllOfShop(db: AccessChange, shopId: number, at: string) {
     await db.updateTable('staff').set({ removed_at: at }).where('shop_id', '=', shopId).where('removed_at', 'is', null).execute()
   },
-  async setPermissions(db: Executor, shopId: number, id: number, permissions: string) {
+  async setPermissions(db: AccessChange, shopId: number, id: number, permissions: string) {
     await db.updateTable('staff').set({ permissions }).where('shop_id', '=', shopId).where('id', '=', id).execute()
   },
   async insert(db: Executor, row: { shop_id: number; user_id: number; post: string; join_time: string }): Promise<number> {
@@ -102,7 +102,7 @@ export const staffRepo = {
     return r.id
   },
   /** Ends every current staff entry of the user; the rows stay for the records that name them. */
-  async removeOfUser(db: Executor, userId: number, at: string) {
+  async removeOfUser(db: AccessChange, userId: number, at: string) {
     await db.updateTable('staff').set({ removed_at: at }).where('user_id', '=', userId).where('removed_at', 'is', null).execute()
   },
 }

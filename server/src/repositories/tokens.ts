@@ -1,12 +1,11 @@
 import { compiledOnce } from './compiled.js'
-import type { Executor } from './types.js'
+import type { AccessChange, Executor } from './types.js'
 
 /**
- * Read on every request that carries a token: the token with the user's current staff entry in
- * its shop, in one statement (the entry by the unique (shop_id, user_id) index), so that no
- * request of a shop, a checkout least of all, asks the database a second time who is asking.
- * Read afresh each time, so that a change of who may do what holds from the next request, in
- * every process. Compiled once (see compiledOnce).
+ * Read on every request the service does not answer from the tokens checked lately (see
+ * AccessCache): the token with the user's current staff entry in its shop, in one statement (the
+ * entry by the unique (shop_id, user_id) index), so that no request of a shop, a checkout least
+ * of all, asks the database a second time who is asking. Compiled once (see compiledOnce).
  */
 const tokenWithStaff = compiledOnce((db: Executor, tokenHash: string) =>
   db
@@ -40,18 +39,25 @@ export const tokensRepo = {
   async touch(db: Executor, id: number, at: string) {
     await db.updateTable('tokens').set({ last_used_at: at }).where('id', '=', id).execute()
   },
-  async remove(db: Executor, id: number) {
+  /**
+   * A token found unused for longer than tokens live: no process keeps its check, which is
+   * forgotten a minute after the token's last use, so its end needs no announcement.
+   */
+  async removeExpired(db: Executor, id: number) {
     await db.deleteFrom('tokens').where('id', '=', id).execute()
   },
-  async removeOfUser(db: Executor, userId: number) {
+  async remove(db: AccessChange, id: number) {
+    await db.deleteFrom('tokens').where('id', '=', id).execute()
+  },
+  async removeOfUser(db: AccessChange, userId: number) {
     await db.deleteFrom('tokens').where('user_id', '=', userId).execute()
   },
   /** Ends the user's tokens for the shop (the user left it, or gave it away). */
-  async removeOfUserInShop(db: Executor, userId: number, shopId: number) {
+  async removeOfUserInShop(db: AccessChange, userId: number, shopId: number) {
     await db.deleteFrom('tokens').where('shop_id', '=', shopId).where('user_id', '=', userId).execute()
   },
   /** Ends every token for the shop (it was deleted). */
-  async removeOfShop(db: Executor, shopId: number) {
+  async removeOfShop(db: AccessChange, shopId: number) {
     await db.deleteFrom('tokens').where('shop_id', '=', shopId).execute()
   },
 }

@@ -62,7 +62,7 @@ export class AccountService {
    * as their operator. An owner must first hand over or delete the shops.
    */
   async deleteAccount(userId: number): Promise<void> {
-    await this.deps.db.transaction().execute(async (tx) => {
+    await this.deps.access.change(async (tx) => {
       if ((await shopsRepo.countOwnedBy(tx, userId)) > 0) throw new Refusal('请先转让或删除店铺')
       const now = isoNow(this.deps)
       await tokensRepo.removeOfUser(tx, userId)

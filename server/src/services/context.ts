@@ -1,5 +1,6 @@
 import type { Config } from '../config.js'
 import type { Db, Store } from '../db/index.js'
+import type { AccessCache } from './access.js'
 
 /** What the services are built from. The clock is a setting so that tests can move time. */
 export interface ServiceInputs {
@@ -8,9 +9,13 @@ export interface ServiceInputs {
   clock: () => Date
 }
 
-/** What every service is built with: the inputs and the store's database for its queries. */
+/**
+ * What every service is built with: the inputs, the store's database for its queries, and the
+ * outcome of recent token checks (which every change of who may do what goes through).
+ */
 export interface ServiceDeps extends ServiceInputs {
   db: Db
+  access: AccessCache
 }
 
 export function isoNow(deps: ServiceDeps): string {

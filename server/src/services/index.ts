@@ -9,6 +9,7 @@ import { ReportService } from './reports.js'
 import { ShopService } from './shops.js'
 import { SmsService } from './sms.js'
 import { StaffService } from './staff.js'
+import { AccessCache } from './access.js'
 import { TokenService } from './tokens.js'
 import { UserService } from './users.js'
 
@@ -18,7 +19,7 @@ import { UserService } from './users.js'
  * SQLite file and of PostgreSQL); here, in this thread, unless said.
  */
 export function createServices(inputs: ServiceInputs, opts: { books?: (services: BookServices) => BookRunner } = {}) {
-  const deps: ServiceDeps = { ...inputs, db: inputs.store.db }
+  const deps: ServiceDeps = { ...inputs, db: inputs.store.db, access: new AccessCache(inputs.store.db, inputs.store.access) }
   const { store } = deps
   const tokens = new TokenService(deps)
   const sms = new SmsService(deps)

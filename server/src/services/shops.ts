@@ -72,7 +72,7 @@ export class ShopService {
    */
   async transfer(auth: AuthContext, shopId: number | null, to: unknown): Promise<void> {
     const at = isoNow(this.deps)
-    await this.deps.db.transaction().execute(async (tx) => {
+    await this.deps.access.change(async (tx) => {
       // The owner first (the row held from here on): no one else learns whether the user exists.
       const id = await this.changeOwned(tx, auth, shopId, { owner_id: auth.userId })
       if (id === auth.shopId) throw new Refusal('不能转让当前店铺')
@@ -96,7 +96,7 @@ export class ShopService {
    */
   async remove(auth: AuthContext, shopId: number | null): Promise<void> {
     const at = isoNow(this.deps)
-    await this.deps.db.transaction().execute(async (tx) => {
+    await this.deps.access.change(async (tx) => {
       // Marked first, the row held against the shop's sales: those under way are waited for and
       // their members read after them, those to come find the shop deleted (see
       // shopsRepo.markDeleted). Any refusal after takes the mark back.

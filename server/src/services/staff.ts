@@ -49,7 +49,7 @@ export class StaffService {
     const userId = idOf(userParam)
     const user = userId === null ? undefined : await usersRepo.byId(this.deps.db, userId)
     if (!user || user.deleted_at) throw new Refusal('用户不存在')
-    const row = await this.deps.db.transaction().execute(async (tx) => {
+    const row = await this.deps.access.change(async (tx) => {
       const id = await staffRepo.admit(tx, {
         shop_id: shop.shopId,
         user_id: user.id,
@@ -67,7 +67,7 @@ export class StaffService {
     const row = await this.current(shop, idParam)
     if (row.post === 'BOSS') throw new Refusal('不能移除店主')
     if (row.user_id === shop.userId) throw new Refusal('不能移除自己')
-    await this.deps.db.transaction().execute(async (tx) => {
+    await this.deps.access.change(async (tx) => {
       if (!(await staffRepo.end(tx, shop.shopId, row.id, isoNow(this.deps)))) throw new Refusal(ABSENT)
       await tokensRepo.removeOfUserInShop(tx, row.user_id, shop.shopId)
     })
@@ -79,7 +79,7 @@ export class StaffService {
     if (known.length !== codes.length) throw new Refusal('权限不存在')
     const row = await this.current(shop, idParam)
     if (row.post === 'BOSS') throw new Refusal('不能修改店主的权限')
-    await this.deps.db.transaction().execute((tx) => staffRepo.setPermissions(tx, shop.shopId, row.id, storedCodes(known)))
+    await this.deps.access.change((tx) => staffRepo.setPermissions(tx, shop.shopId, row.id, storedCodes(known)))
   }
 
   /** A current entry of the token's shop; any other id reads as absent. */

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto'
 import { hotStatements, type SearchOrder, type Store, type StoreOptions } from '../port.js'
 import { ConfigError, PG_MAX_CONNECTIONS } from '../../config.js'
 import { migrateToLatest } from '../migrations/index.js'
+import { accessSignals } from './accessSignals.js'
 import { pipelinedReads, pipelinedWrites } from './pipelined.js'
 import type { Database } from '../schema.js'
 
@@ -20,8 +21,9 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text))
  * wait behind the bills. Each books' thread has its share of the books' writes and one
  * connection for its reads; the service's own thread keeps a pool for the writes that are not
  * the books' (an edit, a deletion: `here`, which also takes the books' writes where they run in
- * this thread) and one for the reads of a screen asked together (`together`, see Store.read).
- * Pools open their connections only as they are needed, so a quiet process holds few.
+ * this thread), one for the reads of a screen asked together (`together`, see Store.read), and
+ * one connection that LISTENs for changes of access. Pools open their connections only as they
+ * are needed, so a quiet process holds few.
  */
 export interface Budget {
   reads: number
@@ -30,11 +32,12 @@ export interface Budget {
   /** For each books' thread. */
   booksWrites: number
   booksReads: number
+  listen: number
 }
 
 /** The least a process can run with: one connection for each of its pools. */
 export function minimumConnections(threads: number): number {
-  return 3 + 2 * threads
+  return 4 + 2 * threads
 }
 
 /**
@@ -48,12 +51,12 @@ export function splitBudget(total: number, threads: number): Budget {
     throw new ConfigError(
       `PG_MAX_CONNECTIONS=${total} is below the ${minimumConnections(threads)} connections this process needs at least (one for each of its pools, with BOOKS_THREADS=${threads})`,
     )
-  const rest = total - threads
+  const rest = total - 1 - threads
   const booksWrites = threads === 0 ? 0 : Math.max(1, Math.floor(rest / 2 / threads))
   const left = rest - booksWrites * threads
   const here = Math.max(1, Math.round(left * (threads === 0 ? 0.4 : 0.2)))
   const together = Math.max(1, Math.round(left * 0.2))
-  return { reads: left - here - together, together, here, booksWrites, booksReads: threads === 0 ? 0 : 1 }
+  return { reads: left - here - together, together, here, booksWrites, booksReads: threads === 0 ? 0 : 1, listen: 1 }
 }
 
 /**
@@ -100,7 +103,8 @@ export async function openPostgres(
   // A books' thread asks no screen's reads: its pool stays unopened.
   const readPool = pool(inThread ? 1 : budget.together, { pipeline: true })
   const read = pipelinedReads(readPool, new PostgresDialect({ pool: readPool }))
-  const close = () => Promise.all([db.destroy(), writePool.end(), readPool.end()]).then(() => undefined)
+  const access = accessSignals(url)
+  const close = () => Promise.all([db.destroy(), writePool.end(), readPool.end(), access.close()]).then(() => undefined)
   try {
     // The books' thread opens a database that the service has brought up to date.
     if (!inThread) {
@@ -121,6 +125,7 @@ export async function openPostgres(
     uniqueViolation: (error) => (error as { code?: unknown } | null)?.code === '23505',
     unavailable,
     handoff: inThread || booksHere ? null : { engine: 'postgres', url, threads, maxConnections },
+    access,
     close,
   }
 }

@@ -3,7 +3,7 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig } from 'kysely'
 import { startWorker } from '../../threads.js'
-import type { Store, StoreOptions } from '../port.js'
+import { ALONE, type Store, type StoreOptions } from '../port.js'
 import { migrateToLatest } from '../migrations/index.js'
 import type { Database } from '../schema.js'
 import { MemoryOrder } from './activityOrder.js'
@@ -81,6 +81,7 @@ export async function openSqlite(file: string, { handoff, booksHere = false }: S
     // A file in the service's own folder is never out of reach the way a server is.
     unavailable: () => false,
     handoff: onFile && !handoff && !booksHere ? { engine: 'sqlite', file, walSignal: walSignal! } : null,
+    access: ALONE,
     close: () => db.destroy(),
   }
 }
