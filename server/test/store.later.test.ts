@@ -18,9 +18,9 @@ describe('statements of a write settled at its commit', () => {
     (await t.db.selectFrom('users').select('phone').where('phone', 'like', `${prefix}%`).orderBy('phone').execute()).map((r) => r.phone)
   const at = '2026-06-01T02:00:00.000Z'
   // Statements as the books hold them: no RETURNING, so that they may be sent as one.
-  const insert = (trx: Trx, phone: string, nickname: string) => () =>
+  const insert = (trx: Trx, phone: string, nickname: string) =>
     trx.insertInto('users').values({ phone, nickname, created_at: at }).execute()
-  const append = (trx: Trx, phone: string, text: string) => () =>
+  const append = (trx: Trx, phone: string, text: string) =>
     trx
       .updateTable('users')
       .set((eb) => ({ nickname: eb('nickname', '||', text) }))

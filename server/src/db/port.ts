@@ -108,16 +108,14 @@ export interface AccessSignals {
  * statements for the commit take it in their signatures.
  *
  * `later`: a statement whose results the write does not read (a record, a staff credit, the
- * totals, the stored reply), asked now (by `ask`, which must ask it before it returns) instead of
- * being awaited: on PostgreSQL it goes to the server without waiting for the previous one's
- * answer (see pipelined.ts), so that a checkout waits for the database twice instead of a dozen
- * times; SQLite runs them in order as
- * they come. The engine settles them before its commit, and any failure among them fails the
- * write and rolls it back.
+ * totals, the stored reply), asked but not awaited: on PostgreSQL it goes to the server without
+ * waiting for the previous one's answer (see pipelined.ts), so that a checkout waits for the
+ * database twice instead of a dozen times; SQLite runs them in order as they come. The engine
+ * settles them before its commit, and any failure among them fails the write and rolls it back.
  */
 export interface Write {
   readonly trx: Trx
-  later(ask: () => Promise<unknown>): Promise<void>
+  later(statement: Promise<unknown>): Promise<void>
 }
 
 /**
@@ -128,8 +126,7 @@ export function heldWrite(trx: Trx): Write & { settle(): Promise<void> } {
   let list: Promise<unknown>[] = []
   return {
     trx,
-    later(ask) {
-      const statement = ask()
+    later(statement) {
       // Heard of at the commit: until then a rejection here is no unhandled one.
       statement.catch(() => undefined)
       list.push(statement)

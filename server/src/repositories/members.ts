@@ -805,8 +805,8 @@ export const membersRepo = {
   },
 }
 
-// A recharge that changes a level or a discount writes them to the member with its records, in
-// one statement on PostgreSQL (see Write.later), kept prepared only when every part is: compiled once.
+// A recharge that changes a level or a discount writes them to the member with its records (see
+// Write.later): compiled once, and so kept prepared.
 const setMemberPrivilege = compiledOnce((db: Executor, shopId: number, id: number, privilege: { level?: number; discount?: number }) =>
   db.updateTable('members').set(privilege).where('shop_id', '=', shopId).where('id', '=', id),
 )

@@ -130,7 +130,7 @@ export class BillService {
           await creditPoints(w, posting, member.id, pointsFor(payFen!, earned.points_ratio ?? 0), { after: earned.points })
         } else {
           // Uses of a card were paid for when it was sold: only money counts as spending.
-          await w.later(() => membersRepo.consume(trx, shop.shopId, member.id, 0, at, false))
+          await w.later(membersRepo.consume(trx, shop.shopId, member.id, 0, at, false))
         }
         receipt.amount = yuan(member.amount)
       }

@@ -87,8 +87,8 @@ export async function idempotentWrite<T>(
       claimed.catch(() => undefined)
       const reply = await write(trx, claimed, w)
       await claimed
-      await w.later(() => idempotencyKeysRepo.setReply(trx, shopId, key, JSON.stringify(reply)))
-      await w.later(() => idempotencyKeysRepo.purge(trx, shopId, expired, PURGED_PER_WRITE))
+      await w.later(idempotencyKeysRepo.setReply(trx, shopId, key, JSON.stringify(reply)))
+      await w.later(idempotencyKeysRepo.purge(trx, shopId, expired, PURGED_PER_WRITE))
       return reply
     })
   } catch (error) {

@@ -42,7 +42,7 @@ export interface Posting {
 
 /** Writes the record of a movement with the write's other statements (see Write.later): its outcome is read at the commit. */
 function record(w: Write, row: Insertable<MemberLogTable>): Promise<void> {
-  return w.later(() => memberLogsRepo.insert(w.trx, [row]))
+  return w.later(memberLogsRepo.insert(w.trx, [row]))
 }
 
 function logRow(p: Posting, row: Omit<Insertable<MemberLogTable>, 'shop_id' | 'created_by' | 'created_at'>): Insertable<MemberLogTable> {
@@ -204,7 +204,7 @@ export async function takeCardUses(
  * has no direction to speak of; it is written as an increase.
  */
 export async function changePrivilege(w: Write, p: Posting & { rechargeId: number }, memberId: number, change: PrivilegeChange) {
-  await w.later(() => membersRepo.setPrivilege(w.trx, p.shopId, memberId, change.after))
+  await w.later(membersRepo.setPrivilege(w.trx, p.shopId, memberId, change.after))
   await record(
     w,
     logRow(p, {
@@ -266,7 +266,7 @@ export async function staffToCredit(db: Executor, shopId: number, sent: string[]
 }
 
 export async function creditStaff(w: Write, p: Posting, staffIds: number[]) {
-  await w.later(() =>
+  await w.later(
     saleStaffRepo.insert(
       w.trx,
       staffIds.map((staff_id) => ({ shop_id: p.shopId, staff_id, recharge_id: p.rechargeId, bill_id: p.billId, created_at: p.at })),

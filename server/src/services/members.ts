@@ -562,7 +562,7 @@ export class MemberService {
     // All cards asked at once; their records follow in the order of the answers, which is theirs.
     if (checked.cards.length > 0) await allInOrder(checked.cards.map((card) => issueCard(w, posting, memberId, card)))
     if (privilege) {
-      await w.later(() => rechargesRepo.setPrivilege(trx, shop.shopId, rechargeId, privilege.after))
+      await w.later(rechargesRepo.setPrivilege(trx, shop.shopId, rechargeId, privilege.after))
       await changePrivilege(w, posting, memberId, privilege)
     }
     let member: Member

@@ -94,7 +94,7 @@ export function saleTotals(shopId: number, sale: Sale, zone: string): { shop: Sh
 /** Adds the sale to the kept totals, in the sale's transaction: one or two statements. */
 export async function keepTotals(w: Write, shopId: number, sale: Sale, zone: string): Promise<void> {
   const { shop, staff } = saleTotals(shopId, sale, zone)
-  await w.later(() => totalsRepo.add(w, shop, staff))
+  await w.later(totalsRepo.add(w, shop, staff))
 }
 
 /**
