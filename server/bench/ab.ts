@@ -13,17 +13,30 @@
  * the bench. A side may also be a deployment of its own: AB_A_PROCESSES / AB_B_PROCESSES (1)
  * processes of its tree on the engine, the load split evenly between them, and AB_A_ENV /
  * AB_B_ENV settings for its processes (`BOOKS_THREADS=1 PG_MAX_CONNECTIONS=7`); on SQLite a side
- * is always one process, the file's one writer. Prints each slice, then per engine and route: the rates, p50 and CPU per request (the
- * service's process, and on PostgreSQL the server's backends) of each side with their ranges, and
- * the median and quartiles of B/A over adjacent slices. Run an A/A first (AB_B set to this tree) to
+ * is always one process, the file's one writer. Prints each slice, then per engine and route:
+ * the rates, p50 and CPU per request (the service's processes, and on PostgreSQL the server's,
+ * its ended processes included) of each side with their ranges, and the median and quartiles of
+ * B/A over adjacent slices. Run an A/A first (AB_B set to this tree) to
  * see how far apart two identical sides read on the machine as it is.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import pg from 'pg'
-import { child, CONNECTIONS, createDatabase, here, loadJob, makeWorld, median, postgresServer, type Service, type Shop } from './common.js'
+import {
+  child,
+  CONNECTIONS,
+  cpuOf,
+  createDatabase,
+  here,
+  loadJob,
+  makeWorld,
+  median,
+  postgresCpu,
+  postgresServer,
+  type Service,
+  type Shop,
+} from './common.js'
 import type { LoadOutcome, Route } from './load.js'
 
 const B = process.env.AB_B
@@ -50,42 +63,6 @@ const settingsOf = (text = '') =>
 const ENV = { A: settingsOf(process.env.AB_A_ENV), B: settingsOf(process.env.AB_B_ENV) }
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'member-ab-'))
 const procs = new Set<ChildProcess>()
-
-/** Clock ticks a second of /proc's CPU times (getconf CLK_TCK on Linux). */
-const TICK = 100
-const times = (stat: string) => stat.split(') ')[1].split(' ')
-/** CPU seconds used so far by a process, all its threads. */
-function cpuOf(pid: number): number {
-  try {
-    const f = times(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'))
-    return (Number(f[11]) + Number(f[12])) / TICK
-  } catch {
-    return 0
-  }
-}
-/** CPU seconds of each child of a process: a PostgreSQL server's backends and workers. */
-function cpuOfChildren(ppid: number): Map<number, number> {
-  const each = new Map<number, number>()
-  for (const d of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue
-    try {
-      const f = times(fs.readFileSync(`/proc/${d}/stat`, 'utf8'))
-      if (Number(f[1]) === ppid) each.set(Number(d), (Number(f[11]) + Number(f[12])) / TICK)
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return each
-}
-/**
- * What the children used between two readings, of those alive at the second: a summed total would
- * drop, even below zero, when a worker that ran before the slice (an autovacuum) ends in it.
- */
-function childrenUsed(before: Map<number, number>, after: Map<number, number>): number {
-  let sum = 0
-  for (const [pid, cpu] of after) sum += cpu - (before.get(pid) ?? 0)
-  return sum
-}
 
 /** A side's service on the shop, from that side's own tree; its pid, for its CPU. */
 function serve(side: Side, shop: Shop): Promise<{ service: Service; proc: ChildProcess }> {
@@ -159,15 +136,9 @@ try {
   }
   await start(false)
 
-  // The PostgreSQL server's main process, whose children are the backends.
-  let postmaster = 0
-  if (server?.url) {
-    const c = new pg.Client({ connectionString: server.url })
-    await c.connect()
-    const { rows } = await c.query<{ p: number }>('select pg_backend_pid() as p')
-    postmaster = Number(times(fs.readFileSync(`/proc/${rows[0].p}/stat`, 'utf8'))[1])
-    await c.end()
-  }
+  // The PostgreSQL server's CPU, its processes that ended included.
+  const pgShop = shops.get('postgres')
+  const serverCpu = pgShop ? await postgresCpu(pgShop) : null
 
   const rates = new Map<string, number[]>()
   const cpus = new Map<string, number[]>()
@@ -182,9 +153,8 @@ try {
       for (const r of pair % 4 < 2 ? ROUTES : [...ROUTES].reverse())
         for (const side of (pair % 2 === 0 ? ['A', 'B'] : ['B', 'A']) as Side[]) {
           const list = running.get(`${e}:${side}`)!
-          const cpu = () => list.reduce((sum, { proc }) => sum + cpuOf(proc.pid!), 0)
-          const backends = () => (e === 'postgres' ? cpuOfChildren(postmaster) : new Map<number, number>())
-          const [c0, b0] = [cpu(), backends()]
+          const cpu = () => (cpuOf(list.map(({ proc }) => proc.pid!)) ?? 0) + (e === 'postgres' ? (serverCpu?.() ?? 0) : 0)
+          const c0 = cpu()
           // Split between the side's processes: the rates add up, the slower p50 and p99 stand.
           const outcomes = await Promise.all(
             list.map(({ service }) =>
@@ -198,7 +168,7 @@ try {
             ok: a.ok + b.ok,
             failed: a.failed + b.failed,
           }))
-          const perWrite = ((cpu() - c0 + childrenUsed(b0, backends())) * 1000) / Math.max(1, o.ok)
+          const perWrite = ((cpu() - c0) * 1000) / Math.max(1, o.ok)
           push(rates, `${e} ${r} ${side}`, o.rate)
           push(cpus, `${e} ${r} ${side}`, perWrite)
           push(p50s, `${e} ${r} ${side}`, o.p50)
