@@ -32,6 +32,7 @@ import {
   loadJob,
   makeWorld,
   median,
+  portSaid,
   postgresCpu,
   postgresServer,
   type Service,
@@ -72,15 +73,7 @@ function serve(side: Side, shop: Shop): Promise<{ service: Service; proc: ChildP
     env: { ...process.env, ...ENV[side], LOG_LEVEL: 'silent', KEEP_ALIVE_TIMEOUT_MS: '600000', CONNECTION_TIMEOUT_MS: '600000' },
   })
   procs.add(proc)
-  return new Promise((resolve, reject) => {
-    proc.once('exit', (code) => reject(new Error(`side ${side} exited with ${code}`)))
-    let out = ''
-    proc.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
-      const line = out.split('\n').find((l) => l.startsWith('{"port":'))
-      if (line) resolve({ service: { shop, port: (JSON.parse(line) as { port: number }).port } as Service, proc })
-    })
-  })
+  return portSaid(proc, `side ${side}`).then((port) => ({ service: { shop, port } as Service, proc }))
 }
 process.on('exit', () => procs.forEach((p) => p.kill('SIGKILL')))
 

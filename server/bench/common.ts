@@ -194,11 +194,37 @@ export interface Service {
   kill(): Promise<void>
 }
 
+/**
+ * The port a program of the bench says once listening, as JSON on a line of its own (a store may
+ * say a line first); refused when the program exits before. Its output is drained after.
+ */
+export function portSaid(proc: ChildProcess, name: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const early = (code: number | null) => reject(new Error(`${name} exited with ${code}`))
+    proc.once('exit', early)
+    let out = ''
+    const heard = (chunk: Buffer) => {
+      out += chunk.toString()
+      // Whole lines only: the last piece may be the start of one.
+      const line = out
+        .split('\n')
+        .slice(0, -1)
+        .find((l) => l.startsWith('{"port":'))
+      if (!line) return
+      proc.stdout!.off('data', heard)
+      proc.stdout!.resume()
+      proc.off('exit', early)
+      resolve((JSON.parse(line) as { port: number }).port)
+    }
+    proc.stdout!.on('data', heard)
+  })
+}
+
 /** The services running, stopped however the run ends. */
 export const running = new Set<ChildProcess>()
 
 /** The service on the shop's database (bench/serve.ts), or another program that serves it as the service does (bench/peer/peer.ts). */
-export function startService(shop: Shop, program = 'serve.ts'): Promise<Service> {
+export async function startService(shop: Shop, program = 'serve.ts'): Promise<Service> {
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []
   const env = {
     ...process.env,
@@ -217,47 +243,27 @@ export function startService(shop: Shop, program = 'serve.ts'): Promise<Service>
   proc.once('exit', () => running.delete(proc))
   const ended = (signal: NodeJS.Signals) =>
     new Promise<void>((done) => {
-      proc.removeListener('exit', early)
       if (proc.exitCode !== null || proc.signalCode !== null) return done()
       proc.once('exit', () => done())
       proc.kill(signal)
     })
-  let early: (code: number | null) => void = () => undefined
-  return new Promise((resolve, reject) => {
-    early = (code) => reject(new Error(`the service on ${shop.label} exited with ${code}`))
-    proc.once('exit', early)
-    // The port once listening, as JSON on a line of its own: the store may say a line first.
-    let out = ''
-    const heard = (chunk: Buffer) => {
-      out += chunk.toString()
-      // Whole lines only: the last piece may be the start of one.
-      const line = out
-        .split('\n')
-        .slice(0, -1)
-        .find((l) => l.startsWith('{"port":'))
-      if (!line) return
-      proc.stdout!.off('data', heard)
-      proc.stdout!.resume()
-      const { port } = JSON.parse(line) as { port: number }
-      const agent = new http.Agent({ keepAlive: true, maxSockets: 20 })
-      resolve({
-        shop,
-        port,
-        pid: proc.pid!,
-        startMs: Date.now() - t,
-        agent,
-        stop: () => {
-          agent.destroy()
-          return ended('SIGTERM')
-        },
-        kill: () => {
-          agent.destroy()
-          return ended('SIGKILL')
-        },
-      })
-    }
-    proc.stdout!.on('data', heard)
-  })
+  const port = await portSaid(proc, `the service on ${shop.label}`)
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 20 })
+  return {
+    shop,
+    port,
+    pid: proc.pid!,
+    startMs: Date.now() - t,
+    agent,
+    stop: () => {
+      agent.destroy()
+      return ended('SIGTERM')
+    },
+    kill: () => {
+      agent.destroy()
+      return ended('SIGKILL')
+    },
+  }
 }
 
 export interface Reply {

@@ -2,7 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
-import { child, dir, here, loadJob, median, root, running, say, sizeText, sleep, type Service, type Shop } from './common.js'
+import { child, dir, here, loadJob, median, portSaid, root, running, say, sizeText, sleep, type Service, type Shop } from './common.js'
 import type { LoadOutcome } from './load.js'
 import { QUICK } from './settings.js'
 
@@ -93,20 +93,8 @@ async function start(program: Program, shop: Shop, peerScript: string): Promise<
       : spawn(process.execPath, [peerScript, file], { stdio: ['ignore', 'pipe', 'inherit'] })
   running.add(proc)
   proc.once('exit', () => running.delete(proc))
-  if (program === 'peer') {
-    // The peer says its port when listening.
-    const said = await new Promise<number>((resolve, reject) => {
-      let out = ''
-      proc.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString()
-        const line = out.split('\n').find((l) => l.startsWith('{"port":'))
-        if (line) resolve((JSON.parse(line) as { port: number }).port)
-      })
-      proc.once('exit', (code) => reject(new Error(`the peer exited with ${code}`)))
-    })
-    proc.stdout!.resume()
-    return { proc, port: said }
-  }
+  // The peer says its port when listening.
+  if (program === 'peer') return { proc, port: await portSaid(proc, 'the peer') }
   await listening(port, proc)
   return { proc, port }
 }
