@@ -7,7 +7,7 @@ import type { StaffEntry } from './account.js'
  * enrolment, recharge, member_edit and points_redeem until the owner changes them.
  */
 export type PermissionCode =
-  'checkout' | 'enrolment' | 'recharge' | 'member_edit' | 'points_redeem' | 'member_delete' | 'service_catalogue' | 'reports'
+  'checkout' | 'enrolment' | 'recharge' | 'member_edit' | 'points_redeem' | 'member_delete' | 'service_catalogue' | 'reports' | 'void'
 
 /** One entry of the GET `permission` reply, in the order the catalogue lists them. */
 export interface PermissionItem {

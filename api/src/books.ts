@@ -238,6 +238,34 @@ interface LogBase<K extends LogType> {
   create_time: string
   /** Absent for a walk-in customer's payment. */
   member_id?: { _id: string; name: string }
+  /** On every record of a transaction that was voided since: the void that reversed it. */
+  voided?: VoidFacts
+  /**
+   * On every record a void wrote: the void. Its records reverse those of the transaction (a
+   * DECREASE where that had an INCREASE), and name its bill or recharge as theirs.
+   */
+  void?: VoidFacts
+}
+
+/** A void (撤销) of a checkout, a recharge or a points redemption: who, when and why. */
+export interface VoidFacts {
+  /** The void's own transaction number. */
+  _id: string
+  reason: string
+  create_by: Operator
+  create_time: string
+}
+
+/**
+ * POST `memberLog/<id>/void` with an Idempotency-Key, by the owner or staff holding `void`: voids
+ * the whole transaction the record belongs to. `reason`: 1 to 50 characters. Reply `data`: the
+ * record's `LogDetail` as it then stands (with `voided`). Refused where the reversal would take
+ * what is no longer there ("余额已使用，不能撤销", "次卡已使用，不能撤销", "积分已使用，不能撤销"),
+ * for a transaction voided before ("该交易已撤销"), a record of a void ("撤销记录不能撤销"), a record
+ * of no transaction ("该记录不能撤销"), a member deleted since ("会员不存在").
+ */
+export interface VoidBody {
+  reason: string
 }
 
 /** The profile keys of a CHANGE record, only those that changed. */
@@ -318,7 +346,13 @@ export interface SaleStaff {
  * `amount` is the balance part of its recharge: `change` the yuan paid in (the bonus apart, in
  * `free_amount`), `amount` the balance after.
  */
-export type LogDetail = { recharge?: LogRecharge; bill?: LogBill; staff: SaleStaff[] } & (
+export type LogDetail = {
+  recharge?: LogRecharge
+  bill?: LogBill
+  staff: SaleStaff[]
+  /** Whether the record's transaction may be voided: a checkout, a recharge or a redemption not voided yet, not a void's record. */
+  voidable: boolean
+} & (
   | Exclude<LogRecord, { log_type: 'CARD' | 'PRIVILEGE' }>
   | (Extract<LogRecord, { log_type: 'CARD' }> & { privilege?: PrivilegeChange })
   | (Extract<LogRecord, { log_type: 'PRIVILEGE' }> & {

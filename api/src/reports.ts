@@ -40,6 +40,11 @@ export interface IncomeCheck {
   /** Bank card (pay type "CARD"). */
   card: number
   other: number
+  /**
+   * Money given back that day by voids (in the figures above as less received, through the
+   * channel it came in by), and how many transactions were voided that day.
+   */
+  voided: { count: number; amount: number }
 }
 
 /** GET `shopAnalysis/member`. */
@@ -92,6 +97,11 @@ export interface PerformanceFigures {
     /** Bills paid from the balance. */
     amount: number
   }
+  /**
+   * Sales of the staff member voided in the period: counted on the void's day as the sale's
+   * figures taken back, so the figures above leave them out.
+   */
+  voided: number
 }
 
 /** One element of GET `shopAnalysis/performance?date=YYYY-M`. */
@@ -105,3 +115,46 @@ export interface PerformanceEntry extends PerformanceFigures {
 
 /** GET `shopAnalysis/performance?date=YYYY-M`: current staff in roster order, then removed staff with sales that month. */
 export type PerformanceReport = PerformanceEntry[]
+
+/**
+ * GET `shopAnalysis/prepaid` (the owner, or staff holding `reports`): what the shop owes its
+ * members in prepaid value (预收款), yuan. Stored value is split into what members paid and what
+ * the shop gave as bonus: a spend from the balance draws on both in proportion to what the
+ * member holds. A count card's prepaid value is what it cost ÷ the uses bought × the uses left.
+ */
+export interface PrepaidReport {
+  /** balance.paid + balance.bonus + cards.value (unexpired uses). */
+  total: number
+  balance: { paid: number; bonus: number }
+  cards: {
+    /** The prepaid value of uses left that have not expired. */
+    value: number
+    /** Per service, the most value first. */
+    services: PrepaidService[]
+    /** Uses left on cards past their expiry, apart: the shop no longer owes them. */
+    expired: { uses: number; value: number }
+  }
+}
+
+export interface PrepaidService {
+  name: string
+  unit: string
+  /** Unexpired uses left, and their prepaid value. */
+  uses: number
+  value: number
+  /** Uses left past their expiry, and their value. */
+  expired_uses: number
+  expired_value: number
+}
+
+/** One member of GET `shopAnalysis/prepaid/members?page&size`: the members holding most first. */
+export interface PrepaidMember {
+  _id: string
+  name: string
+  phone: string
+  /** balance + card value. */
+  total: number
+  balance: { paid: number; bonus: number }
+  /** The prepaid value of the member's uses left (expired ones included until they are cleared). */
+  card_value: number
+}

@@ -15,6 +15,7 @@ export const CATALOGUE: readonly { code: PermissionCode; name: string }[] = [
   { code: 'member_delete', name: '删除会员' },
   { code: 'service_catalogue', name: '服务项目管理' },
   { code: 'reports', name: '店铺报表' },
+  { code: 'void', name: '撤销交易' },
 ]
 
 const ALL: readonly PermissionCode[] = CATALOGUE.map((p) => p.code)
