@@ -283,6 +283,14 @@ const CASES: Case[] = [
         url: (w) => `memberLog/${s === 'A' ? w.logA : w.logB}`,
         names: s,
       },
+      {
+        route: 'POST /memberLog/:id/void',
+        label: `void a transaction of ${s}`,
+        need: 'void',
+        url: (w) => `memberLog/${s === 'A' ? w.logA : w.logB}/void`,
+        body: () => ({ reason: '录错了' }),
+        names: s,
+      },
     ]
   }),
   {
@@ -353,7 +361,7 @@ const CASES: Case[] = [
 
   // The shop's reports: shop-wide, but one's own performance is always one's own. A case of a
   // route the app does not register (yet) is left out of the run.
-  ...['income', 'check', 'member', 'performance'].map((r): Case => ({
+  ...['income', 'check', 'member', 'performance', 'prepaid', 'prepaid/members'].map((r): Case => ({
     route: `GET /shopAnalysis/${r}`,
     label: `the ${r} report`,
     need: 'reports',

@@ -1,6 +1,7 @@
 import { expect } from 'vitest'
 import { totalsRepo } from '../src/repositories/totals.js'
 import { totalsFromBooks } from '../src/services/totals.js'
+import { cardValue } from '../src/services/ledger.js'
 import type { TestApp } from './helpers.js'
 
 let ownerSeq = 0
@@ -98,6 +99,12 @@ export async function expectBooksBalance(t: TestApp, memberId: string) {
   expect(last('AMOUNT')).toBe(member.amount)
   expect(last('POINTS')).toBe(member.points)
   for (const card of cards) expect(last('CARD', card.id)).toBe(card.value)
+  // The bonus part of the balance, too, is the sum of its records, and never more than the balance.
+  const bonus = logs.filter((l) => l.log_type === 'AMOUNT').reduce((s, r) => s + (r.type === 'INCREASE' ? 1 : -1) * (r.bonus ?? 0), 0)
+  expect(bonus).toBe(member.bonus)
+  expect(member.bonus).toBeGreaterThanOrEqual(0)
+  expect(member.bonus).toBeLessThanOrEqual(member.amount)
+  expect(member.card_value).toBe(cards.reduce((s, c) => s + cardValue(c, c.value), 0))
 }
 
 /** How many rows of the table belong to the shop. */
@@ -126,4 +133,11 @@ export async function expectTotalsOfBooks(t: TestApp, shopId: number) {
   expect({ shop: order(kept.shop), staff: order(kept.staff) }).toEqual({ shop: order(rebuilt.shop), staff: order(rebuilt.staff) })
   // Each live member counted in the bucket its balance and cards say.
   expect(await totalsRepo.assetDays(t.db, shopId, 'kept')).toEqual(await totalsRepo.assetDays(t.db, shopId, 'books'))
+  // The prepaid value as kept is what the members and their cards hold.
+  const prepaid = (rows: { service_id: number; expire_time: string; paid: number; bonus: number; uses: number; value: number }[]) =>
+    rows
+      .filter((r) => r.paid !== 0 || r.bonus !== 0 || r.uses !== 0 || r.value !== 0)
+      .map((r) => ({ ...r, service_id: Number(r.service_id) }))
+      .sort((a, b) => a.service_id - b.service_id || a.expire_time.localeCompare(b.expire_time))
+  expect(prepaid(await totalsRepo.prepaidOf(t.db, shopId))).toEqual(prepaid(await totalsRepo.prepaidOfBooks(t.db, shopId)))
 }

@@ -58,6 +58,11 @@ const redemption = (memberId: string, points: number): WriteRequest => ({
   url: `memberPoints/${memberId}`,
   body: { points },
 })
+const voidOf = (recordId: string, reason = '录错了'): WriteRequest => ({
+  method: 'POST',
+  url: `memberLog/${recordId}/void`,
+  body: { reason },
+})
 const NO_ONE = '999999'
 const fromBalance = (memberId: string, yuan: number) => ({
   bill_amount: yuan,
@@ -88,12 +93,25 @@ async function world(t: TestApp) {
   }
   const clerk = await admit()
   expect((await t.call('DELETE', `staff/${clerk}`, { token: shop.token })).body.code).toBe(0)
-  return { shop, member, other, wash, carded, spent, clerk, admit }
+  // The records of the enrolments' stored value, for their voids.
+  const enrolled = async (m: { _id: string }) =>
+    String(
+      (
+        await t.db
+          .selectFrom('member_logs')
+          .select('id')
+          .where('member_id', '=', Number(m._id))
+          .where('log_type', '=', 'AMOUNT')
+          .orderBy('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+    )
+  return { shop, member, other, wash, carded, spent, clerk, admit, memberLog: await enrolled(member), spentLog: await enrolled(spent) }
 }
 type World = Awaited<ReturnType<typeof world>>
 
 /** The tables of a shop's books that the writes write. */
-type Table = 'members' | 'cards' | 'recharges' | 'bills' | 'sale_staff' | 'member_logs'
+type Table = 'members' | 'cards' | 'recharges' | 'bills' | 'sale_staff' | 'member_logs' | 'voids'
 interface Account {
   amount: number
   total_pay: number
@@ -231,6 +249,27 @@ const keyed: Record<BookOpName, KeyedOp> = {
       mend: async (t, w) => expect((await recharge(t, w.shop.token, w.member._id, rechargeBody())).code).toBe(0),
       records: 1,
       booked: (w) => [w.member.phone, { amount: 200, total_pay: 0, points: 50 }],
+    },
+  },
+  void: {
+    what: 'of an enrolment of stored value',
+    request: (w) => voidOf(w.memberLog),
+    // The balance and the points it earned, back.
+    records: 2,
+    booked: (w) => [w.member.phone, { amount: 0, total_pay: 0, points: 0 }],
+    writes: ['members', 'member_logs', 'voids'],
+    variants: [],
+    changed: [
+      ['another reason', (w) => voidOf(w.memberLog, '重复充值')],
+      ['another record', (w) => voidOf(w.spentLog)],
+    ],
+    refused: {
+      request: (w) => voidOf(w.spentLog),
+      msg: '余额已使用，不能撤销',
+      // A recharge of 100 puts back more than the 1 yuan spent.
+      mend: async (t, w) => expect((await recharge(t, w.shop.token, w.spent._id, rechargeBody())).code).toBe(0),
+      records: 2,
+      booked: (w) => [w.spent.phone, { amount: 99, total_pay: 1, points: 100 }],
     },
   },
 }

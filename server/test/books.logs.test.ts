@@ -79,6 +79,7 @@ describe('the detail of a record', () => {
       create_time: res.data.recharge_time,
       member_id: memberRef(),
       staff: [clerk],
+      voidable: true,
       recharge: {
         _id: `CZ${rechargeId}`,
         pay_type: 'ALIPAY',
@@ -163,6 +164,7 @@ describe('the detail of a record', () => {
       amount: 5,
       privilege: change,
       staff: [],
+      voidable: true,
       recharge: recharged,
     })
     const { PRIVILEGE } = await recordsOf({ recharge: rechargeId })
@@ -177,6 +179,7 @@ describe('the detail of a record', () => {
       ...change,
       cards: bought,
       staff: [],
+      voidable: true,
       recharge: recharged,
     })
   })
@@ -193,6 +196,7 @@ describe('the detail of a record', () => {
         amount: expect.any(Number),
         bill: { _id: r._id, settle_type: 'ACCOUNT_PAY', bill_amount: 100, discount: 80, pay_amount: 80 },
         staff: [clerk],
+        voidable: true,
       }),
     ],
     [
@@ -204,6 +208,7 @@ describe('the detail of a record', () => {
         funds: { amount: 12.5 },
         bill: { _id: r._id, settle_type: 'OTHER_PAY', bill_amount: 12.5, pay_amount: 12.5, pay_type: 'WEIXIN' },
         staff: [],
+        voidable: true,
       }),
     ],
     [
@@ -215,6 +220,7 @@ describe('the detail of a record', () => {
         funds: { amount: 25.5 },
         bill: { _id: r._id, settle_type: 'OTHER_PAY', bill_amount: 25.5, pay_amount: 25.5, pay_type: 'CASH' },
         staff: [clerk],
+        voidable: true,
       }),
     ],
     [
@@ -228,6 +234,7 @@ describe('the detail of a record', () => {
         funds: { _id: r._id },
         bill: { _id: r._id, settle_type: 'OTHER_PAY', bill_amount: 30, pay_amount: 30, pay_type: 'CASH' },
         staff: [],
+        voidable: true,
       }),
     ],
   ])('of %s: the bill by its transaction number', async (_case, body, kind, expected) => {
@@ -265,6 +272,7 @@ describe('the detail of a record', () => {
       amount: 9,
       bill: { _id: receipt.data._id, settle_type: 'CARD_PAY' },
       staff: [],
+      voidable: true,
     })
   })
 })

@@ -21,6 +21,7 @@ const zeros7 = (times: string[]) => times.map((time) => pt(time, 0))
 const noFigures = {
   income: { total: 0, create: 0, recharge: 0, service: 0 },
   service: { total: 0, card: { services: [] }, pay: 0, amount: 0 },
+  voided: 0,
 }
 
 describe('shares of a sale among the staff credited', () => {
@@ -119,7 +120,11 @@ describe('a mixed day', () => {
 
     // Received: WeChat 100 + 2, Alipay 50, cash 200 + 30.05, bank card 12.5, other 1.
     const check = await get(shop.token, 'shopAnalysis/check', { date: '2026-6-1' })
-    expect(check).toEqual({ code: 0, msg: 'ok', data: { all: 395.55, weixin: 102, alipay: 50, cash: 230.05, card: 12.5, other: 1 } })
+    expect(check).toEqual({
+      code: 0,
+      msg: 'ok',
+      data: { all: 395.55, weixin: 102, alipay: 50, cash: 230.05, card: 12.5, other: 1, voided: { count: 0, amount: 0 } },
+    })
     const income = (await get(shop.token, 'shopAnalysis/income')).data
     expect(income.today).toEqual({ all: 395.55, recharge: 350, consume: 45.55 })
     const days = ['05-26', '05-27', '05-28', '05-29', '05-30', '05-31', '06-01']
@@ -148,11 +153,13 @@ describe('a mixed day', () => {
         staff: { _id: boss, nickname: '店长' },
         income: { total: 16.71, create: 0, recharge: 16.68, service: 0.03 },
         service: { total: 1, card: { services: [] }, pay: 0, amount: 1 },
+        voided: 0,
       },
       {
         staff: { _id: c1, nickname: '小李' },
         income: { total: 294.22, create: 250, recharge: 16.66, service: 27.56 },
         service: { total: 4, card: { services: [{ name: '打蜡', count: 1 }] }, pay: 2, amount: 1 },
+        voided: 0,
       },
       {
         staff: { _id: c2, nickname: '小王' },
@@ -168,12 +175,14 @@ describe('a mixed day', () => {
           pay: 1,
           amount: 1,
         },
+        voided: 0,
       },
     ])
     // One staff member's page reads the same figures.
     expect((await get(shop.token, `shopAnalysis/performance/${c1}`, { date: '2026-6' })).data).toEqual({
       income: perf[1].income,
       service: perf[1].service,
+      voided: 0,
     })
     expect((await get(shop.token, `shopAnalysis/performance/${c1}`, { date: '2026-5' })).data).toEqual(noFigures)
 
@@ -205,6 +214,7 @@ describe('a mixed day', () => {
       cash: 0,
       card: 0,
       other: 0,
+      voided: { count: 0, amount: 0 },
     })
     expect((await get(other.token, 'shopAnalysis/member')).data.summary).toEqual({ all: 0, has_assets: 0, no_assets: 0 })
     expect((await get(other.token, `shopAnalysis/performance/${c1}`, { date: '2026-6' })).msg).toBe('员工不存在')

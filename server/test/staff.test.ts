@@ -160,6 +160,7 @@ describe('permissions', () => {
       '删除会员',
       '服务项目管理',
       '店铺报表',
+      '撤销交易',
     ])
     const detail = (await t.call('GET', `staff/${owner.staffId}`, { token: owner.token })).body.data
     expect(detail).toMatchObject({ post: 'BOSS', self: true, permissions: catalogue.map((p: any) => p.code) })

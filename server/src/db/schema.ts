@@ -129,6 +129,12 @@ export interface MemberTable {
   deleted_by: number | null
   /** The bucket of the member statistics (see 008_report_totals); null until counted. */
   asset_until: string | null
+  /** The part of the balance given as a bonus, fen (see 017_voids_prepaid); the rest was paid. */
+  bonus: Generated<number>
+  /** The bonus part of the last spend from the balance, set by the UPDATE that spends. */
+  bonus_drawn: Generated<number>
+  /** The prepaid value of the member's cards' uses left, fen. */
+  card_value: Generated<number>
 }
 
 export interface RechargeTable {
@@ -158,6 +164,9 @@ export interface CardTable {
   /** The last instant of the expiry day in the shop's time zone. */
   expire_time: string
   created_at: string
+  /** Uses bought, and what they cost (fen): the card's prepaid value is price × value ÷ bought. */
+  bought: Generated<number>
+  price: Generated<number>
 }
 
 export interface BillTable {
@@ -207,6 +216,37 @@ export interface MemberLogTable {
   after: string | null
   created_by: number
   created_at: string
+  /** The void that wrote the record, which then reverses one of its bill's or recharge's. */
+  void_id: number | null
+  /** The part of an AMOUNT record's change that is bonus, fen; null for none. */
+  bonus: number | null
+}
+
+/** A voided transaction (see 017_voids_prepaid): exactly one of bill_id, recharge_id, log_id. */
+export interface VoidTable {
+  id: Generated<number>
+  shop_id: number
+  member_id: number | null
+  kind: 'BILL' | 'RECHARGE' | 'REDEMPTION'
+  bill_id: number | null
+  recharge_id: number | null
+  /** A redemption's POINTS record. */
+  log_id: number | null
+  reason: string
+  created_by: number
+  created_at: string
+}
+
+/** The prepaid value the shop owes (see 017_voids_prepaid): service 0 and expiry '' for the balance. */
+export interface PrepaidTotalTable {
+  shop_id: number
+  service_id: number
+  expire_time: string
+  slot: Generated<number>
+  paid: number
+  bonus: number
+  uses: number
+  value: number
 }
 
 /** The Idempotency-Key of a write that moved money, with the data of its reply (see 005_idempotency). */
@@ -238,6 +278,9 @@ export interface ShopDayTotalTable {
   cash: number
   card: number
   other: number
+  /** Money given back by voids that day, and their count. */
+  refunded: number
+  voids: number
 }
 
 /** How many live members of the shop hold assets until the instant (see 008_report_totals). */
@@ -261,6 +304,8 @@ export interface StaffDayTotalTable {
   pay_bills: number
   balance_bills: number
   card_uses: number
+  /** The member's sales voided that day. */
+  voids: number
 }
 
 export interface Database {
@@ -283,4 +328,6 @@ export interface Database {
   shop_day_totals: ShopDayTotalTable
   staff_day_totals: StaffDayTotalTable
   member_asset_days: MemberAssetDayTable
+  voids: VoidTable
+  prepaid_totals: PrepaidTotalTable
 }

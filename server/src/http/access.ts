@@ -94,10 +94,13 @@ export const ACCESS: Record<string, Rule> = {
 
   'GET /memberLog': logLists,
   'GET /memberLog/:id': 'staff', // one record, as the member's history and the lists open it
+  'POST /memberLog/:id/void': 'void',
 
   'GET /shopAnalysis/income': 'reports',
   'GET /shopAnalysis/check': 'reports',
   'GET /shopAnalysis/member': 'reports',
+  'GET /shopAnalysis/prepaid': 'reports',
+  'GET /shopAnalysis/prepaid/members': 'reports',
   'GET /shopAnalysis/performance': 'reports',
   'GET /shopAnalysis/performance/:id': ownOr('reports', ownPath), // one's own figures: 个人业绩
 }

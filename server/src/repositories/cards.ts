@@ -25,7 +25,18 @@ export const cardsRepo = {
     return db
       .selectFrom('cards')
       .innerJoin('services', 'services.id', 'cards.service_id')
-      .select(['cards.id', 'cards.member_id', 'cards.service_id', 'cards.value', 'cards.expire_time', 'services.name', 'services.unit'])
+      .select([
+        'cards.id',
+        'cards.member_id',
+        'cards.service_id',
+        'cards.value',
+        'cards.expire_time',
+        'cards.bought',
+        'cards.price',
+        'cards.recharge_id',
+        'services.name',
+        'services.unit',
+      ])
       .where('cards.id', '=', id)
       .where('cards.shop_id', '=', shopId)
       .executeTakeFirst()
@@ -45,6 +56,35 @@ export const cardsRepo = {
       .where('expire_time', '>=', now)
       .executeTakeFirst()
     return r !== undefined
+  },
+  /** The cards a recharge sold, held until the transaction ends (a void's check and its move). */
+  heldOfRecharge(db: Executor, shopId: number, rechargeId: number) {
+    return db
+      .updateTable('cards')
+      .set((eb) => ({ value: eb.ref('value') }))
+      .where('shop_id', '=', shopId)
+      .where('recharge_id', '=', rechargeId)
+      .returning(['id', 'service_id', 'value', 'expire_time', 'bought', 'price'])
+      .execute()
+  },
+  /** A card held until the transaction ends, as heldOfRecharge. */
+  held(db: Executor, shopId: number, id: number) {
+    return db
+      .updateTable('cards')
+      .set((eb) => ({ value: eb.ref('value') }))
+      .where('shop_id', '=', shopId)
+      .where('id', '=', id)
+      .returning(['id', 'service_id', 'value', 'expire_time', 'bought', 'price'])
+      .executeTakeFirst()
+  },
+  /** Moves a held card's uses by delta (a void's). */
+  async moveUses(db: Executor, shopId: number, id: number, delta: number) {
+    await db
+      .updateTable('cards')
+      .set({ value: sql`value + ${delta}` })
+      .where('shop_id', '=', shopId)
+      .where('id', '=', id)
+      .execute()
   },
   /**
    * Takes uses off a card of the member that has enough of them and has not expired at `now`,

@@ -33,6 +33,13 @@ function shown(db: Executor, shopId: number) {
       'l.after',
       'l.created_by',
       'l.created_at',
+      'l.void_id',
+      // The void of the record's transaction, for a record it did not write itself: its bill's,
+      // its recharge's, or a redemption's own. Each a probe of a unique index of voids.
+      sql<number | null>`case when l.void_id is null then coalesce(
+        (select v.id from voids v where v.shop_id = l.shop_id and v.bill_id = l.bill_id),
+        (select v.id from voids v where v.shop_id = l.shop_id and v.recharge_id = l.recharge_id),
+        (select v.id from voids v where v.shop_id = l.shop_id and v.log_id = l.id)) end`.as('voided_by'),
       'u.nickname',
       'm.name as member_name',
       'sv.name as service_name',
@@ -193,6 +200,17 @@ export const memberLogsRepo = {
   },
   async byId(db: Executor, shopId: number, id: number): Promise<LogRow | undefined> {
     return (await logById(db, shopId, id)).rows[0]
+  },
+  /** The records a bill or a recharge wrote (not those of its void), in the order written. */
+  ofSale(db: Executor, shopId: number, of: { billId: number } | { rechargeId: number }) {
+    return db
+      .selectFrom('member_logs')
+      .select(['id', 'member_id', 'log_type', 'type', 'change', 'amount', 'card_id', 'service_id', 'funds_amount', 'bonus'])
+      .where('shop_id', '=', shopId)
+      .$call((q) => ('billId' in of ? q.where('bill_id', '=', of.billId) : q.where('recharge_id', '=', of.rechargeId)))
+      .where('void_id', 'is', null)
+      .orderBy('id')
+      .execute()
   },
   /** The member's newest records of the kinds, newest first (the later written first among equal times). */
   async recentOfMember(db: Executor, shopId: number, memberId: number, kinds: readonly string[], limit: number): Promise<LogRow[]> {

@@ -54,6 +54,13 @@ export const RECORD_COLUMNS = [
 ] as const
 export type MemberRecordRow = Pick<Selectable<MemberTable>, (typeof RECORD_COLUMNS)[number]>
 /** The row after a recharge's first statement, with the member's bucket as counted and as it now should be. */
+/** What a recharge pays into the member's row: the balance (bonus included), its bonus part, the value of cards bought. */
+export interface PaidIn {
+  fen: number
+  bonus: number
+  cardValue: number
+}
+
 export type RechargedRow = MemberRecordRow & { asset_until: string | null; asset_now: string; points_ratio: number | null }
 
 /** The columns the search reads for a phone and a name; they follow the phone and the name on every write. */
@@ -110,21 +117,35 @@ const liveById = compiledOnce((db: Executor, shopId: number, id: number) => live
 const shopRatio = sql<number | null>`(select points_ratio from shops where shops.id = members.shop_id)`
 const pointsEarning = (fen: number) => sql<number>`points + coalesce(cast(${fen} as bigint) * ${shopRatio} / 10000, 0)`
 
-/** A purchase (see consume), paid from the balance or not. */
+/**
+ * The bonus part of a spend of `fen` from the balance, in SQL of the row before the UPDATE:
+ * fen × bonus ÷ amount to the nearest fen (halves up), as 64-bit integers (see pointsEarning).
+ * A spend of the whole balance takes the whole bonus.
+ */
+const bonusPart = (fen: number) =>
+  sql<number>`case when amount > 0 then (cast(${fen} as bigint) * bonus * 2 + amount) / (2 * amount) else 0 end`
+
+/**
+ * A purchase (see consume), paid from the balance or not. From the balance the bonus drawn is
+ * taken off the bonus and kept in bonus_drawn, in the same UPDATE (SET reads the row as it was).
+ * `cardValue`: the prepaid value of card uses taken, off the member's card value.
+ */
 const purchase = (fromBalance: boolean) =>
-  compiledOnce((db: Executor, shopId: number, id: number, fen: number, at: string) =>
+  compiledOnce((db: Executor, shopId: number, id: number, fen: number, at: string, cardValue: number) =>
     db
       .updateTable('members')
       .set((eb) => ({
         total_pay: eb('total_pay', '+', fen),
         consume_time: at,
         active_time: at,
-        ...(fromBalance ? { amount: eb('amount', '-', fen) } : {}),
+        ...(fromBalance
+          ? { amount: eb('amount', '-', fen), bonus: sql`bonus - ${bonusPart(fen)}`, bonus_drawn: bonusPart(fen) }
+          : { card_value: eb('card_value', '-', cardValue) }),
       }))
       .where('shop_id', '=', shopId)
       .where('id', '=', id)
       .$if(fromBalance, (q) => q.where('amount', '>=', fen))
-      .returning('amount'),
+      .returning(['amount', 'bonus_drawn']),
   )
 const purchases = { fromBalance: purchase(true), otherwise: purchase(false) }
 
@@ -144,13 +165,15 @@ const paidOf = compiledOnce((db: Executor, shopId: number, id: number, fen: numb
  * says (see keepAssets), which a recharge of stored value would otherwise read apart, and the
  * points ratio of the member's shop.
  */
-const rechargedOf = compiledOnce((db: Executor, shopId: number, id: number, at: string, fen: number, earningFen: number) =>
+const rechargedOf = compiledOnce((db: Executor, shopId: number, id: number, at: string, paid: PaidIn, earningFen: number) =>
   db
     .updateTable('members')
     .set((eb) => ({
       recharge_time: at,
       active_time: at,
-      amount: eb('amount', '+', fen),
+      amount: eb('amount', '+', paid.fen),
+      bonus: eb('bonus', '+', paid.bonus),
+      card_value: eb('card_value', '+', paid.cardValue),
       points: pointsEarning(earningFen),
     }))
     .where('shop_id', '=', shopId)
@@ -528,8 +551,8 @@ export const membersRepo = {
    * deletion waits for it (and then sees what it bought) or went first (and the recharge finds
    * no member), and credits the points that `earningFen` earns. The record's columns after it.
    */
-  async recharged(db: Executor, shopId: number, id: number, at: string, fen: number, earningFen: number): Promise<RechargedRow | null> {
-    return (await rechargedOf(db, shopId, id, at, fen, earningFen)).rows[0] ?? null
+  async recharged(db: Executor, shopId: number, id: number, at: string, paid: PaidIn, earningFen: number): Promise<RechargedRow | null> {
+    return (await rechargedOf(db, shopId, id, at, paid, earningFen)).rows[0] ?? null
   },
   /**
    * An edit's first statement: holds the live member's row until the transaction ends and reads
@@ -546,6 +569,42 @@ export const membersRepo = {
       .returning(RECORD_COLUMNS)
       .executeTakeFirst()
     return r ?? null
+  },
+  /**
+   * A void's first statement on the member: holds the live member's row until the transaction
+   * ends and reads its figures as they stand then, so that what the void checks is what it
+   * moves. Null for no live member.
+   */
+  async heldFigures(db: Executor, shopId: number, id: number) {
+    const r = await db
+      .updateTable('members')
+      .set((eb) => ({ level: eb.ref('level') }))
+      .where('shop_id', '=', shopId)
+      .where('id', '=', id)
+      .where('deleted_at', 'is', null)
+      .returning(['amount', 'bonus', 'points', 'card_value', 'total_pay'])
+      .executeTakeFirst()
+    return r ?? null
+  },
+  /** Moves the figures of a held member by the deltas (a void's, checked against the held row). */
+  async shift(
+    db: Executor,
+    shopId: number,
+    id: number,
+    d: { amount: number; bonus: number; points: number; card_value: number; total_pay: number },
+  ) {
+    await db
+      .updateTable('members')
+      .set((eb) => ({
+        amount: eb('amount', '+', d.amount),
+        bonus: eb('bonus', '+', d.bonus),
+        points: eb('points', '+', d.points),
+        card_value: eb('card_value', '+', d.card_value),
+        total_pay: eb('total_pay', '+', d.total_pay),
+      }))
+      .where('shop_id', '=', shopId)
+      .where('id', '=', id)
+      .execute()
   },
   /** Writes an edit of the profile; a new phone or name moves the member's search keys with it. */
   async setProfile(
@@ -598,9 +657,17 @@ export const membersRepo = {
    * paid from the balance, also takes them off it unless it does not cover them, in the same
    * conditional UPDATE. The balance after, or null when the balance did not cover the purchase.
    */
-  async consume(db: Executor, shopId: number, id: number, fen: number, at: string, fromBalance: boolean): Promise<number | null> {
-    const r = (await purchases[fromBalance ? 'fromBalance' : 'otherwise'](db, shopId, id, fen, at)).rows[0]
-    return r ? r.amount : null
+  async consume(
+    db: Executor,
+    shopId: number,
+    id: number,
+    fen: number,
+    at: string,
+    from: { balance: true } | { balance: false; cardValue: number },
+  ): Promise<{ amount: number; bonusDrawn: number } | null> {
+    const r = (await purchases[from.balance ? 'fromBalance' : 'otherwise'](db, shopId, id, fen, at, from.balance ? 0 : from.cardValue))
+      .rows[0]
+    return r ? { amount: r.amount, bonusDrawn: from.balance ? r.bonus_drawn : 0 } : null
   },
   /**
    * A purchase paid by a pay type: counts the fen as spending, makes the member the most

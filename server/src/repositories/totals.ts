@@ -1,5 +1,5 @@
-import { CompiledQuery, sql, type Insertable } from 'kysely'
-import type { ShopDayTotalTable, StaffDayTotalTable } from '../db/schema.js'
+import { CompiledQuery, sql, type Insertable, type SqlBool } from 'kysely'
+import type { PrepaidTotalTable, ShopDayTotalTable, StaffDayTotalTable } from '../db/schema.js'
 import { allInOrder, hotStatements, type Write } from '../db/index.js'
 import { compiledOnce, perVariant } from './compiled.js'
 import { onPostgres, type Executor } from './types.js'
@@ -8,25 +8,43 @@ export type ShopDayRow = Insertable<ShopDayTotalTable> & Omit<ShopDayTotalTable,
 export type StaffDayRow = Insertable<StaffDayTotalTable> & Omit<StaffDayTotalTable, 'shop_id' | 'day' | 'staff_id' | 'service_id' | 'slot'>
 
 /** The figures of each table, which a sale adds to and a report sums. */
-export const SHOP_FIGURES = ['enrolled', 'recharge_in', 'bill_in', 'consumed', 'weixin', 'alipay', 'cash', 'card', 'other'] as const
-export const STAFF_FIGURES = ['create_in', 'recharge_in', 'service_in', 'pay_bills', 'balance_bills', 'card_uses'] as const
+export const SHOP_FIGURES = [
+  'enrolled',
+  'recharge_in',
+  'bill_in',
+  'consumed',
+  'weixin',
+  'alipay',
+  'cash',
+  'card',
+  'other',
+  'refunded',
+  'voids',
+] as const
+export const STAFF_FIGURES = ['create_in', 'recharge_in', 'service_in', 'pay_bills', 'balance_bills', 'card_uses', 'voids'] as const
+export const PREPAID_FIGURES = ['paid', 'bonus', 'uses', 'value'] as const
+
+/** A move of the prepaid value: of the balance (service 0, expiry ''), or of a card service's uses expiring at an instant. */
+export type PrepaidRow = Omit<PrepaidTotalTable, 'shop_id' | 'slot'>
 
 /** The rows a day's sales spread over on PostgreSQL (see 008_report_totals). */
 const SLOTS = 64
 
 const SHOP_COLUMNS = ['shop_id', 'day', 'slot', ...SHOP_FIGURES] as const
 const STAFF_COLUMNS = ['shop_id', 'day', 'staff_id', 'service_id', 'slot', ...STAFF_FIGURES] as const
+const PREPAID_COLUMNS = ['shop_id', 'service_id', 'expire_time', 'slot', ...PREPAID_FIGURES] as const
 
 /**
  * The SQL of a sale's upserts for a number of staff rows, built once: Kysely took 120 µs to
  * build and compile each of them, more than SQLite takes to run it, on the books' one thread.
  * The parameters are the rows' values in the order of SHOP_COLUMNS, then STAFF_COLUMNS.
  */
-function upsertsOf(db: Executor, postgres: boolean, staffRows: number): string[] {
-  const key = `${postgres}|${staffRows}`
+function upsertsOf(db: Executor, postgres: boolean, staffRows: number, prepaidRows: number): (string | null)[] {
+  const key = `${postgres}|${staffRows}|${prepaidRows}`
   let sqls = upserts.get(key)
   if (!sqls) {
-    const row = (columns: readonly string[]) => Object.fromEntries(columns.map((c) => [c, c === 'day' ? '' : 0])) as never
+    const row = (columns: readonly string[]) =>
+      Object.fromEntries(columns.map((c) => [c, c === 'day' || c === 'expire_time' ? '' : 0])) as never
     const shopDay = db
       .insertInto('shop_day_totals')
       .values(row(SHOP_COLUMNS))
@@ -38,16 +56,23 @@ function upsertsOf(db: Executor, postgres: boolean, staffRows: number): string[]
         .onConflict((oc) =>
           oc.columns(['shop_id', 'day', 'staff_id', 'service_id', 'slot']).doUpdateSet(adding('staff_day_totals', STAFF_FIGURES)),
         )
-    sqls = staffRows === 0 ? [shopDay.compile().sql] : [shopDay.compile().sql, staffDays().compile().sql]
+    const prepaid = () =>
+      db
+        .insertInto('prepaid_totals')
+        .values(Array.from({ length: prepaidRows }, () => row(PREPAID_COLUMNS)))
+        .onConflict((oc) =>
+          oc.columns(['shop_id', 'service_id', 'expire_time', 'slot']).doUpdateSet(adding('prepaid_totals', PREPAID_FIGURES)),
+        )
+    sqls = [shopDay.compile().sql, staffRows === 0 ? null : staffDays().compile().sql, prepaidRows === 0 ? null : prepaid().compile().sql]
     upserts.set(key, sqls)
     // Kept prepared where the engine can (a plan of an upsert by key does not depend on its
     // values): every sale sends one, and its parse and plan cost more than its run. A sale
     // credits the staff of one shop, so the shapes are few.
-    if (staffRows <= HOT_STAFF_ROWS) for (const text of sqls) hotStatements.add(text)
+    if (staffRows <= HOT_STAFF_ROWS && prepaidRows <= HOT_STAFF_ROWS) for (const text of sqls) if (text) hotStatements.add(text)
   }
   return sqls
 }
-const upserts = new Map<string, string[]>()
+const upserts = new Map<string, (string | null)[]>()
 const HOT_STAFF_ROWS = 32
 
 /** `table.figure = table.figure + excluded.figure` for each figure: an upsert that adds. */
@@ -60,7 +85,25 @@ function sums<F extends string>(figures: readonly F[]) {
   return figures.map((f) => sql<number>`coalesce(sum(${sql.ref(f)}), 0)`.as(f))
 }
 function numbers<R extends Record<string, unknown>>(row: R): { [K in keyof R]: R[K] extends string ? string : number } {
-  return Object.fromEntries(Object.entries(row).map(([k, v]) => [k, typeof v === 'string' && k !== 'day' ? Number(v) : v])) as never
+  return Object.fromEntries(
+    Object.entries(row).map(([k, v]) => [k, typeof v === 'string' && k !== 'day' && k !== 'expire_time' ? Number(v) : v]),
+  ) as never
+}
+
+/** Sales of a window of time, [from, to), or by their ids. */
+export type SalesOf = { from: string; to: string } | { ids: number[] }
+
+function salesOf(table: string, which: SalesOf) {
+  if ('ids' in which)
+    return which.ids.length === 0 ? sql<SqlBool>`1 = 0` : sql<SqlBool>`${sql.ref(`${table}.id`)} in (${sql.join(which.ids)})`
+  const at = sql.ref(`${table}.created_at`)
+  return sql<SqlBool>`${at} >= ${which.from} and ${at} < ${which.to}`
+}
+
+/** A card's prepaid value in SQL: price × uses left ÷ bought, to the nearest fen (see cardValue). */
+export function cardValueSql(table: string) {
+  const col = (c: string) => sql.ref(`${table}.${c}`)
+  return sql<number>`case when ${col('bought')} > 0 then (${col('price')} * ${col('value')} * 2 + ${col('bought')}) / (2 * ${col('bought')}) else 0 end`
 }
 
 /** The bucket of a member whose balance is above 0: later than any instant of the books. */
@@ -98,26 +141,83 @@ export const totalsRepo = {
     return rows.map((r) => r.id)
   },
   /**
-   * Adds a sale's deltas to its shop day and to the days of the staff credited with it, in the
-   * sale's transaction. The staff rows must name distinct (staff, service) pairs. The two
-   * upserts are asked together, for the sale's commit (see Write.later).
+   * Adds a sale's deltas to its shop day, to the days of the staff credited with it and to the
+   * prepaid value, in the sale's transaction. The staff rows must name distinct (staff,
+   * service) pairs, the prepaid rows distinct (service, expiry) pairs. The upserts are asked
+   * together, for the sale's commit (see Write.later).
    */
-  async add(w: Write, shop: ShopDayRow, staff: StaffDayRow[]) {
+  async add(w: Write, shopId: number, shop: ShopDayRow | null, staff: StaffDayRow[], prepaid: PrepaidRow[] = []) {
     const db = w.trx
     const postgres = onPostgres(db)
     // One of the day's rows at random: writes at once seldom meet on one.
     const slot = postgres ? Math.floor(Math.random() * SLOTS) : 0
-    const shopParams = SHOP_COLUMNS.map((c) => (c === 'slot' ? slot : shop[c]))
+    const shopParams = shop ? SHOP_COLUMNS.map((c) => (c === 'slot' ? slot : shop[c])) : []
     // In the order of their keys, as every sale takes them: two sales crediting the same two
     // staff members in the opposite order would otherwise each hold a row the other waits for.
     const staffParams = [...staff]
       .sort((a, b) => (a.staff_id as number) - (b.staff_id as number) || (a.service_id as number) - (b.service_id as number))
       .map((r) => STAFF_COLUMNS.map((c) => (c === 'slot' ? slot : r[c])))
-    const [first, second] = upsertsOf(db, postgres, staff.length)
+    const prepaidParams = [...prepaid]
+      .sort((a, b) => a.service_id - b.service_id || (a.expire_time < b.expire_time ? -1 : a.expire_time > b.expire_time ? 1 : 0))
+      .map((r) => PREPAID_COLUMNS.map((c) => (c === 'slot' ? slot : c === 'shop_id' ? shopId : r[c])))
+    const [first, second, third] = upsertsOf(db, postgres, staff.length, prepaid.length)
     await allInOrder([
-      db.executeQuery(CompiledQuery.raw(first, shopParams)),
+      shop ? db.executeQuery(CompiledQuery.raw(first!, shopParams)) : null,
       second ? db.executeQuery(CompiledQuery.raw(second, staffParams.flat())) : null,
+      third ? db.executeQuery(CompiledQuery.raw(third, prepaidParams.flat())) : null,
     ])
+  },
+
+  /** The shop's prepaid value as kept: the balance's paid and bonus parts, and each card service's rows by expiry. */
+  async prepaidOf(db: Executor, shopId: number) {
+    const rows = await db
+      .selectFrom('prepaid_totals')
+      .select(['service_id', 'expire_time', ...sums(PREPAID_FIGURES)])
+      .where('shop_id', '=', shopId)
+      .groupBy(['service_id', 'expire_time'])
+      .execute()
+    return rows.map(numbers)
+  },
+
+  /** The shop's prepaid value as the members and their cards now hold it, in the rows prepaidOf reads. */
+  async prepaidOfBooks(db: Executor, shopId: number) {
+    const balance = await db
+      .selectFrom('members')
+      .select([sql<number>`coalesce(sum(amount - bonus), 0)`.as('paid'), sql<number>`coalesce(sum(bonus), 0)`.as('bonus')])
+      .where('shop_id', '=', shopId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirstOrThrow()
+    const cards = await db
+      .selectFrom('cards as c')
+      .innerJoin('members as m', (j) => j.onRef('m.shop_id', '=', 'c.shop_id').onRef('m.id', '=', 'c.member_id'))
+      .select(['c.service_id', 'c.expire_time', sql<number>`sum(c.value)`.as('uses'), sql<number>`sum(${cardValueSql('c')})`.as('value')])
+      .where('c.shop_id', '=', shopId)
+      .where('m.deleted_at', 'is', null)
+      .where('c.value', '>', 0)
+      .groupBy(['c.service_id', 'c.expire_time'])
+      .execute()
+    return [
+      { service_id: 0, expire_time: '', paid: Number(balance.paid), bonus: Number(balance.bonus), uses: 0, value: 0 },
+      ...cards.map((c) => ({
+        service_id: c.service_id,
+        expire_time: c.expire_time,
+        paid: 0,
+        bonus: 0,
+        uses: Number(c.uses),
+        value: Number(c.value),
+      })),
+    ]
+  },
+
+  /** Replaces the shop's kept prepaid value by what its members and cards hold (a rebuild). */
+  async rebuildPrepaid(db: Executor, shopId: number) {
+    await db.deleteFrom('prepaid_totals').where('shop_id', '=', shopId).execute()
+    const rows = (await totalsRepo.prepaidOfBooks(db, shopId)).filter((r) => r.paid !== 0 || r.bonus !== 0 || r.uses !== 0 || r.value !== 0)
+    for (let i = 0; i < rows.length; i += 1000)
+      await db
+        .insertInto('prepaid_totals')
+        .values(rows.slice(i, i + 1000).map((r) => ({ ...r, shop_id: shopId, slot: 0 })))
+        .execute()
   },
 
   /** The shop's days in [from, to] (YYYY-MM-DD) that had sales, with their figures. */
@@ -165,6 +265,18 @@ export const totalsRepo = {
       .orderBy('service_id')
       .execute()
     return { shop: shop.map(numbers), staff: staff.map(numbers) }
+  },
+
+  /** The shop's voids of [from, to), each with what it voided. */
+  voidsBetween(db: Executor, shopId: number, from: string, to: string) {
+    return db
+      .selectFrom('voids')
+      .select(['id', 'kind', 'bill_id', 'recharge_id', 'created_at'])
+      .where('shop_id', '=', shopId)
+      .where('kind', '<>', 'REDEMPTION')
+      .where('created_at', '>=', from)
+      .where('created_at', '<', to)
+      .execute()
   },
 
   /** Deletes the shop's totals (a rebuild's first step). */
@@ -278,41 +390,41 @@ export const totalsRepo = {
    * it would be without statistics).
    */
   async timeSpan(db: Executor, shopId: number): Promise<{ first: string; last: string } | null> {
-    const span = async (table: 'bills' | 'recharges') =>
+    const span = async (table: 'bills' | 'recharges' | 'voids') =>
       db
         .selectFrom(table)
         .select((eb) => [eb.fn.min('created_at').as('first'), eb.fn.max('created_at').as('last')])
         .where('shop_id', '=', shopId)
         .executeTakeFirst()
-    const times = [await span('bills'), await span('recharges')].flatMap((r) => (r?.first ? [r.first, r.last!] : [])).sort()
+    const times = [await span('bills'), await span('recharges'), await span('voids')]
+      .flatMap((r) => (r?.first ? [r.first, r.last!] : []))
+      .sort()
     return times.length === 0 ? null : { first: times[0], last: times[times.length - 1] }
   },
 
-  /** The shop's bills of [from, to), with the service of the card a bill used. */
-  billsBetween(db: Executor, shopId: number, from: string, to: string) {
+  /** The shop's bills of [from, to) (or those of the ids), with the service of the card a bill used. */
+  bills(db: Executor, shopId: number, which: SalesOf) {
     return db
       .selectFrom('bills as b')
       .leftJoin('cards as c', (j) => j.onRef('c.shop_id', '=', 'b.shop_id').onRef('c.id', '=', 'b.card_id'))
       .select(['b.id', 'b.settle_type', 'b.pay_amount', 'b.pay_type', 'b.card_uses', 'c.service_id', 'b.created_at'])
       .where('b.shop_id', '=', shopId)
-      .where('b.created_at', '>=', from)
-      .where('b.created_at', '<', to)
+      .where(salesOf('b', which))
       .execute()
   },
 
-  /** The shop's recharges (enrolments' purchases included) of [from, to). */
-  rechargesBetween(db: Executor, shopId: number, from: string, to: string) {
+  /** The shop's recharges (enrolments' purchases included) of [from, to) (or those of the ids). */
+  recharges(db: Executor, shopId: number, which: SalesOf) {
     return db
-      .selectFrom('recharges')
-      .select(['id', 'kind', 'pay_type', 'recharge_amount', 'created_at'])
-      .where('shop_id', '=', shopId)
-      .where('created_at', '>=', from)
-      .where('created_at', '<', to)
+      .selectFrom('recharges as r')
+      .select(['r.id', 'r.kind', 'r.pay_type', 'r.recharge_amount', 'r.created_at'])
+      .where('r.shop_id', '=', shopId)
+      .where(salesOf('r', which))
       .execute()
   },
 
-  /** The staff credited with the bills (recharges) of [from, to), in the order chosen. */
-  creditedBetween(db: Executor, shopId: number, sales: 'bills' | 'recharges', from: string, to: string) {
+  /** The staff credited with the bills (recharges) of [from, to) (or of the ids), in the order chosen. */
+  credited(db: Executor, shopId: number, sales: 'bills' | 'recharges', which: SalesOf) {
     // Typed as the bills: the recharges have the same shop_id, id and created_at.
     const column = (sales === 'bills' ? 's.bill_id' : 's.recharge_id') as 's.bill_id'
     return db
@@ -320,8 +432,7 @@ export const totalsRepo = {
       .innerJoin('sale_staff as s', (j) => j.onRef('s.shop_id', '=', 'x.shop_id').onRef(column, '=', 'x.id'))
       .select(['s.staff_id', 'x.id as sale_id'])
       .where('x.shop_id', '=', shopId)
-      .where('x.created_at', '>=', from)
-      .where('x.created_at', '<', to)
+      .where(salesOf('x', which))
       .orderBy('s.id')
       .execute()
   },

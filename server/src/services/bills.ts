@@ -6,6 +6,7 @@ import { membersRepo } from '../repositories/members.js'
 import { idOf, idText, isoNow, transactionNo, type ServiceDeps } from './context.js'
 import { idempotentWrite } from './idempotency.js'
 import { keepAssets, keepTotals } from './totals.js'
+import type { PrepaidRow } from '../repositories/totals.js'
 import {
   cardOfMember,
   creditPoints,
@@ -104,8 +105,11 @@ export class BillService {
       if (payType) receipt.pay_type = payType
       if (member) receipt.member_id = idText(member.id)
       let billId: number
+      // The prepaid value the bill took: balance, or a card's uses.
+      let moved: PrepaidRow[] = []
       if (member && spent) {
         billId = spent.billId
+        moved = [spent.moved]
         // Spent to 0, the member may hold no assets any more.
         if (spent.left === 0) await keepAssets(trx, shop.shopId, member.id)
         receipt.amount = yuan(spent.left)
@@ -113,6 +117,7 @@ export class BillService {
         const uses = cardUse[0].value
         const taken = await takeCardUses(w, paying, member.id, card!, uses)
         billId = taken.billId
+        moved = [taken.moved]
         receipt.cards = [{ _id: idText(card!.id), value: uses, service: taken.name, unit: taken.unit, amount: taken.left }]
         if (taken.left === 0 && member.amount === 0) await keepAssets(trx, shop.shopId, member.id)
       } else {
@@ -129,8 +134,9 @@ export class BillService {
           await recordPayment(w, posting, member.id, payFen!)
           await creditPoints(w, posting, member.id, pointsFor(payFen!, earned.points_ratio ?? 0), { after: earned.points })
         } else {
-          // Uses of a card were paid for when it was sold: only money counts as spending.
-          await w.later(membersRepo.consume(trx, shop.shopId, member.id, 0, at, false))
+          // Uses of a card were paid for when it was sold: only money counts as spending. The
+          // member's card value goes down by the value of the uses taken.
+          await w.later(membersRepo.consume(trx, shop.shopId, member.id, 0, at, { balance: false, cardValue: -moved[0].value }))
         }
         receipt.amount = yuan(member.amount)
       }
@@ -138,7 +144,7 @@ export class BillService {
       // the totals, so a bill of the same member that held the totals first would deadlock.
       const sold = card && { serviceId: card.service_id, uses: cardUse[0].value }
       const sale = { kind: 'BILL', at, settleType: body.settle_type, payFen, payType, card: sold, staffIds } as const
-      await keepTotals(w, shop.shopId, sale, this.deps.config.shopTimeZone)
+      await keepTotals(w, shop.shopId, sale, this.deps.config.shopTimeZone, moved)
       return receipt
     })
   }

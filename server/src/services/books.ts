@@ -1,4 +1,4 @@
-import type { BillBody, BillReceipt, Member, MemberCreateBody, MemberRechargeBody, PointsRedeemed } from '@member/api'
+import type { BillBody, BillReceipt, Member, MemberCreateBody, MemberRechargeBody, PointsRedeemed, VoidBody } from '@member/api'
 import type { SearchOrder } from '../db/index.js'
 import type { BillService } from './bills.js'
 import { idOf } from './context.js'
@@ -6,11 +6,13 @@ import type { BookOpName } from './bookNames.js'
 import { isReplay } from './idempotency.js'
 import type { MemberService } from './members.js'
 import type { ShopContext } from './vocabulary.js'
+import type { Voided, VoidService } from './voids.js'
 
 /** The services a book operation runs with. */
 export interface BookServices {
   bills: BillService
   members: MemberService
+  voids: VoidService
 }
 
 /**
@@ -46,6 +48,11 @@ export const bookOps = {
   // A redemption is no purchase: the member's place in the search stays.
   redeemPoints: op<{ memberId: string; points: number }, PointsRedeemed>({
     run: (s, shop, { memberId, points }, key) => s.members.redeemPoints(shop, memberId, points, key),
+    active: () => [],
+  }),
+  // Nor is a void: it takes back what a purchase did, not when the member was last here.
+  void: op<{ record: string; body: VoidBody }, Voided>({
+    run: (s, shop, { record, body }, key) => s.voids.void(shop, record, body, key),
     active: () => [],
   }),
 } satisfies Record<BookOpName, unknown>

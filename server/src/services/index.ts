@@ -12,6 +12,7 @@ import { StaffService } from './staff.js'
 import { AccessCache } from './access.js'
 import { TokenService } from './tokens.js'
 import { UserService } from './users.js'
+import { VoidService } from './voids.js'
 
 /**
  * The service layer: every rule and every piece of bookkeeping lives behind these objects.
@@ -27,7 +28,8 @@ export function createServices(inputs: ServiceInputs, opts: { books?: (services:
   const logs = new LogService(deps)
   const members = new MemberService(deps, logs)
   const bills = new BillService(deps)
-  const runner = (opts.books ?? booksHere)({ bills, members })
+  const voids = new VoidService(deps)
+  const runner = (opts.books ?? booksHere)({ bills, members, voids })
   const books = new Books(runner, store.order)
   return {
     tokens,
@@ -41,6 +43,7 @@ export function createServices(inputs: ServiceInputs, opts: { books?: (services:
     members,
     logs,
     bills,
+    voids,
     books,
   }
 }

@@ -6,6 +6,7 @@ import { cardsRepo } from '../repositories/cards.js'
 import { memberLogsRepo } from '../repositories/memberLogs.js'
 import { membersRepo } from '../repositories/members.js'
 import { saleStaffRepo } from '../repositories/saleStaff.js'
+import type { PrepaidRow } from '../repositories/totals.js'
 import type { Executor } from '../repositories/types.js'
 import { allInOrder, type Write } from '../db/index.js'
 import { idOf } from './context.js'
@@ -65,15 +66,69 @@ export interface RechargePayment extends Omit<Posting, 'rechargeId'> {
 }
 
 /**
- * Pays money into the balance (what was paid and any bonus) with its AMOUNT record; the
- * recharge's id. `paid`: the balance after, where the caller's own statement paid it in.
+ * Pays money into the balance (what was paid and any bonus, `bonus` its part) with its AMOUNT
+ * record; the recharge's id. The caller's own statement paid it in (see membersRepo.recharged,
+ * membersRepo.insert): `paid` is the balance after.
  */
-export async function payIn(w: Write, p: RechargePayment, memberId: number, fen: number, paid?: Promise<number>): Promise<number> {
-  const [rechargeId, after] = await allInOrder([p.recharge, paid ?? membersRepo.move(w.trx, p.shopId, memberId, 'amount', fen)] as const)
-  // The member's row is held by the recharge, and money only comes in: this is no refusal.
-  if (after === null) throw new Error('balance credit refused')
-  await record(w, logRow({ ...p, rechargeId }, { member_id: memberId, log_type: 'AMOUNT', type: 'INCREASE', change: fen, amount: after }))
+export async function payIn(
+  w: Write,
+  p: RechargePayment,
+  memberId: number,
+  fen: number,
+  bonus: number,
+  paid: Promise<number>,
+): Promise<number> {
+  const [rechargeId, after] = await allInOrder([p.recharge, paid] as const)
+  await record(
+    w,
+    logRow(
+      { ...p, rechargeId },
+      { member_id: memberId, log_type: 'AMOUNT', type: 'INCREASE', change: fen, amount: after, bonus: bonus || null },
+    ),
+  )
   return rechargeId
+}
+
+/** The balance's row of the prepaid value (service 0, no expiry), moved by `paid` and `bonus` fen. */
+export function balanceMoved(paid: number, bonus: number): PrepaidRow {
+  return { service_id: 0, expire_time: '', paid, bonus, uses: 0, value: 0 }
+}
+
+/** A card service's row of the prepaid value, moved by uses and their value. */
+export function cardMoved(card: { service_id: number; expire_time: string }, uses: number, value: number): PrepaidRow {
+  return { service_id: card.service_id, expire_time: card.expire_time, paid: 0, bonus: 0, uses, value }
+}
+
+/** Rows of the prepaid value merged by key, as one upsert takes them (see totalsRepo.add). */
+export function mergedMoves(rows: PrepaidRow[]): PrepaidRow[] {
+  const by = new Map<string, PrepaidRow>()
+  for (const r of rows) {
+    const key = `${r.service_id}|${r.expire_time}`
+    const had = by.get(key)
+    if (!had) by.set(key, { ...r })
+    else for (const f of ['paid', 'bonus', 'uses', 'value'] as const) had[f] += r[f]
+  }
+  return [...by.values()]
+}
+
+/**
+ * A card's prepaid value: what it cost × the uses left ÷ the uses bought, to the nearest fen
+ * (halves up). A full card is worth its price, an empty one nothing. The same in SQL: cardValueSql.
+ */
+export function cardValue(card: { price: number; bought: number }, left: number): number {
+  return card.bought > 0 ? Math.floor((2 * card.price * left + card.bought) / (2 * card.bought)) : 0
+}
+
+/**
+ * The money of a purchase of cards split among them in proportion to their uses, to the fen, the
+ * remainder to the first card: what each card cost.
+ */
+export function cardPrices(fen: number, uses: number[]): number[] {
+  const all = uses.reduce((s, u) => s + u, 0)
+  if (all === 0) return uses.map((_, i) => (i === 0 ? fen : 0))
+  const prices = uses.map((u) => Math.floor((fen * u) / all))
+  prices[0] += fen - prices.reduce((s, x) => s + x, 0)
+  return prices
 }
 
 /**
@@ -84,12 +139,28 @@ export interface BillPayment extends Omit<Posting, 'billId'> {
   bill: Promise<number>
 }
 
-/** Pays a bill from the balance: the debit, the spending and the AMOUNT record; "余额不足" when it does not cover it. */
-export async function spendBalance(w: Write, p: BillPayment, memberId: number, fen: number): Promise<{ billId: number; left: number }> {
-  const [billId, after] = await allInOrder([p.bill, membersRepo.consume(w.trx, p.shopId, memberId, fen, p.at, true)] as const)
+/**
+ * Pays a bill from the balance: the debit, the spending and the AMOUNT record; "余额不足" when it
+ * does not cover it. The spend draws on the paid money and the bonus in proportion to what the
+ * member holds (see membersRepo.consume); `moved` is the prepaid value it took.
+ */
+export async function spendBalance(
+  w: Write,
+  p: BillPayment,
+  memberId: number,
+  fen: number,
+): Promise<{ billId: number; left: number; moved: PrepaidRow }> {
+  const [billId, after] = await allInOrder([p.bill, membersRepo.consume(w.trx, p.shopId, memberId, fen, p.at, { balance: true })] as const)
   if (after === null) throw new Refusal('余额不足')
-  await record(w, logRow({ ...p, billId }, { member_id: memberId, log_type: 'AMOUNT', type: 'DECREASE', change: fen, amount: after }))
-  return { billId, left: after }
+  const bonus = after.bonusDrawn
+  await record(
+    w,
+    logRow(
+      { ...p, billId },
+      { member_id: memberId, log_type: 'AMOUNT', type: 'DECREASE', change: fen, amount: after.amount, bonus: bonus || null },
+    ),
+  )
+  return { billId, left: after.amount, moved: balanceMoved(-(fen - bonus), -bonus) }
 }
 
 /**
@@ -131,7 +202,7 @@ export async function issueCard(
   w: Write,
   p: Posting & { rechargeId: number },
   memberId: number,
-  card: { serviceId: number; value: number; expireTime: string },
+  card: { serviceId: number; value: number; expireTime: string; price: number },
 ): Promise<number> {
   const cardId = await cardsRepo.insert(w.trx, {
     shop_id: p.shopId,
@@ -141,6 +212,8 @@ export async function issueCard(
     value: card.value,
     expire_time: card.expireTime,
     created_at: p.at,
+    bought: card.value,
+    price: card.price,
   })
   await record(
     w,
@@ -175,7 +248,7 @@ export async function takeCardUses(
   memberId: number,
   card: MemberCard,
   uses: number,
-): Promise<{ billId: number; left: number; name: string; unit: string }> {
+): Promise<{ billId: number; left: number; name: string; unit: string; moved: PrepaidRow }> {
   const [billId, left] = await allInOrder([p.bill, cardsRepo.takeUses(w.trx, p.shopId, card.id, memberId, uses, p.at)] as const)
   if (left === null) {
     if (card.expire_time < p.at) throw new Refusal('服务卡已过期')
@@ -196,7 +269,8 @@ export async function takeCardUses(
       },
     ),
   )
-  return { billId, left, name: card.name, unit: card.unit }
+  const value = cardValue(card, left + uses) - cardValue(card, left)
+  return { billId, left, name: card.name, unit: card.unit, moved: cardMoved(card, -uses, -value) }
 }
 
 /**
@@ -277,4 +351,124 @@ export async function creditStaff(w: Write, p: Posting, staffIds: number[]) {
 /** Points earned by money received: fen × ratio (points per 100 yuan) / 10000, rounded down. */
 export function pointsFor(fen: number, ratio: number): number {
   return Math.floor((fen * ratio) / 10000)
+}
+
+/** A record of a transaction, as its void reads it (see reverseRecords). */
+export interface RecordToReverse {
+  log_type: string
+  type: string
+  change: number | null
+  card_id: number | null
+  funds_amount: number | null
+  bonus: number | null
+}
+
+/** The refusals of a void whose reversal would take what is no longer there. */
+export const BALANCE_USED = '余额已使用，不能撤销'
+export const CARD_USED = '次卡已使用，不能撤销'
+export const POINTS_USED = '积分已使用，不能撤销'
+
+/**
+ * Reverses what a transaction's records moved, for its void: every balance, card and points
+ * movement goes back with a record of the opposite direction that names the void, and the
+ * transaction's bill or recharge; money received by a pay type goes back with a PAY record of
+ * a decrease. A change of level or discount stays. Refused, with nothing moved, where the
+ * reversal would take more than the member holds now: the stored value (or its bonus part) of
+ * a recharge since spent, uses of a card it sold since taken, points it earned since redeemed.
+ * The cards, then the member's row, are held before anything is checked, in the order a card
+ * bill takes them. The prepaid value moved.
+ */
+export async function reverseRecords(
+  w: Write,
+  p: Posting & { voidId: number },
+  memberId: number | null,
+  records: RecordToReverse[],
+): Promise<PrepaidRow[]> {
+  const trx = w.trx
+  const cardIds = [...new Set(records.flatMap((r) => (r.log_type === 'CARD' && r.card_id !== null ? [Number(r.card_id)] : [])))].sort(
+    (a, b) => a - b,
+  )
+  const cards = new Map<number, NonNullable<Awaited<ReturnType<typeof cardsRepo.held>>>>()
+  for (const id of cardIds) {
+    const card = await cardsRepo.held(trx, p.shopId, id)
+    if (card) cards.set(id, card)
+  }
+  const held = memberId === null ? null : await membersRepo.heldFigures(trx, p.shopId, memberId)
+  if (memberId !== null && !held) throw new Refusal('会员不存在')
+
+  const delta = { amount: 0, bonus: 0, points: 0, card_value: 0, total_pay: 0 }
+  const moved: PrepaidRow[] = []
+  const uses = new Map<number, number>()
+  const rows: Insertable<MemberLogTable>[] = []
+  const opposite = (type: string) => (type === 'INCREASE' ? 'DECREASE' : 'INCREASE')
+  for (const r of records) {
+    const change = Number(r.change ?? 0)
+    const back = r.type === 'INCREASE' ? -1 : 1
+    switch (r.log_type) {
+      case 'AMOUNT': {
+        const bonus = Number(r.bonus ?? 0)
+        delta.amount += back * change
+        delta.bonus += back * bonus
+        // Money spent from the balance was counted as spending.
+        if (r.type === 'DECREASE') delta.total_pay -= change
+        moved.push(balanceMoved(back * (change - bonus), back * bonus))
+        rows.push(
+          logRow(p, {
+            member_id: memberId,
+            log_type: 'AMOUNT',
+            type: opposite(r.type),
+            change,
+            amount: held!.amount + delta.amount,
+            bonus: bonus || null,
+          }),
+        )
+        break
+      }
+      case 'CARD': {
+        const card = cards.get(Number(r.card_id))
+        if (!card) throw new Error(`card ${r.card_id} of a record not found`)
+        const left = card.value + (uses.get(card.id) ?? 0)
+        // A card sold is taken back whole, or not at all.
+        if (r.type === 'INCREASE' && left < change) throw new Refusal(CARD_USED)
+        const after = left + back * change
+        uses.set(card.id, after - card.value)
+        const value = cardValue(card, after) - cardValue(card, left)
+        delta.card_value += value
+        moved.push(cardMoved(card, back * change, value))
+        rows.push(
+          logRow(p, {
+            member_id: memberId,
+            log_type: 'CARD',
+            type: opposite(r.type),
+            change,
+            amount: after,
+            card_id: card.id,
+            service_id: card.service_id,
+          }),
+        )
+        break
+      }
+      case 'POINTS':
+        delta.points += back * change
+        rows.push(
+          logRow(p, { member_id: memberId, log_type: 'POINTS', type: opposite(r.type), change, amount: held!.points + delta.points }),
+        )
+        break
+      case 'PAY': {
+        const fen = Number(r.funds_amount ?? 0)
+        if (memberId !== null) delta.total_pay -= fen
+        rows.push(logRow(p, { member_id: memberId, log_type: 'PAY', type: 'DECREASE', funds_amount: fen }))
+        break
+      }
+      // A change of level or discount stays as it is.
+    }
+  }
+  if (held) {
+    if (held.amount + delta.amount < 0 || held.bonus + delta.bonus < 0) throw new Refusal(BALANCE_USED)
+    if (held.points + delta.points < 0) throw new Refusal(POINTS_USED)
+    await w.later(membersRepo.shift(trx, p.shopId, memberId!, delta))
+  }
+  for (const [id, d] of uses) if (d !== 0) await w.later(cardsRepo.moveUses(trx, p.shopId, id, d))
+  for (const row of rows) await record(w, { ...row, void_id: p.voidId })
+  return mergedMoves(moved)
 }

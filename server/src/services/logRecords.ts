@@ -9,6 +9,7 @@ import type {
   PrivilegeChange,
   ProfileChange,
   SettleType,
+  VoidFacts,
 } from '@member/api'
 import { Refusal } from './vocabulary.js'
 import { billsRepo } from '../repositories/bills.js'
@@ -17,6 +18,7 @@ import type { Executor } from '../repositories/types.js'
 import { membersRepo } from '../repositories/members.js'
 import { rechargesRepo } from '../repositories/recharges.js'
 import { saleStaffRepo } from '../repositories/saleStaff.js'
+import { voidsRepo } from '../repositories/voids.js'
 import { idOf, idText, transactionNo, type ServiceDeps } from './context.js'
 import { yuan } from './ledger.js'
 import { dayText, endOfDay, parseDay } from './shopTime.js'
@@ -80,14 +82,21 @@ function privilegeChange(row: LogRow): PrivilegeChange {
   return { before: parsed<Privilege>(row.before), after: parsed<Privilege>(row.after) }
 }
 
-/** A record in the form of the lists. */
-export function logRecord(row: LogRow): LogRecord {
+/** The voids that records name, by id (see withVoids). */
+type VoidsOf = Map<number, VoidFacts>
+
+/** A record in the form of the lists; `voids` holds the voids the record names. */
+export function logRecord(row: LogRow, voids: VoidsOf = new Map()): LogRecord {
+  const own = row.void_id === null ? undefined : voids.get(Number(row.void_id))
+  const voidedBy = row.voided_by === null ? undefined : voids.get(Number(row.voided_by))
   const base = {
     _id: idText(row.id),
     type: row.type as LogDirection,
     create_by: { _id: idText(row.created_by), nickname: row.nickname },
     create_time: row.created_at,
     ...(row.member_id === null ? {} : { member_id: { _id: idText(row.member_id), name: row.member_name! } }),
+    ...(own && { void: own }),
+    ...(voidedBy && { voided: voidedBy }),
   }
   switch (row.log_type) {
     case 'AMOUNT':
@@ -129,9 +138,21 @@ interface Facts {
   staff: Awaited<ReturnType<typeof saleStaffRepo.ofLog>>
 }
 
+/**
+ * Whether the record's transaction can be voided: it belongs to a bill, a recharge or is a
+ * redemption, was written by none of the voids, and its transaction stands.
+ */
+export function voidTarget(row: Pick<LogRow, 'id' | 'log_type' | 'type' | 'bill_id' | 'recharge_id' | 'void_id'>) {
+  if (row.void_id !== null) return null
+  if (row.bill_id !== null) return { kind: 'BILL', bill_id: row.bill_id } as const
+  if (row.recharge_id !== null) return { kind: 'RECHARGE', recharge_id: row.recharge_id } as const
+  if (row.log_type === 'POINTS' && row.type === 'DECREASE') return { kind: 'REDEMPTION', log_id: row.id } as const
+  return null
+}
+
 /** A record in the form of its detail. */
-export function logDetail(row: LogRow, facts: Facts): LogDetail {
-  const record = logRecord(row)
+export function logDetail(row: LogRow, facts: Facts, voids: VoidsOf = new Map()): LogDetail {
+  const record = { ...logRecord(row, voids), voidable: row.voided_by === null && voidTarget(row) !== null }
   const { recharge, bill } = facts
   const cards = facts.ofRecharge
     .filter((r) => r.log_type === 'CARD' && r.type === 'INCREASE')
@@ -196,7 +217,7 @@ export class LogService {
 
   /** The member's 10 most recent records of the kinds the list entry draws, newest first; `db`: as Store.read hands it. */
   async recentOfMember(shopId: number, memberId: number, db: Executor = this.deps.db): Promise<LogRecord[]> {
-    return (await memberLogsRepo.recentOfMember(db, shopId, memberId, LISTED_KINDS, 10)).map(logRecord)
+    return withVoids(db, shopId, await memberLogsRepo.recentOfMember(db, shopId, memberId, LISTED_KINDS, 10))
   }
 
   /**
@@ -221,7 +242,7 @@ export class LogService {
       whose = { staff }
     }
     const rows = await memberLogsRepo.dayPage(this.deps.db, shopId, whose, LISTED_KINDS, key, DAY_PAGE_SIZE)
-    return { list: rows.map(logRecord), next: rows.length === 0 ? same : cursorOf(rows[rows.length - 1]) }
+    return { list: await withVoids(this.deps.db, shopId, rows), next: rows.length === 0 ? same : cursorOf(rows[rows.length - 1]) }
   }
 
   /** A page of the shop's profile changes, newest first: a member's, an operator's (a staff id), or all. */
@@ -229,14 +250,16 @@ export class LogService {
     const member = of.member === undefined ? undefined : await this.liveMember(shopId, of.member)
     const operator = of.operator === undefined ? undefined : idOf(of.operator)
     if (member === null || operator === null) return []
-    return (await memberLogsRepo.changePage(this.deps.db, shopId, { member, operator }, size, (page - 1) * size)).map(logRecord)
+    return (await memberLogsRepo.changePage(this.deps.db, shopId, { member, operator }, size, (page - 1) * size)).map((row) =>
+      logRecord(row),
+    )
   }
 
   /** The member's points records, newest first. */
   async pointsOfMember(shopId: number, memberParam: string): Promise<LogRecord[]> {
     const member = await this.liveMember(shopId, memberParam)
     if (member === null) return []
-    return (await memberLogsRepo.recentOfMember(this.deps.db, shopId, member, ['POINTS'], POINTS_LIST_SIZE)).map(logRecord)
+    return withVoids(this.deps.db, shopId, await memberLogsRepo.recentOfMember(this.deps.db, shopId, member, ['POINTS'], POINTS_LIST_SIZE))
   }
 
   /**
@@ -264,6 +287,29 @@ export class LogService {
       ]),
     )
     if (!row) throw new Refusal('记录不存在')
-    return logDetail(row, { recharge, ofRecharge: recharge ? ofRecharge : [], bill, staff })
+    return logDetail(row, { recharge, ofRecharge: recharge ? ofRecharge : [], bill, staff }, await voidsOf(this.deps.db, shopId, [row]))
   }
+}
+
+/** The voids the rows name, by id: one read, none when they name none. */
+async function voidsOf(db: Executor, shopId: number, rows: LogRow[]): Promise<VoidsOf> {
+  const ids = [...new Set(rows.flatMap((r) => [r.void_id, r.voided_by]).filter((id): id is number => id !== null))].map(Number)
+  const facts = await voidsRepo.facts(db, shopId, ids)
+  return new Map(
+    facts.map((v) => [
+      v.id,
+      {
+        _id: transactionNo('void', v.id),
+        reason: v.reason,
+        create_by: { _id: idText(v.created_by), nickname: v.nickname },
+        create_time: v.created_at,
+      },
+    ]),
+  )
+}
+
+/** The rows as records, each with the void it names. */
+async function withVoids(db: Executor, shopId: number, rows: LogRow[]): Promise<LogRecord[]> {
+  const voids = await voidsOf(db, shopId, rows)
+  return rows.map((row) => logRecord(row, voids))
 }

@@ -12,7 +12,15 @@ import type {
 import { Refusal, type ShopContext } from './vocabulary.js'
 import { cardsRepo } from '../repositories/cards.js'
 import { catalogueRepo } from '../repositories/catalogue.js'
-import { membersRepo, type CardOfRecord, type CountedPlan, type MemberRecordRow, type SearchPlan } from '../repositories/members.js'
+import {
+  membersRepo,
+  type CardOfRecord,
+  type CountedPlan,
+  type MemberRecordRow,
+  type PaidIn,
+  type SearchPlan,
+} from '../repositories/members.js'
+import type { PrepaidRow } from '../repositories/totals.js'
 import { allInOrder, ordersApart, type Write } from '../db/index.js'
 import { rechargesRepo } from '../repositories/recharges.js'
 import { shopsRepo } from '../repositories/shops.js'
@@ -20,8 +28,12 @@ import type { Executor } from '../repositories/types.js'
 import { idOf, idText, isoNow, type ServiceDeps } from './context.js'
 import { idempotentWrite } from './idempotency.js'
 import {
+  balanceMoved,
+  cardMoved,
+  cardPrices,
   changePrivilege,
   changeProfile,
+  mergedMoves,
   creditPoints,
   creditStaff,
   issueCard,
@@ -66,10 +78,15 @@ function moneyOf(body: Purchase) {
   return { rechargeFen, freeFen }
 }
 
-/** What a purchase pays into the balance: stored value and its bonus; a card's price buys uses, not balance. */
-function paidInFen(body: Purchase) {
+/**
+ * What a purchase pays into the member's row: stored value and its bonus, or the value of the
+ * cards bought (their price: a card's price buys uses, not balance).
+ */
+function paidIn(body: Purchase): PaidIn {
   const { rechargeFen, freeFen } = moneyOf(body)
-  return body.recharge_type === 'AMOUNT' ? rechargeFen + (freeFen ?? 0) : 0
+  return body.recharge_type === 'AMOUNT'
+    ? { fen: rechargeFen + (freeFen ?? 0), bonus: freeFen ?? 0, cardValue: 0 }
+    : { fen: 0, bonus: 0, cardValue: rechargeFen }
 }
 
 /** Refused while a member holds either: deleting must never make prepaid money vanish. */
@@ -319,6 +336,8 @@ export class MemberService {
         }),
         this.checkPurchase(trx, shop.shopId, body, today),
       ] as const)
+      // The new row holds what the purchase pays in from the start.
+      const paid = paidIn(body)
       const memberId = await membersRepo.insert(trx, {
         shop_id: shop.shopId,
         name: body.name,
@@ -329,9 +348,12 @@ export class MemberService {
         create_time: at,
         recharge_time: at,
         active_time: at,
+        amount: paid.fen,
+        bonus: paid.bonus,
+        card_value: paid.cardValue,
       })
       if (memberId === null) throw new Refusal('该手机号已是会员')
-      const rechargeId = await this.openPurchase(w, shop, at, memberId, 'OPEN', body)
+      const rechargeId = await this.openPurchase(w, shop, at, memberId, 'OPEN', body, Promise.resolve({ amount: paid.fen }))
       return this.bookPurchase(w, shop, at, memberId, 'OPEN', body, rechargeId, checked, null)
     })
   }
@@ -352,7 +374,7 @@ export class MemberService {
       // BillService.checkout): a read that refuses rolls them back with the rest, and the
       // refusals keep their order (the key, the shop, the member, then the purchase's checks).
       // Stored value is paid in by the statement that holds the member's row.
-      const held = membersRepo.recharged(trx, shop.shopId, memberId, at, paidInFen(body), moneyOf(body).rechargeFen).then((m) => {
+      const held = membersRepo.recharged(trx, shop.shopId, memberId, at, paidIn(body), moneyOf(body).rechargeFen).then((m) => {
         if (!m) throw new Refusal('会员不存在')
         return m
       })
@@ -367,14 +389,14 @@ export class MemberService {
       // Stored value changes nothing more than the member's bucket and the reply: the statement
       // that paid it in answered the row and the bucket, the cards are asked beside it, and a
       // recharge of stored value waits for the database once before its commit.
-      const paidIn =
+      const recorded =
         body.recharge_type === 'AMOUNT'
           ? allInOrder([held, cardsRepo.ofMembers(trx, shop.shopId, [memberId])] as const).then(async ([m, cards]) => {
               await keepAssets(trx, shop.shopId, memberId, { asset_until: m.asset_until, now: m.asset_now })
               return memberRecord(m, cards)
             })
           : undefined
-      const [[, member, checked], rechargeId, read] = await allInOrder([reads, opened, paidIn] as const)
+      const [[, member, checked], rechargeId, read] = await allInOrder([reads, opened, recorded] as const)
       const change = privilegeChange(member, body.privilege)
       return this.bookPurchase(w, shop, at, memberId, 'RECHARGE', body, rechargeId, checked, change, { points: member.points, read })
     })
@@ -479,7 +501,7 @@ export class MemberService {
    */
   private async checkPurchase(db: Executor, shopId: number, body: Purchase, today: CalendarDay, pointsRatio?: Promise<number>) {
     const [cards, staffIds, ratio] = await allInOrder([
-      body.recharge_type === 'CARD' ? this.cardsToSell(db, shopId, body.cards ?? [], today) : [],
+      body.recharge_type === 'CARD' ? this.cardsToSell(db, shopId, body.cards ?? [], today, moneyOf(body).rechargeFen) : [],
       staffToCredit(db, shopId, body.staff),
       pointsRatio ??
         shopsRepo.byId(db, shopId).then((shopRow) => {
@@ -494,7 +516,8 @@ export class MemberService {
    * Starts booking a purchase for the member, in the caller's transaction: the recharge, and
    * the stored value paid in (what was paid and the bonus) asked beside it; the recharge's id.
    * It needs nothing read before it, so that it can be asked with the purchase's checks.
-   * `held`: the member's row after the recharge's first statement (see membersRepo.recharged).
+   * `held`: the member's row after the statement that paid the purchase in (see
+   * membersRepo.recharged, membersRepo.insert).
    */
   private openPurchase(
     w: Write,
@@ -503,7 +526,7 @@ export class MemberService {
     memberId: number,
     kind: 'OPEN' | 'RECHARGE',
     body: Purchase,
-    held?: Promise<{ amount: number }>,
+    held: Promise<{ amount: number }>,
   ) {
     const { rechargeFen, freeFen } = moneyOf(body)
     const recharge = rechargesRepo.insert(w.trx, {
@@ -523,12 +546,14 @@ export class MemberService {
     const paying = { shopId: shop.shopId, staffId: shop.staffId, at, recharge }
     if (body.recharge_type !== 'AMOUNT') return recharge
     // The balance after, where the statement that holds the row paid the stored value in.
+    const paid = paidIn(body)
     return payIn(
       w,
       paying,
       memberId,
-      paidInFen(body),
-      held?.then((m) => m.amount),
+      paid.fen,
+      paid.bonus,
+      held.then((m) => m.amount),
     )
   }
 
@@ -579,13 +604,22 @@ export class MemberService {
         this.records(trx, shop.shopId, [memberId]),
       ] as const)
     }
-    // The totals last, as a bill adds to them (see BillService.checkout).
-    await keepTotals(w, shop.shopId, sale, this.deps.config.shopTimeZone)
+    // The totals last, as a bill adds to them (see BillService.checkout), with the prepaid value
+    // the purchase added: stored value paid and bonus, or each card's uses and price.
+    const { freeFen } = moneyOf(body)
+    const moved: PrepaidRow[] =
+      body.recharge_type === 'AMOUNT'
+        ? [balanceMoved(rechargeFen, freeFen ?? 0)]
+        : mergedMoves(checked.cards.map((c) => cardMoved({ service_id: c.serviceId, expire_time: c.expireTime }, c.value, c.price)))
+    await keepTotals(w, shop.shopId, sale, this.deps.config.shopTimeZone, moved)
     return member
   }
 
-  /** The cards of a purchase, checked: services of this shop, positive uses, an expiry from today on. */
-  private async cardsToSell(db: Executor, shopId: number, sent: NonNullable<Purchase['cards']>, today: CalendarDay) {
+  /**
+   * The cards of a purchase, checked: services of this shop, positive uses, an expiry from today
+   * on; each with its share of the purchase's money (see cardPrices).
+   */
+  private async cardsToSell(db: Executor, shopId: number, sent: NonNullable<Purchase['cards']>, today: CalendarDay, fen: number) {
     if (sent.length === 0) throw new Refusal('服务次卡不能为空')
     const serviceIds = sent.map((c) => idOf(c.service))
     const known = await catalogueRepo.currentAmong(
@@ -594,12 +628,16 @@ export class MemberService {
       serviceIds.filter((id): id is number => id !== null),
     )
     const zone = this.deps.config.shopTimeZone
+    const prices = cardPrices(
+      fen,
+      sent.map((c) => c.value),
+    )
     return sent.map((c, i) => {
       const serviceId = serviceIds[i]
       if (serviceId === null || !known.some((s) => s.id === serviceId)) throw new Refusal('服务项目不存在')
       const day = parseDay(c.expire_time)
       if (!day || compareDays(day, today) < 0 || compareDays(day, NEVER) > 0) throw new Refusal('服务卡有效期不正确')
-      return { serviceId, value: c.value, expireTime: endOfDay(day, zone) }
+      return { serviceId, value: c.value, expireTime: endOfDay(day, zone), price: prices[i] }
     })
   }
 }

@@ -5,6 +5,9 @@ import type {
   MemberReport,
   PerformanceEntry,
   PerformanceFigures,
+  PrepaidMember,
+  PrepaidReport,
+  PrepaidService,
   ReportPoint,
   TodaySummary,
 } from '@member/api'
@@ -130,7 +133,85 @@ export class ReportService {
       cash: yuan(d?.cash ?? 0),
       card: yuan(d?.card ?? 0),
       other: yuan(d?.other ?? 0),
+      voided: { count: d?.voids ?? 0, amount: yuan(d?.refunded ?? 0) },
     }
+  }
+
+  /**
+   * What the shop owes its members in prepaid value, from the kept totals: the balance's paid
+   * and bonus parts, and the cards' uses left and their value per service, those past their
+   * expiry apart.
+   */
+  async prepaid(shopId: number): Promise<PrepaidReport> {
+    const { db } = this.deps
+    const now = this.deps.clock().toISOString()
+    const rows = await totalsRepo.prepaidOf(db, shopId)
+    const names = await reportsRepo.services(db, shopId, [...new Set(rows.map((r) => r.service_id).filter((id) => id !== 0))])
+    const by = new Map<number, PrepaidService & { id: number }>()
+    let paid = 0
+    let bonus = 0
+    for (const r of rows) {
+      paid += r.paid
+      bonus += r.bonus
+      if (r.service_id === 0 || (r.uses === 0 && r.value === 0)) continue
+      let s = by.get(r.service_id)
+      const service = names.get(r.service_id)
+      if (!s)
+        by.set(
+          r.service_id,
+          (s = {
+            id: r.service_id,
+            name: service?.name ?? '',
+            unit: service?.unit ?? '',
+            uses: 0,
+            value: 0,
+            expired_uses: 0,
+            expired_value: 0,
+          }),
+        )
+      // A card expires at the end of its expiry day: its uses count until that instant.
+      if (r.expire_time >= now) {
+        s.uses += r.uses
+        s.value += r.value
+      } else {
+        s.expired_uses += r.uses
+        s.expired_value += r.value
+      }
+    }
+    const services = [...by.values()].sort((a, b) => b.value - a.value || a.id - b.id)
+    const value = services.reduce((t, s) => t + s.value, 0)
+    return {
+      total: yuan(paid + bonus + value),
+      balance: { paid: yuan(paid), bonus: yuan(bonus) },
+      cards: {
+        value: yuan(value),
+        services: services.map((s) => ({
+          name: s.name,
+          unit: s.unit,
+          uses: s.uses,
+          value: yuan(s.value),
+          expired_uses: s.expired_uses,
+          expired_value: yuan(s.expired_value),
+        })),
+        expired: {
+          uses: services.reduce((t, s) => t + s.expired_uses, 0),
+          value: yuan(services.reduce((t, s) => t + s.expired_value, 0)),
+        },
+      },
+    }
+  }
+
+  /** A page of the shop's live members holding most prepaid value (balance and card value) first. */
+  async prepaidMembers(shopId: number, page: number, size: number): Promise<PrepaidMember[]> {
+    const rows = await reportsRepo.holdingMost(this.deps.db, shopId, size, (page - 1) * size)
+    return rows.map((m) => ({
+      _id: idText(m.id),
+      name: m.name,
+      phone: m.phone,
+      total: yuan(m.amount + m.card_value),
+      balance: { paid: yuan(m.amount - m.bonus), bonus: yuan(m.bonus) },
+      card_value: yuan(m.card_value),
+    }))
   }
 
   /** Members now, with and without assets, and the members enrolled over the last seven days, weeks and months. */
@@ -196,6 +277,8 @@ function figuresOf(rows: StaffSums[], serviceNames: Map<number, string>): Perfor
     .sort((a, b) => b.count - a.count || a.id - b.id)
   const pay = sum((r) => r.pay_bills)
   const amount = sum((r) => r.balance_bills)
+  // Each row of a voided sale counts the void: the sale's first row of the staff member.
+  const voided = sum((r) => r.voids)
   return {
     income: { total: yuan(create + recharge + service), create: yuan(create), recharge: yuan(recharge), service: yuan(service) },
     service: {
@@ -204,5 +287,6 @@ function figuresOf(rows: StaffSums[], serviceNames: Map<number, string>): Perfor
       pay,
       amount,
     },
+    voided,
   }
 }

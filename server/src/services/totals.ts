@@ -1,5 +1,13 @@
 import type { PayType, SettleType } from '@member/api'
-import { SHOP_FIGURES, STAFF_FIGURES, totalsRepo, type ShopDayRow, type StaffDayRow } from '../repositories/totals.js'
+import {
+  SHOP_FIGURES,
+  STAFF_FIGURES,
+  totalsRepo,
+  type PrepaidRow,
+  type SalesOf,
+  type ShopDayRow,
+  type StaffDayRow,
+} from '../repositories/totals.js'
 import { shopsRepo } from '../repositories/shops.js'
 import type { Executor } from '../repositories/types.js'
 import type { Store, Write } from '../db/index.js'
@@ -12,20 +20,23 @@ import { dayKeyAt } from './shopTime.js'
  * reads the same sales back and adds them up the same way.
  */
 
-/** A sale as the totals see it: an enrolment's purchase, a recharge, or a bill. */
-export type Sale =
-  | { kind: 'OPEN' | 'RECHARGE'; at: string; payType: PayType; rechargeFen: number; staffIds: number[] }
-  | {
-      kind: 'BILL'
-      at: string
-      settleType: SettleType
-      /** The charged amount, fen; null for a bill settled with a card's uses. */
-      payFen: number | null
-      payType: PayType | null
-      /** The card's service and the uses taken, for a bill settled with them. */
-      card: { serviceId: number; uses: number } | null
-      staffIds: number[]
-    }
+export type PurchaseSale = { kind: 'OPEN' | 'RECHARGE'; at: string; payType: PayType; rechargeFen: number; staffIds: number[] }
+export type BillSale = {
+  kind: 'BILL'
+  at: string
+  settleType: SettleType
+  /** The charged amount, fen; null for a bill settled with a card's uses. */
+  payFen: number | null
+  payType: PayType | null
+  /** The card's service and the uses taken, for a bill settled with them. */
+  card: { serviceId: number; uses: number } | null
+  staffIds: number[]
+}
+/**
+ * A sale as the totals see it: an enrolment's purchase, a recharge, a bill, or the void of one
+ * of them, which counts on its own day as that sale taken back.
+ */
+export type Sale = PurchaseSale | BillSale | { kind: 'VOID'; at: string; of: PurchaseSale | BillSale }
 
 const CHANNEL: Record<PayType, 'weixin' | 'alipay' | 'cash' | 'card' | 'other'> = {
   WEIXIN: 'weixin',
@@ -55,6 +66,7 @@ export function shares(fen: number, n: number): number[] {
  * credited member counts the service once.
  */
 export function saleTotals(shopId: number, sale: Sale, zone: string): { shop: ShopDayRow; staff: StaffDayRow[] } {
+  if (sale.kind === 'VOID') return voidTotals(saleTotals(shopId, { ...sale.of, at: sale.at }, zone), sale.of)
   const day = dayKeyAt(sale.at, zone)
   const shop: ShopDayRow = { shop_id: shopId, day, ...zeros(SHOP_FIGURES) }
   const staffRow = (staffId: number, serviceId: number): StaffDayRow => ({
@@ -91,10 +103,32 @@ export function saleTotals(shopId: number, sale: Sale, zone: string): { shop: Sh
   return { shop, staff }
 }
 
-/** Adds the sale to the kept totals, in the sale's transaction: one or two statements. */
-export async function keepTotals(w: Write, shopId: number, sale: Sale, zone: string): Promise<void> {
-  const { shop, staff } = saleTotals(shopId, sale, zone)
-  await w.later(totalsRepo.add(w, shop, staff))
+/**
+ * A void's totals: the voided sale's figures, computed on the void's day, taken back. The money
+ * it took goes back through the channel it came in by, as `refunded`; the membership an
+ * enrolment opened stays, and so does its count. Each credited staff member counts the void.
+ */
+function voidTotals(original: { shop: ShopDayRow; staff: StaffDayRow[] }, of: PurchaseSale | BillSale) {
+  const negated = <R extends object>(row: R, figures: readonly string[]) => {
+    const out = { ...row } as Record<string, unknown>
+    for (const f of figures) out[f] = -(out[f] as number) || 0
+    return out as R
+  }
+  const shop = negated(original.shop, SHOP_FIGURES)
+  shop.enrolled = 0
+  shop.voids = 1
+  shop.refunded = of.kind === 'BILL' ? (of.settleType === 'OTHER_PAY' ? (of.payFen ?? 0) : 0) : of.rechargeFen
+  return { shop, staff: original.staff.map((row) => ({ ...negated(row, STAFF_FIGURES), voids: 1 })) }
+}
+
+/**
+ * Adds the sale (null: none, only prepaid value moved) and the prepaid value it moved to the
+ * kept totals, in the sale's transaction: one to three statements.
+ */
+export async function keepTotals(w: Write, shopId: number, sale: Sale | null, zone: string, prepaid: PrepaidRow[] = []): Promise<void> {
+  const { shop, staff } = sale ? saleTotals(shopId, sale, zone) : { shop: null, staff: [] }
+  if (!shop && prepaid.length === 0) return
+  await w.later(totalsRepo.add(w, shopId, shop, staff, prepaid))
 }
 
 /**
@@ -117,6 +151,61 @@ export async function keepAssets(trx: Executor, shopId: number, memberId: number
 export interface LiveBucket {
   asset_until: string | null
   now: string
+}
+
+/** The sales of the books, of a window of time or by their ids, as saleTotals reads them; each with its id. */
+async function salesOfBooks(
+  db: Executor,
+  shopId: number,
+  which: { from: string; to: string } | { bills: number[]; recharges: number[] },
+): Promise<((PurchaseSale | BillSale) & { id: number })[]> {
+  const of = (ids: number[]): SalesOf => ('from' in which ? which : { ids })
+  const credited = async (sales: 'bills' | 'recharges', ids: number[]) => {
+    const staff = new Map<number, number[]>()
+    for (const c of await totalsRepo.credited(db, shopId, sales, of(ids))) {
+      const list = staff.get(c.sale_id) ?? []
+      list.push(c.staff_id)
+      staff.set(c.sale_id, list)
+    }
+    return staff
+  }
+  const sales: ((PurchaseSale | BillSale) & { id: number })[] = []
+  const rechargeIds = 'from' in which ? [] : which.recharges
+  const billIds = 'from' in which ? [] : which.bills
+  const rechargeStaff = await credited('recharges', rechargeIds)
+  for (const r of await totalsRepo.recharges(db, shopId, of(rechargeIds)))
+    sales.push({
+      id: r.id,
+      kind: r.kind === 'OPEN' ? 'OPEN' : 'RECHARGE',
+      at: r.created_at,
+      payType: r.pay_type as PayType,
+      rechargeFen: r.recharge_amount,
+      staffIds: rechargeStaff.get(r.id) ?? [],
+    })
+  const billStaff = await credited('bills', billIds)
+  for (const b of await totalsRepo.bills(db, shopId, of(billIds)))
+    sales.push({
+      id: b.id,
+      kind: 'BILL',
+      at: b.created_at,
+      settleType: b.settle_type as SettleType,
+      payFen: b.pay_amount,
+      payType: b.pay_type as PayType | null,
+      card: b.card_uses !== null && b.service_id !== null ? { serviceId: b.service_id, uses: b.card_uses } : null,
+      staffIds: billStaff.get(b.id) ?? [],
+    })
+  return sales
+}
+
+/** The sale a bill or a recharge was, as saleTotals reads it (for its void). */
+export async function saleOf(db: Executor, shopId: number, of: { billId: number } | { rechargeId: number }) {
+  const [sale] = await salesOfBooks(
+    db,
+    shopId,
+    'billId' in of ? { bills: [of.billId], recharges: [] } : { bills: [], recharges: [of.rechargeId] },
+  )
+  if (!sale) throw new Error('sale of a void not found')
+  return sale
 }
 
 /** Rows that add up by key. */
@@ -153,35 +242,21 @@ export async function totalsFromBooks(db: Executor, shopId: number, zone: string
   // A week of sales at a time: each window a few queries, and a bounded heap however old the shop.
   for (let from = span.first; from <= span.last;) {
     const to = new Date(new Date(from).getTime() + WINDOW_MS).toISOString()
-    const credited = async (sales: 'bills' | 'recharges') => {
-      const of = new Map<number, number[]>()
-      for (const c of await totalsRepo.creditedBetween(db, shopId, sales, from, to)) {
-        const list = of.get(c.sale_id) ?? []
-        list.push(c.staff_id)
-        of.set(c.sale_id, list)
-      }
-      return of
+    for (const sale of await salesOfBooks(db, shopId, { from, to })) add(sale)
+    // A void counts on its own day as the sale it voided taken back, whenever that was.
+    const voids = await totalsRepo.voidsBetween(db, shopId, from, to)
+    const voided = new Map(
+      (
+        await salesOfBooks(db, shopId, {
+          bills: voids.flatMap((v) => (v.bill_id === null ? [] : [v.bill_id])),
+          recharges: voids.flatMap((v) => (v.recharge_id === null ? [] : [v.recharge_id])),
+        })
+      ).map((s) => [`${s.kind === 'BILL' ? 'b' : 'r'}${s.id}`, s]),
+    )
+    for (const v of voids) {
+      const of = voided.get(v.bill_id !== null ? `b${v.bill_id}` : `r${v.recharge_id}`)
+      if (of) add({ kind: 'VOID', at: v.created_at, of })
     }
-    const rechargeStaff = await credited('recharges')
-    for (const r of await totalsRepo.rechargesBetween(db, shopId, from, to))
-      add({
-        kind: r.kind === 'OPEN' ? 'OPEN' : 'RECHARGE',
-        at: r.created_at,
-        payType: r.pay_type as PayType,
-        rechargeFen: r.recharge_amount,
-        staffIds: rechargeStaff.get(r.id) ?? [],
-      })
-    const billStaff = await credited('bills')
-    for (const b of await totalsRepo.billsBetween(db, shopId, from, to))
-      add({
-        kind: 'BILL',
-        at: b.created_at,
-        settleType: b.settle_type as SettleType,
-        payFen: b.pay_amount,
-        payType: b.pay_type as PayType | null,
-        card: b.card_uses !== null && b.service_id !== null ? { serviceId: b.service_id, uses: b.card_uses } : null,
-        staffIds: billStaff.get(b.id) ?? [],
-      })
     from = to
   }
   return { shop: [...shop.rows.values()], staff: [...staff.rows.values()] }
@@ -199,6 +274,7 @@ export async function rebuildTotals(trx: Executor, shopId: number, zone: string)
   const rebuilt = await totalsFromBooks(trx, shopId, zone)
   await totalsRepo.insert(trx, rebuilt.shop, rebuilt.staff)
   await totalsRepo.recountAssets(trx, shopId)
+  await totalsRepo.rebuildPrepaid(trx, shopId)
   return { days: rebuilt.shop.length, staffRows: rebuilt.staff.length }
 }
 

@@ -15,6 +15,7 @@ import * as m013 from './013_first_character.js'
 import * as m014 from './014_change_list_ids.js'
 import * as m015 from './015_members_vacuum.js'
 import * as m016 from './016_sms_limits.js'
+import * as m017 from './017_voids_prepaid.js'
 
 // Listed by hand rather than read from the folder, so the compiled service (server/dist), a
 // start through tsx and the tests run the same migrations in the same order.
@@ -35,6 +36,7 @@ const migrations: Record<string, Migration> = {
   '014_change_list_ids': m014,
   '015_members_vacuum': m015,
   '016_sms_limits': m016,
+  '017_voids_prepaid': m017,
 }
 
 export const migrationProvider: MigrationProvider = {
