@@ -97,7 +97,9 @@ describe('a void', () => {
   // Each transaction, the member's holding just before it, and what the void refunds through a channel.
   const cases: {
     name: string
-    make: (w: Awaited<ReturnType<typeof world>>) => Promise<{ record: number; refunded: number }>
+    make: (
+      w: Awaited<ReturnType<typeof world>>,
+    ) => Promise<{ record: number; refunded: number; undone?: { amount: number; bonus: number; points: number } }>
   }[] = [
     {
       name: 'a bill from the balance (drawing on the bonus in proportion)',
@@ -152,6 +154,20 @@ describe('a void', () => {
       },
     },
     {
+      name: "an enrolment's opening purchase",
+      make: async ({ member }) => {
+        const opening = await t.db
+          .selectFrom('member_logs')
+          .select('id')
+          .where('member_id', '=', Number(member._id))
+          .where('log_type', '=', 'AMOUNT')
+          .orderBy('id')
+          .executeTakeFirstOrThrow()
+        // Made before the case's "before": the void takes it out of what the member held then.
+        return { record: Number(opening.id), refunded: 180, undone: { amount: 20000, bonus: 2000, points: 180 } }
+      },
+    },
+    {
       name: 'a recharge of two cards',
       make: async ({ shop, member, wash }) => {
         const wax = await addService(t, shop.token, '打蜡')
@@ -193,7 +209,7 @@ describe('a void', () => {
   it.each(cases)('of $name, on the next day, puts back exactly what it moved and counts on its own day', async ({ name, make }) => {
     const w = await world()
     const before = await holding(w.member._id)
-    const { record, refunded } = await make(w)
+    const { record, refunded, undone } = await make(w)
     const yesterday = await check(w.shop, '2026-6-1')
     t.clock.set('2026-06-02T03:00:00.000Z')
     const res = await voidRecord(w.shop, record, '  收错了  ')
@@ -207,7 +223,10 @@ describe('a void', () => {
       create_time: '2026-06-02T03:00:00.000Z',
     })
     const after = await holding(w.member._id)
-    expect({ ...after, level: before.level, cards: after.cards.slice(0, before.cards.length) }).toEqual(before)
+    const expected = undone
+      ? { ...before, amount: before.amount - undone.amount, bonus: before.bonus - undone.bonus, points: before.points - undone.points }
+      : before
+    expect({ ...after, level: before.level, cards: after.cards.slice(0, before.cards.length) }).toEqual(expected)
     // A card the void took back is left with no uses.
     expect(after.cards.slice(before.cards.length).every((uses) => uses === 0)).toBe(true)
     await expectBooksBalance(t, w.member._id)
@@ -230,7 +249,9 @@ describe('a void', () => {
     expect((await voidRecord(w.shop, voidRecords[0].id)).msg).toBe(VOID_OF_VOID)
     // The lists draw the void's records with it, the transaction's with the void that took it back.
     // (Points records are listed apart from the day list.)
-    const query = name.startsWith('a redemption') ? { log_type: 'POINTS', member_id: w.member._id } : { log_type: 'DAY', date: '2026-6-2' }
+    const query: Record<string, string> = name.startsWith('a redemption')
+      ? { log_type: 'POINTS', member_id: w.member._id }
+      : { log_type: 'DAY', date: '2026-6-2' }
     const reply = (await t.call('GET', 'memberLog', { token: w.shop.token, query })).body.data
     const list = reply.list ?? reply
     const drawn = list.filter((r: any) => r.void || r.voided)
