@@ -57,17 +57,7 @@ export const cardsRepo = {
       .executeTakeFirst()
     return r !== undefined
   },
-  /** The cards a recharge sold, held until the transaction ends (a void's check and its move). */
-  heldOfRecharge(db: Executor, shopId: number, rechargeId: number) {
-    return db
-      .updateTable('cards')
-      .set((eb) => ({ value: eb.ref('value') }))
-      .where('shop_id', '=', shopId)
-      .where('recharge_id', '=', rechargeId)
-      .returning(['id', 'service_id', 'value', 'expire_time', 'bought', 'price'])
-      .execute()
-  },
-  /** A card held until the transaction ends, as heldOfRecharge. */
+  /** A card held until the transaction ends, with its uses and price (a void's check and its move). */
   held(db: Executor, shopId: number, id: number) {
     return db
       .updateTable('cards')

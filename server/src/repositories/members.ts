@@ -104,6 +104,16 @@ function live(db: Executor, shopId: number) {
   return db.selectFrom('members').where('shop_id', '=', shopId).where('deleted_at', 'is', null)
 }
 
+/** An UPDATE that changes nothing of the live member's row and holds it until the transaction ends. */
+function holdLive(db: Executor, shopId: number, id: number) {
+  return db
+    .updateTable('members')
+    .set((eb) => ({ level: eb.ref('level') }))
+    .where('shop_id', '=', shopId)
+    .where('id', '=', id)
+    .where('deleted_at', 'is', null)
+}
+
 // The statements of every bill and search: compiled once (see compiledOnce).
 const liveById = compiledOnce((db: Executor, shopId: number, id: number) => live(db, shopId).selectAll().where('id', '=', id))
 
@@ -560,15 +570,7 @@ export const membersRepo = {
    * changes nothing: an edit is no activity. The record's columns, or null for no live member.
    */
   async held(db: Executor, shopId: number, id: number): Promise<MemberRecordRow | null> {
-    const r = await db
-      .updateTable('members')
-      .set((eb) => ({ level: eb.ref('level') }))
-      .where('shop_id', '=', shopId)
-      .where('id', '=', id)
-      .where('deleted_at', 'is', null)
-      .returning(RECORD_COLUMNS)
-      .executeTakeFirst()
-    return r ?? null
+    return (await holdLive(db, shopId, id).returning(RECORD_COLUMNS).executeTakeFirst()) ?? null
   },
   /**
    * A void's first statement on the member: holds the live member's row until the transaction
@@ -576,15 +578,7 @@ export const membersRepo = {
    * moves. Null for no live member.
    */
   async heldFigures(db: Executor, shopId: number, id: number) {
-    const r = await db
-      .updateTable('members')
-      .set((eb) => ({ level: eb.ref('level') }))
-      .where('shop_id', '=', shopId)
-      .where('id', '=', id)
-      .where('deleted_at', 'is', null)
-      .returning(['amount', 'bonus', 'points', 'card_value', 'total_pay'])
-      .executeTakeFirst()
-    return r ?? null
+    return (await holdLive(db, shopId, id).returning(['amount', 'bonus', 'points', 'card_value', 'total_pay']).executeTakeFirst()) ?? null
   },
   /** Moves the figures of a held member by the deltas (a void's, checked against the held row). */
   async shift(
