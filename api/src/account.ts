@@ -81,6 +81,37 @@ export interface ShopDetail {
   /** The support phone number. */
   server: string
   sumarry: DashboardSummary
+  /** Whether members get an SMS after each checkout, recharge and void (消费短信通知); off unless the owner turns it on. */
+  notices: boolean
+}
+
+/**
+ * PUT `shop/<id>` by its owner, for the token's shop: turns the members' SMS notices on or off.
+ * Reply `data`: null.
+ */
+export interface ShopNoticesBody {
+  notices: boolean
+}
+
+/** GET `notices` (the owner): the notices not sent yet, and those that could not be sent. */
+export interface NoticeReport {
+  /** Waiting to be sent or to be tried again. */
+  pending: number
+  /** Given up on after the last try, newest first (the latest 50). */
+  failed: NoticeEntry[]
+}
+
+export interface NoticeEntry {
+  _id: string
+  /** The member's name and phone as the notice was written. */
+  name: string
+  phone: string
+  /** The message as it would have been sent. */
+  text: string
+  tries: number
+  /** Why the last try failed. */
+  error: string
+  create_time: string
 }
 
 /** One entry of the GET `staff` reply. */

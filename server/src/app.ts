@@ -13,12 +13,15 @@ import { Refusal, UNAVAILABLE, Unauthorized, Unavailable } from './services/voca
 import { apiRoutes } from './routes/index.js'
 import { booksRunner } from './runtime/booksThreads.js'
 import { createServices, type Services } from './services/index.js'
+import type { SmsProvider } from './sms/index.js'
 
 export interface AppOptions {
   store: Store
   config: Config
   clock?: () => Date
   logger?: FastifyServerOptions['logger']
+  /** The SMS provider of the members' notices; by default the one SMS_PROVIDER names. */
+  smsProvider?: SmsProvider
 }
 
 /** How soon a client refused for an outage of the database may try again, in seconds. */
@@ -30,7 +33,7 @@ export const API_PREFIX = '/api'
 export async function buildApp(opts: AppOptions) {
   const services = createServices(
     { store: opts.store, config: opts.config, clock: opts.clock ?? (() => new Date()) },
-    { books: booksRunner(opts.store, opts.config) },
+    { books: booksRunner(opts.store, opts.config), smsProvider: opts.smsProvider },
   )
   const { config } = opts
   const app = Fastify({
@@ -58,9 +61,13 @@ export async function buildApp(opts: AppOptions) {
   // results is read before the first search.
   app.addHook('onReady', async () => {
     services.books.start()
+    if (config.noticeEveryMs > 0) services.notices.sender.start(config.noticeEveryMs)
     await services.members.prepareSearch()
   })
-  app.addHook('onClose', () => services.books.close())
+  app.addHook('onClose', async () => {
+    await services.notices.sender.stop()
+    await services.books.close()
+  })
   app.decorateRequest('auth', null)
 
   const outage = new OutageLog(app.log)

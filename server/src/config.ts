@@ -43,6 +43,8 @@ export interface Config {
   codesPerMinute: number
   /** Whether the client address is taken from X-Forwarded-For (behind a reverse proxy the service trusts). */
   trustProxy: boolean
+  /** How often the members' notices waiting in the outbox are sent; 0: never (a process that only serves reads). */
+  noticeEveryMs: number
 }
 
 const here = path.dirname(new URL(import.meta.url).pathname)
@@ -130,6 +132,7 @@ const settings = {
   codesPerAddressPerMinute: ['CODES_PER_ADDRESS_PER_MINUTE', '10', whole(1, 100_000)],
   codesPerMinute: ['CODES_PER_MINUTE', '100', whole(1, 1_000_000)],
   trustProxy: ['TRUST_PROXY', 'false', z.enum(['true', 'false']).transform((v) => v === 'true')],
+  noticeEveryMs: ['NOTICE_EVERY_MS', '2000', whole(0, 3_600_000)],
 } as const satisfies Record<string, readonly [string, string, z.ZodType]>
 
 type Parsed = { [K in keyof typeof settings]: z.output<(typeof settings)[K][2]> }

@@ -146,6 +146,16 @@ const CASES: Case[] = [
   },
   {
     route: 'PUT /shop/:id',
+    label: 'the members’ notices',
+    need: 'owner',
+    url: (w) => `shop/${w.shopA}`,
+    body: () => ({ notices: true }),
+    names: 'A',
+    refusals: ['店铺不存在'],
+  },
+  { route: 'GET /notices', label: 'the notices not sent', need: 'owner', url: () => 'notices' },
+  {
+    route: 'PUT /shop/:id',
     label: 'hand a shop over',
     need: 'ownsNamed',
     url: (w) => `shop/${w.shopA2}`,

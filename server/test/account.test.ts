@@ -167,6 +167,7 @@ describe('shops', () => {
         staff_id: String(owner.staffId),
         server: t.config.supportPhone,
         sumarry: expect.objectContaining(summary),
+        notices: false,
       },
     })
     expect(Object.keys(forOwner.body.data.sumarry).sort()).toEqual(Object.keys(summary).sort())

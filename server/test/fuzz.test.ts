@@ -67,7 +67,9 @@ function templates(w: World): Record<string, unknown> {
       fc.constant({ name: '新名' }),
       // A hand-over to no one, or to the owner: a real one would take the run's shop away.
       fc.record({ boss: fc.constantFrom('999999', w.owner, 'x') }),
+      fc.record({ notices: fc.boolean() }),
     ),
+    'POST /api/memberLog/:id/void': { reason: fc.constantFrom('录错了', '', '重复收款') },
     'POST /api/staff': { user_id: mostly(w.user) },
     'PUT /api/staff/:id': {
       permissions: fc.subarray([
@@ -79,6 +81,7 @@ function templates(w: World): Record<string, unknown> {
         'member_delete',
         'service_catalogue',
         'reports',
+        'void',
       ]),
     },
     'POST /api/shopService': { name: '洗头', unit: '次' },
@@ -293,7 +296,8 @@ describe('generated requests across every route', () => {
         if (envelope.code !== 0) expect(envelope.msg, label).toMatch(/[\u4e00-\u9fff]/)
         else booked[`${route.method} ${route.path}`] = (booked[`${route.method} ${route.path}`] ?? 0) + 1
       }),
-      { seed: 20261220, numRuns: 3000, endOnFailure: true },
+      // About 150 requests a route, whatever the number of routes: a route reaches the books in about one of twenty.
+      { seed: 20261220, numRuns: 150 * routes.length, endOnFailure: true },
     )
     expect(fresh).toBeGreaterThan(0)
     // The run reached the books, not only their refusals.

@@ -6,6 +6,7 @@ import { shopsRepo } from '../src/repositories/shops.js'
 import { staffRepo } from '../src/repositories/staff.js'
 import { usersRepo } from '../src/repositories/users.js'
 import { AccessCache } from '../src/services/access.js'
+import type { SmsProvider } from '../src/sms/index.js'
 
 /** A clock that tests move by hand. */
 export function testClock(start = '2026-06-01T02:00:00.000Z') {
@@ -66,10 +67,14 @@ export async function freshPostgres(serverUrl: string): Promise<{ url: string; d
  * bench's, seeded large), which is kept. `realClock` starts the test clock at the real time, for
  * a world that service processes of their own (on the real clock) share.
  */
-export async function build(overrides: Partial<Config> = {}, opts: { file?: string; url?: string; realClock?: boolean } = {}) {
+export async function build(
+  overrides: Partial<Config> = {},
+  opts: { file?: string; url?: string; realClock?: boolean; smsProvider?: SmsProvider } = {},
+) {
   // The tests sign in many times a minute from one address; the limits on codes have tests of
   // their own, which set them.
-  const config = { ...loadConfig({}), codesPerAddressPerMinute: 10_000, codesPerMinute: 10_000, ...overrides }
+  // The notices are sent when a test says so (services.notices.sender.runOnce), not on a timer.
+  const config = { ...loadConfig({}), codesPerAddressPerMinute: 10_000, codesPerMinute: 10_000, noticeEveryMs: 0, ...overrides }
   const server = opts.url ? undefined : process.env.TEST_DATABASE_URL
   const fresh = server ? await freshPostgres(server) : null
   const url = fresh?.url ?? opts.url
@@ -80,7 +85,7 @@ export async function build(overrides: Partial<Config> = {}, opts: { file?: stri
   /** Whether the books run in a thread of their own, which keeps the real clock. */
   const threaded = store.handoff !== null
   const clock = threaded || opts.realClock ? testClock(new Date().toISOString()) : testClock()
-  const app = await buildApp({ store, config, clock })
+  const app = await buildApp({ store, config, clock, smsProvider: opts.smsProvider })
   const { services } = app
   const now = () => clock().toISOString()
 

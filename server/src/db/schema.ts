@@ -26,6 +26,8 @@ export interface ShopTable {
   deleted_at: string | null
   /** The user who deleted it. */
   deleted_by: number | null
+  /** 1 when members get an SMS after each checkout, recharge and void. */
+  sms_notices: Generated<number>
 }
 
 export interface StaffTable {
@@ -237,6 +239,24 @@ export interface VoidTable {
   created_at: string
 }
 
+/** A member's SMS notice of a sale or void, to send (see 020_notices). */
+export interface NoticeOutboxTable {
+  id: Generated<number>
+  shop_id: number
+  member_id: number
+  ref: string
+  name: string
+  phone: string
+  params: string
+  created_at: string
+  next_at: string
+  lease_until: string | null
+  tries: Generated<number>
+  last_error: string | null
+  sent_at: string | null
+  failed_at: string | null
+}
+
 /** The prepaid value the shop owes (see 017_voids_prepaid): service 0 and expiry '' for the balance. */
 export interface PrepaidTotalTable {
   shop_id: number
@@ -330,4 +350,5 @@ export interface Database {
   member_asset_days: MemberAssetDayTable
   voids: VoidTable
   prepaid_totals: PrepaidTotalTable
+  notice_outbox: NoticeOutboxTable
 }

@@ -68,7 +68,8 @@ export const ACCESS: Record<string, Rule> = {
   'GET /shop': 'user',
   'POST /shop': 'user',
   'GET /shop/:id': 'staff', // the dashboard: the shop's own figures
-  'PUT /shop/:id': 'user', // rename, hand-over, points ratio: the owner of the shop named
+  'PUT /shop/:id': 'user', // rename, hand-over, points ratio, notices: the owner of the shop named
+  'GET /notices': 'owner',
   'DELETE /shop/:id': 'user', // the owner of the shop named
   'GET /users': 'user', // an owner of some shop
 

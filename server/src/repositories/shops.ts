@@ -48,7 +48,12 @@ export const shopsRepo = {
     db: Executor,
     id: number,
     ownerId: number,
-    set: { name: string } | { points_ratio: number } | { owner_id: number } | { deleted_at: string; deleted_by: number },
+    set:
+      | { name: string }
+      | { points_ratio: number }
+      | { sms_notices: number }
+      | { owner_id: number }
+      | { deleted_at: string; deleted_by: number },
   ): Promise<boolean> {
     const r = await db
       .updateTable('shops')

@@ -17,7 +17,8 @@ const pointsBody = z.object({ points: z.int(POINTS_MESSAGE).min(0, POINTS_MESSAG
 const renameBody = z.object({ name: shopName })
 const transferBody = z.object({ boss: z.union([z.string(), z.number()], { error: '用户不存在' }) })
 /** The changes PUT `shop/<id>` makes, by the one key its body carries. */
-const CHANGES = ['name', 'boss', 'points'] as const
+const CHANGES = ['name', 'boss', 'points', 'notices'] as const
+const noticesBody = z.object({ notices: z.boolean('请求格式错误') })
 
 export async function shopRoutes(app: FastifyInstance, { services }: { services: Services }) {
   app.get('/shop', async (request) => ok(await services.shops.listOfUser(userOf(request).userId)))
@@ -31,7 +32,7 @@ export async function shopRoutes(app: FastifyInstance, { services }: { services:
     return ok(await services.shops.detail(shopOf(request), idOf(request.params.id)))
   })
 
-  // One change per request: a rename, a hand-over, or the points ratio, by the key the body carries.
+  // One change per request: a rename, a hand-over, the points ratio or the members' notices, by the key the body carries.
   app.put<{ Params: { id: string } }>('/shop/:id', async (request) => {
     const auth = userOf(request)
     const id = idOf(request.params.id)
@@ -48,9 +49,15 @@ export async function shopRoutes(app: FastifyInstance, { services }: { services:
       case 'points':
         await services.shops.setPointsRatio(auth, id, parse(pointsBody, body).points)
         break
+      case 'notices':
+        await services.shops.setNotices(auth, id, parse(noticesBody, body).notices)
+        break
     }
     return ok(null)
   })
+
+  // The members' notices of the token's shop that wait or could not be sent.
+  app.get('/notices', async (request) => ok(await services.notices.report(shopOf(request).shopId)))
 
   app.delete<{ Params: { id: string } }>('/shop/:id', async (request) => {
     await services.shops.remove(userOf(request), idOf(request.params.id))

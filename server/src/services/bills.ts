@@ -7,6 +7,7 @@ import { idOf, idText, isoNow, transactionNo, type ServiceDeps } from './context
 import { idempotentWrite } from './idempotency.js'
 import { keepAssets, keepTotals } from './totals.js'
 import type { PrepaidRow } from '../repositories/totals.js'
+import { money, tellMember, type NoticeParams } from './notices.js'
 import {
   cardOfMember,
   creditPoints,
@@ -139,6 +140,20 @@ export class BillService {
           await w.later(membersRepo.consume(trx, shop.shopId, member.id, 0, at, { balance: false, cardValue: -moved[0].value }))
         }
         receipt.amount = yuan(member.amount)
+      }
+      if (member) {
+        const notice: NoticeParams =
+          body.settle_type === 'ACCOUNT_PAY'
+            ? { kind: 'BALANCE_BILL', paid: money(payFen!), balance: money(spent!.left) }
+            : body.settle_type === 'OTHER_PAY'
+              ? { kind: 'PAY_BILL', paid: money(payFen!), balance: money(member.amount) }
+              : {
+                  kind: 'CARD_BILL',
+                  service: receipt.cards![0].service,
+                  uses: String(cardUse[0].value),
+                  left: String(receipt.cards![0].amount),
+                }
+        await tellMember(w, shop.shopId, member.id, receipt._id, notice, at)
       }
       // The totals last, after the member's row: a recharge holds that row before it adds to
       // the totals, so a bill of the same member that held the totals first would deadlock.

@@ -13,13 +13,18 @@ import { AccessCache } from './access.js'
 import { TokenService } from './tokens.js'
 import { UserService } from './users.js'
 import { VoidService } from './voids.js'
+import { NoticeService } from './notices.js'
+import { createSmsProvider, type SmsProvider } from '../sms/index.js'
 
 /**
  * The service layer: every rule and every piece of bookkeeping lives behind these objects.
  * `books`: where the writes of the books run (runtime/booksThreads.ts makes the threads of a
  * SQLite file and of PostgreSQL); here, in this thread, unless said.
  */
-export function createServices(inputs: ServiceInputs, opts: { books?: (services: BookServices) => BookRunner } = {}) {
+export function createServices(
+  inputs: ServiceInputs,
+  opts: { books?: (services: BookServices) => BookRunner; smsProvider?: SmsProvider } = {},
+) {
   const deps: ServiceDeps = { ...inputs, db: inputs.store.db, access: new AccessCache(inputs.store.db, inputs.store.access) }
   const { store } = deps
   const tokens = new TokenService(deps)
@@ -45,6 +50,7 @@ export function createServices(inputs: ServiceInputs, opts: { books?: (services:
     bills,
     voids,
     books,
+    notices: new NoticeService(deps, opts.smsProvider ?? createSmsProvider(inputs.config.smsProvider)),
   }
 }
 

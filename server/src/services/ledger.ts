@@ -376,14 +376,14 @@ export const POINTS_USED = '积分已使用，不能撤销'
  * reversal would take more than the member holds now: the stored value (or its bonus part) of
  * a recharge since spent, uses of a card it sold since taken, points it earned since redeemed.
  * The cards, then the member's row, are held before anything is checked, in the order a card
- * bill takes them. The prepaid value moved.
+ * bill takes them. The prepaid value moved, and the member's balance after.
  */
 export async function reverseRecords(
   w: Write,
   p: Posting & { voidId: number },
   memberId: number | null,
   records: RecordToReverse[],
-): Promise<PrepaidRow[]> {
+): Promise<{ moved: PrepaidRow[]; balance: number | null }> {
   const trx = w.trx
   const cardIds = [...new Set(records.flatMap((r) => (r.log_type === 'CARD' && r.card_id !== null ? [Number(r.card_id)] : [])))].sort(
     (a, b) => a - b,
@@ -470,5 +470,5 @@ export async function reverseRecords(
   }
   for (const [id, d] of uses) if (d !== 0) await w.later(cardsRepo.moveUses(trx, p.shopId, id, d))
   for (const row of rows) await record(w, { ...row, void_id: p.voidId })
-  return mergedMoves(moved)
+  return { moved: mergedMoves(moved), balance: held ? held.amount + delta.amount : null }
 }

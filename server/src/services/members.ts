@@ -25,7 +25,8 @@ import { allInOrder, ordersApart, type Write } from '../db/index.js'
 import { rechargesRepo } from '../repositories/recharges.js'
 import { shopsRepo } from '../repositories/shops.js'
 import type { Executor } from '../repositories/types.js'
-import { idOf, idText, isoNow, type ServiceDeps } from './context.js'
+import { idOf, idText, isoNow, transactionNo, type ServiceDeps } from './context.js'
+import { money, tellMember, type NoticeParams } from './notices.js'
 import { idempotentWrite } from './idempotency.js'
 import {
   balanceMoved,
@@ -36,6 +37,7 @@ import {
   mergedMoves,
   creditPoints,
   creditStaff,
+  fenOf,
   issueCard,
   payIn,
   pointsFor,
@@ -604,6 +606,16 @@ export class MemberService {
         this.records(trx, shop.shopId, [memberId]),
       ] as const)
     }
+    const notice: NoticeParams =
+      body.recharge_type === 'AMOUNT'
+        ? {
+            kind: 'RECHARGE',
+            paid: money(rechargeFen),
+            bonus: money(moneyOf(body).freeFen ?? 0),
+            balance: money(fenOf(member.account.amount)),
+          }
+        : { kind: 'CARDS', paid: money(rechargeFen), cards: checked.cards.map((c) => `${c.name}${c.value}次`).join('、') }
+    await tellMember(w, shop.shopId, memberId, transactionNo('recharge', rechargeId), notice, at)
     // The totals last, as a bill adds to them (see BillService.checkout), with the prepaid value
     // the purchase added: stored value paid and bonus, or each card's uses and price.
     const { freeFen } = moneyOf(body)
@@ -637,7 +649,8 @@ export class MemberService {
       if (serviceId === null || !known.some((s) => s.id === serviceId)) throw new Refusal('服务项目不存在')
       const day = parseDay(c.expire_time)
       if (!day || compareDays(day, today) < 0 || compareDays(day, NEVER) > 0) throw new Refusal('服务卡有效期不正确')
-      return { serviceId, value: c.value, expireTime: endOfDay(day, zone), price: prices[i] }
+      const name = known.find((s) => s.id === serviceId)!.name
+      return { serviceId, name, value: c.value, expireTime: endOfDay(day, zone), price: prices[i] }
     })
   }
 }

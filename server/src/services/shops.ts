@@ -64,6 +64,12 @@ export class ShopService {
     await this.changeOwned(this.deps.db, auth, shopId, { points_ratio: ratio })
   }
 
+  /** Turns the members' SMS notices of the token's shop on or off, for its owner. */
+  async setNotices(auth: AuthContext, shopId: number | null, on: boolean): Promise<void> {
+    if (shopId === null || shopId !== auth.shopId) throw new Refusal(SHOP_ABSENT)
+    await this.changeOwned(this.deps.db, auth, shopId, { sms_notices: on ? 1 : 0 })
+  }
+
   /**
    * Hands a shop over to another user, in one transaction: the new owner's staff entry becomes
    * the owner's (or one is made), the old owner's ends with their tokens for the shop, and the
@@ -121,6 +127,7 @@ export class ShopService {
       staff_id: idText(shop.staffId),
       server: this.deps.config.supportPhone,
       sumarry: await this.reports.todaySummary(row.id),
+      notices: row.sms_notices === 1,
     }
   }
 

@@ -5,6 +5,7 @@ import { idOf, idText, isoNow, transactionNo, type ServiceDeps } from './context
 import { idempotentWrite } from './idempotency.js'
 import { reverseRecords } from './ledger.js'
 import { voidTarget } from './logRecords.js'
+import { money, tellMember } from './notices.js'
 import { keepAssets, keepTotals, saleOf } from './totals.js'
 import { Refusal, type ShopContext } from './vocabulary.js'
 
@@ -61,7 +62,7 @@ export class VoidService {
         created_at: at,
       })
       if (voidId === null) throw new Refusal(VOIDED_BEFORE)
-      const of =
+      const of: { billId: number } | { rechargeId: number } | null =
         'bill_id' in target
           ? { billId: Number(target.bill_id) }
           : 'recharge_id' in target
@@ -71,13 +72,19 @@ export class VoidService {
         ? await memberLogsRepo.ofSale(trx, shop.shopId, of)
         : [{ log_type: row.log_type, type: row.type, change: row.change, card_id: null, funds_amount: null, bonus: null }]
       const posting = { shopId: shop.shopId, staffId: shop.staffId, at, voidId, ...of }
-      const moved = await reverseRecords(w, posting, memberId, records)
-      if (memberId !== null) await keepAssets(trx, shop.shopId, memberId)
+      const { moved, balance } = await reverseRecords(w, posting, memberId, records)
+      const voidNo = transactionNo('void', voidId)
+      if (memberId !== null) {
+        await keepAssets(trx, shop.shopId, memberId)
+        const original =
+          of === null ? '积分兑换' : 'billId' in of ? transactionNo('bill', of.billId) : transactionNo('recharge', of.rechargeId)
+        await tellMember(w, shop.shopId, memberId, voidNo, { kind: 'VOID', of: original, balance: money(balance ?? 0) }, at)
+      }
       // The totals last, as a sale adds to them (see BillService.checkout). A redemption moved
       // no money and no prepaid value.
       const sale = of && (await saleOf(trx, shop.shopId, of))
       await keepTotals(w, shop.shopId, sale && { kind: 'VOID', at, of: sale }, this.deps.config.shopTimeZone, moved)
-      return { record: idText(recordId), void: transactionNo('void', voidId) }
+      return { record: idText(recordId), void: voidNo }
     })
   }
 }

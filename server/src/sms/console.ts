@@ -8,4 +8,7 @@ export const consoleSms: SmsProvider = {
   async sendCode(phone, code) {
     console.log(`SMS code for ${phone}: ${code}`)
   },
+  async sendNotice(phone, text) {
+    console.log(`SMS notice for ${phone}: ${text}`)
+  },
 }

@@ -1,0 +1,174 @@
+import type { NoticeReport } from '@member/api'
+import type { Store, Write } from '../db/index.js'
+import { noticesRepo } from '../repositories/notices.js'
+import type { SmsProvider } from '../sms/index.js'
+import { idText, type ServiceDeps } from './context.js'
+
+/**
+ * The members' SMS notices (消费短信通知): what a sale or a void tells its member, written with
+ * it to the outbox (tellMember), and the sender that sends them from there (NoticeSender).
+ */
+
+/** What a notice says, by kind; money in yuan with two decimals, as texts. */
+export type NoticeParams =
+  | { kind: 'BALANCE_BILL'; paid: string; balance: string }
+  | { kind: 'PAY_BILL'; paid: string; balance: string }
+  | { kind: 'CARD_BILL'; service: string; uses: string; left: string }
+  | { kind: 'RECHARGE'; paid: string; bonus: string; balance: string }
+  | { kind: 'CARDS'; paid: string; cards: string }
+  | { kind: 'VOID'; of: string; balance: string }
+
+export const money = (fen: number) => (fen / 100).toFixed(2)
+
+/** The message of a notice from the shop whose name it carries. */
+export function noticeText(shop: string, p: NoticeParams): string {
+  switch (p.kind) {
+    case 'BALANCE_BILL':
+      return `【${shop}】您本次消费¥${p.paid}，已从余额扣除，余额¥${p.balance}。`
+    case 'PAY_BILL':
+      return `【${shop}】您本次消费¥${p.paid}，余额¥${p.balance}。`
+    case 'CARD_BILL':
+      return `【${shop}】您本次使用${p.service}${p.uses}次，剩余${p.left}次。`
+    case 'RECHARGE':
+      return p.bonus === '0.00'
+        ? `【${shop}】您已充值¥${p.paid}，余额¥${p.balance}。`
+        : `【${shop}】您已充值¥${p.paid}，赠送¥${p.bonus}，余额¥${p.balance}。`
+    case 'CARDS':
+      return `【${shop}】您已购买次卡${p.cards}，支付¥${p.paid}。`
+    case 'VOID':
+      return `【${shop}】您的交易${p.of}已撤销，余额¥${p.balance}。`
+  }
+}
+
+/**
+ * Writes the notice of a sale or void of the member (`ref`: its transaction number) with the
+ * write's other statements (see Write.later): none for a shop whose notices are off.
+ */
+export async function tellMember(w: Write, shopId: number, memberId: number, ref: string, params: NoticeParams, at: string) {
+  await w.later(noticesRepo.enqueue(w.trx, shopId, memberId, ref, JSON.stringify(params), at))
+}
+
+/** Tries of a notice before it is given up on, and the wait before the next try (doubling, bounded). */
+export const NOTICE_TRIES = 6
+export const FIRST_WAIT_MS = 10_000
+export const LONGEST_WAIT_MS = 30 * 60_000
+/** How long a sender holds the notices it took before another may take them over. */
+export const LEASE_MS = 60_000
+/** A gateway that has not answered in this long has failed this try. */
+export const SEND_TIMEOUT_MS = 10_000
+
+export function waitAfter(tries: number): number {
+  return Math.min(FIRST_WAIT_MS * 2 ** (tries - 1), LONGEST_WAIT_MS)
+}
+
+/**
+ * Sends the notices of the outbox: takes the due ones for a while, sends each, marks it sent or
+ * due again later. It runs beside the sales, never inside one: a gateway that fails or hangs
+ * delays notices only. Each process runs one; two processes never take the same notice at once
+ * (see noticesRepo.claim). A notice whose send was accepted but not yet marked when its process
+ * died is sent again once its lease is past: a member may then get it twice, never a sale lost.
+ */
+export class NoticeSender {
+  private timer: NodeJS.Timeout | null = null
+  private running: Promise<number> | null = null
+
+  constructor(
+    private readonly store: Store,
+    private readonly provider: SmsProvider,
+    private readonly clock: () => Date,
+    private readonly log: (line: string) => void = () => undefined,
+  ) {}
+
+  /** Sends what is due now; how many notices were tried. */
+  runOnce(): Promise<number> {
+    // One round at a time: a slow gateway holds its own round, not the next.
+    this.running ??= this.round().finally(() => (this.running = null))
+    return this.running
+  }
+
+  private async round(): Promise<number> {
+    const now = this.clock()
+    const due = await this.store.write((trx) =>
+      noticesRepo.claim(trx, now.toISOString(), new Date(now.getTime() + LEASE_MS).toISOString(), 20),
+    )
+    await Promise.all(
+      due.map(async (n) => {
+        const params = JSON.parse(n.params) as NoticeParams
+        const text = noticeText(n.shop_name ?? '', params)
+        try {
+          await withTimeout(this.provider.sendNotice(n.phone, text, flat(params)), SEND_TIMEOUT_MS)
+          await this.store.write((trx) => noticesRepo.sent(trx, n.id, n.tries, this.clock().toISOString()))
+        } catch (error) {
+          const reason = error instanceof Error ? error.message : String(error)
+          const at = this.clock()
+          const next = n.tries >= NOTICE_TRIES ? null : new Date(at.getTime() + waitAfter(n.tries)).toISOString()
+          this.log(`notice ${idText(n.id)} of ${n.ref} not sent (try ${n.tries}): ${reason}`)
+          await this.store.write((trx) => noticesRepo.failed(trx, n.id, n.tries, reason.slice(0, 200), at.toISOString(), next))
+        }
+      }),
+    )
+    return due.length
+  }
+
+  /** Sends every `everyMs` until stopped. */
+  start(everyMs = 2000) {
+    if (this.timer) return
+    this.timer = setInterval(() => {
+      this.runOnce().catch((error) => this.log(`notices: ${error instanceof Error ? error.message : String(error)}`))
+    }, everyMs)
+    this.timer.unref()
+  }
+
+  async stop() {
+    if (this.timer) clearInterval(this.timer)
+    this.timer = null
+    await this.running?.catch(() => undefined)
+  }
+}
+
+function flat(params: NoticeParams): Record<string, string> {
+  return Object.fromEntries(Object.entries(params).filter(([k]) => k !== 'kind')) as Record<string, string>
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout
+  return Promise.race([
+    p,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('短信网关超时')), ms)
+    }),
+  ]).finally(() => clearTimeout(timer))
+}
+
+/** The members' notices: their sender, and what the owner sees of them. */
+export class NoticeService {
+  readonly sender: NoticeSender
+
+  constructor(
+    private readonly deps: ServiceDeps,
+    provider: SmsProvider,
+  ) {
+    this.sender = new NoticeSender(deps.store, provider, deps.clock, (line) => console.warn(line))
+  }
+
+  report(shopId: number) {
+    return noticeReport(this.deps.store, shopId)
+  }
+}
+
+/** The owner's view of the shop's notices: how many wait, and those given up on. */
+async function noticeReport(store: Store, shopId: number): Promise<NoticeReport> {
+  const { pending, failed } = await noticesRepo.ofShop(store.db, shopId, 50)
+  return {
+    pending,
+    failed: failed.map((n) => ({
+      _id: idText(n.id),
+      name: n.name,
+      phone: n.phone,
+      text: noticeText('', JSON.parse(n.params) as NoticeParams).replace(/^【】/, ''),
+      tries: n.tries,
+      error: n.last_error ?? '',
+      create_time: n.created_at,
+    })),
+  }
+}
