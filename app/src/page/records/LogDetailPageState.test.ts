@@ -303,6 +303,8 @@ describe('voiding the transaction', () => {
     ['blanks only', '   ', '请填写撤销原因'],
     ['51 characters', '错'.repeat(51), '撤销原因不能超过50个字'],
     ['50 characters and blanks around them', ` ${'错'.repeat(50)} `, null],
+    // Characters, not UTF-16 units: fifty emoji are fifty characters.
+    ['50 emoji', '😀'.repeat(50), null],
   ])('a reason of %s', async (_what, reason, toast) => {
     const { s, api } = await open({ ...BILL, voidable: true })
     api.on('POST', 'memberLog/l1/void', reply.ok(VOIDED))
@@ -311,7 +313,7 @@ describe('voiding the transaction', () => {
     await s.sendVoid()
     const sent = api.seen('POST', 'memberLog/l1/void')
     if (toast === null) {
-      expect(sent.map((r) => r.bodyText)).toEqual([JSON.stringify({ reason: '错'.repeat(50) })])
+      expect(sent.map((r) => r.bodyText)).toEqual([JSON.stringify({ reason: reason.trim() })])
     } else {
       expect([toasts, sent, s.reason]).toEqual([[toast], [], reason])
     }

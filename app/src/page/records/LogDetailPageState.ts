@@ -182,7 +182,7 @@ function voidedFacts(v: VoidFacts): LogFact[] {
   ]
 }
 
-/** The longest reason a void takes, in UTF-16 units as the service counts them. */
+/** The longest reason a void takes, in characters (an emoji is one) as the service counts them. */
 export const MAX_VOID_REASON = 50
 const OUTER_BLANKS = /^\s+|\s+$/g
 
@@ -190,7 +190,7 @@ const OUTER_BLANKS = /^\s+|\s+$/g
 export function voidBody(reason: string): JsonBody | string {
   const shown = reason.replace(OUTER_BLANKS, '')
   if (shown === '') return '请填写撤销原因'
-  if (shown.length > MAX_VOID_REASON) return `撤销原因不能超过${MAX_VOID_REASON}个字`
+  if (Array.from(shown).length > MAX_VOID_REASON) return `撤销原因不能超过${MAX_VOID_REASON}个字`
   return { reason: shown } satisfies VoidBody
 }
 
