@@ -2,7 +2,7 @@ import { markRaw } from 'vue'
 import { isJsonMap, type Json, type JsonMap } from '../http/json'
 import type { Num } from '../util/numbers'
 import type { CardService } from './Member'
-import { DecodeError, object, optList, optNum, optObject, optText } from './decode'
+import { DecodeError, object, optBool, optList, optNum, optObject, optText } from './decode'
 
 /*
  * The log records of the `memberLog` replies and of a member's detail, decoded once where they
@@ -81,6 +81,27 @@ function sideOf(json: Json | undefined): LogSide | undefined {
   }
 }
 
+/** A void (撤销) of a transaction: its own number, why, who and when. */
+export interface VoidFacts {
+  readonly _id?: string
+  readonly reason?: string
+  /** The nickname of who voided it. */
+  readonly operator?: string
+  readonly create_time?: string
+}
+
+function voidOf(json: JsonMap, key: 'voided' | 'void'): VoidFacts | undefined {
+  const v = optObject(json, key)
+  if (!v) return undefined
+  const by = optObject(v, 'create_by')
+  return {
+    _id: optText(v, '_id'),
+    reason: optText(v, 'reason'),
+    operator: by && optText(by, 'nickname'),
+    create_time: optText(v, 'create_time'),
+  }
+}
+
 function serviceOf(json: JsonMap): CardService | undefined {
   const service = optObject(json, 'service')
   return service && { name: optText(service, 'name'), unit: optText(service, 'unit') }
@@ -121,6 +142,10 @@ export class LogRecord {
   funds_amount?: Num
   /** A POINTS increase's transaction number. */
   funds_id?: string
+  /** On a record of a transaction voided since: that void. */
+  voided?: VoidFacts
+  /** On a record that a void wrote (it reverses one of the transaction's): the void. */
+  void?: VoidFacts
 
   get increase(): boolean {
     return this.type === 'INCREASE'
@@ -157,6 +182,8 @@ export class LogRecord {
     const funds = optObject(j, 'funds')
     this.funds_amount = funds && optNum(funds, 'amount')
     this.funds_id = funds && optText(funds, '_id')
+    this.voided = voidOf(j, 'voided')
+    this.void = voidOf(j, 'void')
   }
 }
 
@@ -172,6 +199,8 @@ export class LogDetail extends LogRecord {
   cards?: RechargedCard[]
   /** A PRIVILEGE record's balance part of its recharge. */
   recharged?: RechargedBalance
+  /** Whether the record's transaction may still be voided (the service's word; absent is no). */
+  voidable = false
 
   static override fromJson(json: Json | undefined): LogDetail {
     const d = new LogDetail()
@@ -210,6 +239,7 @@ export class LogDetail extends LogRecord {
     const privilege = optObject(j, 'privilege')
     if (privilege) this.privilege = { after: privilegeOf(privilege.after) }
     if (j.cards != null) this.cards = rechargedCards(j)
+    this.voidable = optBool(j, 'voidable') === true
     const recharged = j.amount
     if (isJsonMap(recharged)) {
       this.recharged = {

@@ -69,13 +69,26 @@ export type Channel = (typeof CHANNELS)[number]
 export class IncomeCheck {
   all!: Num
   channels!: Record<Channel, Num>
+  /** The transactions voided that day and the money given back for them (in the figures as less received). */
+  voidedCount = 0
+  voidedAmount?: Num
 
   static fromJson(json: Json | undefined): IncomeCheck {
     const m = object(json, 'income check')
     const c = new IncomeCheck()
     c.all = requiredNum(m, 'all')
     c.channels = Object.fromEntries(CHANNELS.map((k) => [k, requiredNum(m, k)])) as Record<Channel, Num>
+    const voided = optObject(m, 'voided')
+    if (voided) {
+      c.voidedCount = optInt(voided, 'count') ?? 0
+      c.voidedAmount = optNum(voided, 'amount')
+    }
     return c
+  }
+
+  /** "含撤销2笔，退款30元" for a day with voids, else null. */
+  get voidedText(): string | null {
+    return this.voidedCount > 0 ? `含撤销${this.voidedCount}笔，退款${numText(this.voidedAmount)}元` : null
   }
 }
 
@@ -118,6 +131,8 @@ export class Performance {
   cardServices: { name?: string; count?: Num }[] = []
   pay?: Num
   amount?: Num
+  /** The staff member's sales voided in the month, left out of the figures above. */
+  voided = 0
 
   static fromJson(json: Json | undefined): Performance {
     const m = object(json, 'performance')
@@ -134,7 +149,13 @@ export class Performance {
     })
     p.pay = optNum(service, 'pay')
     p.amount = optNum(service, 'amount')
+    p.voided = optInt(m, 'voided') ?? 0
     return p
+  }
+
+  /** "含撤销2笔" when sales of the month were voided, else null. */
+  get voidedText(): string | null {
+    return this.voided > 0 ? `含撤销${this.voided}笔` : null
   }
 
   /** "营业额:" and its value. */
@@ -185,5 +206,84 @@ export class PerformanceEntry {
     e.nickname = optText(staff, 'nickname') ?? ''
     e.figures = Performance.fromJson(m)
     return e
+  }
+}
+
+/** Stored value split by where it came from: what members paid, and what the shop gave as bonus. */
+export interface PaidAndBonus {
+  readonly paid?: Num
+  readonly bonus?: Num
+}
+
+function paidAndBonus(json: JsonMap): PaidAndBonus {
+  const b = optObject(json, 'balance') ?? {}
+  return { paid: optNum(b, 'paid'), bonus: optNum(b, 'bonus') }
+}
+
+/** The unused uses of one service's count cards and their prepaid value, the expired ones apart. */
+export interface PrepaidService {
+  readonly name?: string
+  readonly unit?: string
+  readonly uses?: Num
+  readonly value?: Num
+  readonly expiredUses?: Num
+  readonly expiredValue?: Num
+}
+
+/** GET `shopAnalysis/prepaid`: what the shop owes its members in stored value and count-card uses (预收款). */
+export class PrepaidReport {
+  total!: Num
+  balance!: PaidAndBonus
+  /** The prepaid value of unexpired uses. */
+  cardsValue?: Num
+  /** Per service, the most value first, as the service orders them. */
+  services: PrepaidService[] = []
+  expiredUses?: Num
+  expiredValue?: Num
+
+  static fromJson(json: Json | undefined): PrepaidReport {
+    const m = object(json, 'prepaid report')
+    const r = new PrepaidReport()
+    r.total = requiredNum(m, 'total')
+    r.balance = paidAndBonus(m)
+    const cards = optObject(m, 'cards') ?? {}
+    r.cardsValue = optNum(cards, 'value')
+    r.services = optList(cards, 'services').map((e, i) => {
+      const s = object(e, `services[${i}]`)
+      return {
+        name: optText(s, 'name'),
+        unit: optText(s, 'unit'),
+        uses: optNum(s, 'uses'),
+        value: optNum(s, 'value'),
+        expiredUses: optNum(s, 'expired_uses'),
+        expiredValue: optNum(s, 'expired_value'),
+      }
+    })
+    const expired = optObject(cards, 'expired') ?? {}
+    r.expiredUses = optNum(expired, 'uses')
+    r.expiredValue = optNum(expired, 'value')
+    return r
+  }
+}
+
+/** One member of GET `shopAnalysis/prepaid/members`: what the shop owes them, the members holding most first. */
+export class PrepaidMember {
+  _id?: string
+  name?: string
+  phone?: string
+  total?: Num
+  balance: PaidAndBonus = {}
+  cardValue?: Num
+
+  static fromJson(json: Json | undefined): PrepaidMember {
+    const m = object(json, 'prepaid member')
+    const p = new PrepaidMember()
+    p._id = optText(m, '_id')
+    p.name = optText(m, 'name')
+    p.phone = optText(m, 'phone')
+    p.total = optNum(m, 'total')
+    p.balance = paidAndBonus(m)
+    p.cardValue = optNum(m, 'card_value')
+    return p
   }
 }

@@ -1,6 +1,6 @@
 import { markRaw } from 'vue'
 import type { Json } from '../http/json'
-import { DecodeError, object, optInt, optText } from './decode'
+import { DecodeError, object, optBool, optInt, optList, optText } from './decode'
 
 /**
  * One staff member of the entered shop. The records in `Global.staffes` are shared: the staff
@@ -16,6 +16,10 @@ export class Staff {
   nickname?: string
   phone?: string
   status?: number
+  /** "BOSS" on the owner's own entry. */
+  post?: string
+  /** True on the signed-in user's own entry. */
+  self?: boolean
 
   /** Throws DecodeError when a key holds a value of the wrong type. */
   static fromJson(json: Json | undefined): Staff {
@@ -29,6 +33,8 @@ export class Staff {
     s.nickname = optText(m, 'nickname')
     s.phone = optText(m, 'phone')
     s.status = optInt(m, 'status')
+    s.post = optText(m, 'post')
+    s.self = optBool(m, 'self')
     return markRaw(s)
   }
 
@@ -36,5 +42,32 @@ export class Staff {
   static listFromJson(json: Json | undefined): Staff[] {
     if (!Array.isArray(json)) throw new DecodeError('staff: not a list')
     return json.map((entry) => Staff.fromJson(entry))
+  }
+}
+
+/** What GET `staff/<id>` tells of one member: `permissions` are the codes the member holds. */
+export interface StaffDetail {
+  _id?: string
+  nickname?: string
+  phone?: string
+  join_time?: string
+  post?: string
+  permissions: string[]
+}
+
+/** Throws DecodeError when a key holds a value of the wrong type. */
+export function staffDetailOf(json: Json | undefined): StaffDetail {
+  const m = object(json, 'staff')
+  const permissions = optList(m, 'permissions').map((code) => {
+    if (typeof code !== 'string') throw new DecodeError('permissions: not a list of texts')
+    return code
+  })
+  return {
+    _id: optText(m, '_id'),
+    nickname: optText(m, 'nickname'),
+    phone: optText(m, 'phone'),
+    join_time: optText(m, 'join_time'),
+    post: optText(m, 'post'),
+    permissions,
   }
 }

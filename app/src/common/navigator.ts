@@ -14,6 +14,8 @@ export interface PageEntry {
   /** Ends the push that opened this page; replaced pages are never resolved. */
   readonly resolve: (result: unknown) => void
   exitGuard: ExitGuard | null
+  /** What the page hands its opener when it is left without a result (back). */
+  backResult: (() => unknown) | null
 }
 
 /**
@@ -26,7 +28,7 @@ export const lastPushed = shallowReactive({ id: 0 })
 let nextId = 1
 
 function entry(component: Component, props: object | undefined, resolve: (r: unknown) => void): PageEntry {
-  return { id: nextId++, component: markRaw(component), props: { ...props }, resolve, exitGuard: null }
+  return { id: nextId++, component: markRaw(component), props: { ...props }, resolve, exitGuard: null, backResult: null }
 }
 
 /** Opens a page on top; resolves with its result (undefined when it was closed without one). */
@@ -38,11 +40,14 @@ export function push<R = unknown, C extends Component = Component>(page: C, prop
   })
 }
 
-/** Closes the top page and hands `result` to its opener. The last page is never popped. */
+/**
+ * Closes the top page and hands `result` to its opener (without one, what the page's
+ * `useBackResult` gives). The last page is never popped.
+ */
 export function pop(result?: unknown): void {
   if (pageStack.length <= 1) return
   const top = pageStack.pop()
-  top?.resolve(result)
+  top?.resolve(result === undefined && top.backResult ? top.backResult() : result)
 }
 
 /**
@@ -97,4 +102,15 @@ export function useExitGuard(guard: ExitGuard): void {
   onUnmounted(() => {
     if (page.exitGuard === guard) page.exitGuard = null
   })
+}
+
+/**
+ * Inside a page that changes the books while it stays open (a void on the log detail): what its
+ * opener gets when the page is left by back or the app bar's arrow, so that the opener reloads
+ * what the change made stale, as it does after a form that closes with a result.
+ */
+export function useBackResult(result: () => unknown): void {
+  const page = inject(PAGE_ENTRY, null)
+  if (!page) throw new Error('useBackResult: not inside a page of the navigator')
+  page.backResult = result
 }

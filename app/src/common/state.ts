@@ -156,6 +156,8 @@ export abstract class RefreshableState<T = JsonMap> extends BaseState {
   pullDown = true
   /** True while a pull-down refresh runs. */
   refreshing = false
+  /** Set when an entry's screen changed the books (a void): the list's own opener reloads too. */
+  changed = false
 
   /** Loads the next page and reports the outcome through `controller`. */
   abstract load(): Promise<void>
@@ -189,6 +191,12 @@ export abstract class RefreshableState<T = JsonMap> extends BaseState {
   protected failPage(e: unknown): void {
     this.controller.markFailed()
     if (!this.disposed) ToastHelper.show('加载失败，' + errorMsg(e))
+  }
+
+  /** An entry's screen changed the books: the list starts again, and remembers it for its opener. */
+  async entryChanged(): Promise<void> {
+    this.changed = true
+    await this.refresh()
   }
 
   /**

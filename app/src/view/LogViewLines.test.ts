@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { LogRecord, privilegeOf } from '../bean/LogRecord'
 import { parseJson } from '../http/json'
 import { inTimeZone } from '../testing'
-import { changeEntry, formatDate, logEntry, privilegeDes } from './LogViewLines'
+import { changeEntry, formatDate, logEntry, pointsEntry, privilegeDes } from './LogViewLines'
 
 const record = (json: string) => LogRecord.fromJson(parseJson(json))
 
@@ -59,7 +59,7 @@ describe('the list entry of a record', () => {
     ['a privilege with neither', `{"log_type":"PRIVILEGE","after":{},${by}}`, '', ''],
     ['money received', `{"log_type":"PAY","type":"INCREASE","funds":{"amount":25.5},${by}}`, '现付25.5元', ''],
   ])('%s', (_what, json, left, right) => {
-    expect(logEntry(record(json))).toEqual({ left, right, operator: '操作员:小王', time: '2021-3-6 0:30:5' })
+    expect(logEntry(record(json))).toEqual({ left, right, mark: null, operator: '操作员:小王', time: '2021-3-6 0:30:5' })
   })
 
   it.each(['CHANGE', 'POINTS', 'DAY', undefined])('a record of kind %s is not drawn', (kind) => {
@@ -70,9 +70,64 @@ describe('the list entry of a record', () => {
     expect(logEntry(record('{"log_type":"PAY","funds":{"amount":3}}'))).toEqual({
       left: '现付3元',
       right: '',
+      mark: null,
       operator: '操作员:',
       time: '无',
     })
+  })
+})
+
+describe('the entries of voids', () => {
+  const by = '"create_by":{"nickname":"店长"},"create_time":"2021-03-05T16:30:05.000Z"'
+  const facts = '{"_id":"v1","reason":"输错金额","create_by":{"nickname":"店长"},"create_time":"2021-03-05T16:30:05.000Z"}'
+  const wash = '"service":{"name":"洗车","unit":"次"}'
+  it.each([
+    // A void's own records: "撤销" and what moved back, the balance or uses after it.
+    [
+      'a bill from the balance given back',
+      `{"log_type":"AMOUNT","type":"INCREASE","change":12.5,"amount":362.5,"void":${facts},${by}}`,
+      '撤销 +12.5元',
+      '余额:362.5元',
+    ],
+    [
+      'a recharge taken back',
+      `{"log_type":"AMOUNT","type":"DECREASE","change":550,"amount":0,"void":${facts},${by}}`,
+      '撤销 -550元',
+      '余额:0元',
+    ],
+    [
+      'uses given back',
+      `{"log_type":"CARD","type":"INCREASE","change":1,"amount":10,${wash},"void":${facts},${by}}`,
+      '撤销 洗车+1次',
+      '剩余:10次',
+    ],
+    [
+      'cards bought taken back',
+      `{"log_type":"CARD","type":"DECREASE","change":10,"amount":0,${wash},"void":${facts},${by}}`,
+      '撤销 洗车-10次',
+      '剩余:0次',
+    ],
+    ['money given back', `{"log_type":"PAY","type":"DECREASE","funds":{"amount":30},"void":${facts},${by}}`, '撤销 退款30元', ''],
+    ['a void of a kind without a line of its own', `{"log_type":"PRIVILEGE","after":{},"void":${facts},${by}}`, '撤销', ''],
+  ])('%s', (_what, json, left, right) => {
+    expect(logEntry(record(json))).toEqual({ left, right, mark: null, operator: '操作员:店长', time: '2021-3-6 0:30:5' })
+  })
+
+  it('a record of a voided transaction keeps its line and carries the mark', () => {
+    const entry = logEntry(record(`{"log_type":"AMOUNT","type":"DECREASE","change":12.5,"amount":350,"voided":${facts},${by}}`))
+    expect([entry?.left, entry?.right, entry?.mark]).toEqual(['-12.5元', '余额:350元', '已撤销'])
+  })
+
+  it('a void of points reads as one, never as points earned by no transaction', () => {
+    const points = (extra: string) => pointsEntry(record(`{"log_type":"POINTS","type":"INCREASE","change":100,"amount":300,${extra}${by}}`))
+    expect(points(`"void":${facts},`)).toEqual({
+      left: '撤销 +100',
+      right: '剩余：300',
+      source: '操作员：店长',
+      mark: null,
+      time: '2021-3-6 0:30:5',
+    })
+    expect(points(`"funds":{"_id":"b1"},"voided":${facts},`)).toMatchObject({ left: '+100', source: '关联单号：b1', mark: '已撤销' })
   })
 })
 

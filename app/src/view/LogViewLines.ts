@@ -24,10 +24,17 @@ export function privilegeDes(p: LogPrivilege | undefined): string {
 
 const sign = (record: LogRecord) => (record.increase ? '+' : '-')
 
+/** The mark of a record whose transaction was voided since. */
+export const VOIDED_MARK = '已撤销'
+/** What starts the lines of a record that a void wrote. */
+export const VOID_LABEL = '撤销'
+
 /** What a list entry shows: its main row, and the operator and time below it. */
 export interface LogEntryText {
   readonly left: string
   readonly right: string
+  /** "已撤销" on a record of a voided transaction, else null. */
+  readonly mark: string | null
   /** "操作员:" and the operator's nickname. */
   readonly operator: string
   readonly time: string
@@ -35,9 +42,14 @@ export interface LogEntryText {
 
 /** The list entry of a record, or null for a kind the list does not draw. */
 export function logEntry(record: LogRecord): LogEntryText | null {
-  const main = mainRow(record)
+  const main = record.void ? voidRow(record) : mainRow(record)
   if (!main) return null
-  return { ...main, operator: `操作员:${record.operator ?? ''}`, time: formatDate(record.create_time) }
+  return {
+    ...main,
+    mark: record.voided ? VOIDED_MARK : null,
+    operator: `操作员:${record.operator ?? ''}`,
+    time: formatDate(record.create_time),
+  }
 }
 
 function mainRow(record: LogRecord): { left: string; right: string } | null {
@@ -56,6 +68,27 @@ function mainRow(record: LogRecord): { left: string; right: string } | null {
       return { left: `现付${numText(record.funds_amount)}元`, right: '' }
     default:
       return null
+  }
+}
+
+/**
+ * A record that a void wrote: "撤销" and what it moved back. Uses given back show what is left as
+ * uses taken do, and money is given back (退款) through the channel it came in by.
+ */
+function voidRow(record: LogRecord): { left: string; right: string } | null {
+  const unit = record.service?.unit ?? ''
+  switch (record.log_type) {
+    case 'CARD':
+      return {
+        left: `${VOID_LABEL} ${record.service?.name ?? ''}${sign(record)}${numText(record.change)}${unit}`,
+        right: `剩余:${numText(record.amount)}${unit}`,
+      }
+    case 'PAY':
+      return { left: `${VOID_LABEL} 退款${numText(record.funds_amount)}元`, right: '' }
+    default: {
+      const main = mainRow(record)
+      return main && { left: `${VOID_LABEL} ${main.left}`.trimEnd(), right: main.right }
+    }
   }
 }
 
@@ -113,14 +146,19 @@ export interface PointsEntryText {
   readonly right: string
   /** An increase names the transaction that earned it, a decrease its operator. */
   readonly source: string
+  /** "已撤销" on points of a voided transaction, else null. */
+  readonly mark: string | null
   readonly time: string
 }
 
+/** A void's points (given back or taken back) name the void's operator, as a redemption does. */
 export function pointsEntry(record: LogRecord): PointsEntryText {
+  const earned = record.increase && !record.void
   return {
-    left: `${sign(record)}${numText(record.change)}`,
+    left: (record.void ? `${VOID_LABEL} ` : '') + `${sign(record)}${numText(record.change)}`,
     right: `剩余：${numText(record.amount)}`,
-    source: record.increase ? `关联单号：${record.funds_id ?? ''}` : `操作员：${record.operator ?? ''}`,
+    source: earned ? `关联单号：${record.funds_id ?? ''}` : `操作员：${record.operator ?? ''}`,
+    mark: record.voided ? VOIDED_MARK : null,
     time: formatDate(record.create_time),
   }
 }

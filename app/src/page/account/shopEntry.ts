@@ -1,5 +1,5 @@
-import type { EnterShopRequest } from '@member/api'
-import { Staff } from '../../bean/Staff'
+import type { EnterShopRequest, PermissionCode } from '@member/api'
+import { Staff, staffDetailOf } from '../../bean/Staff'
 import { Global } from '../../common/Global'
 import { BaseApi } from '../../http/BaseApi'
 import { errorMsg } from '../../http/errors'
@@ -36,4 +36,16 @@ export async function reloadStaffes(): Promise<void> {
   } catch {
     Global.staffes = []
   }
+}
+
+/**
+ * Whether the signed-in user may do what `code` allows in the entered shop, for a screen that
+ * offers an action only to those who may (the service refuses the others anyway). The owner's
+ * own entry holds every code. Asked of the service each time (GET `staff/<own id>`), for the
+ * owner may change a code at any moment; no own entry in `Global.staffes` is no.
+ */
+export async function holdsPermission(code: PermissionCode): Promise<boolean> {
+  const own = Global.staffes?.find((s) => s.self === true)
+  if (own?._id === undefined) return false
+  return staffDetailOf(await BaseApi.get(`staff/${own._id}`)).permissions.includes(code)
 }

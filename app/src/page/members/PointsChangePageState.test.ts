@@ -30,8 +30,8 @@ describe('the points history', () => {
     const s = await screen()
     expect(api.requests[0].query).toEqual({ member_id: 'm1', log_type: 'POINTS' })
     expect(s.entries).toEqual([
-      { left: '-120', right: '剩余：0', source: '操作员：老板', time: '2025-3-7 9:2:3' },
-      { left: '+120', right: '剩余：120', source: '关联单号：B20250307001', time: '2025-3-7 9:2:3' },
+      { left: '-120', right: '剩余：0', source: '操作员：老板', mark: null, time: '2025-3-7 9:2:3' },
+      { left: '+120', right: '剩余：120', source: '关联单号：B20250307001', mark: null, time: '2025-3-7 9:2:3' },
     ])
   })
 

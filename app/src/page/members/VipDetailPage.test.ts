@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { pageStack, push, replaceAll } from '../../common/navigator'
 import { fakeApi, flush, inTimeZone, mountApp, reply, storeWith } from '../../testing'
+import { Staff } from '../../bean/Staff'
+import { Global } from '../../common/Global'
 import Placeholder from '../../testing/Placeholder.vue'
 import VipDetailPage from './VipDetailPage.vue'
 
@@ -92,6 +94,56 @@ describe('the member detail', () => {
     expect(text(w, 'log-headline')).toBe('500元')
     expect(w.findAll('[data-testid="log-line"]').map((l) => l.text())).toEqual(['充值500元，赠送50元，余额550元'])
     expect(w.findAll('[data-testid="log-fact"]').map((f) => f.text())[0]).toBe('支付方式微信支付')
+    w.unmount()
+  })
+
+  it('a void from a record: the confirmation asks the reason, the detail redraws, and the member reloads on the way back', async () => {
+    await storeWith({ sp_token: 't', sp_shop_id: 's1' })
+    Global.staffes = [Staff.fromJson({ _id: 'st0', nickname: '老板', post: 'BOSS', self: true })]
+    const detail = {
+      ...MEMBER.logs[0],
+      recharge: { _id: 'r1', pay_type: 'WEIXIN', account: { recharge_amount: 500, free_amount: 50 }, privilege: { level: 4 } },
+      staff: [],
+    }
+    const voided = { _id: 'v1', reason: '充错会员', create_by: { _id: 'st0', nickname: '老板' }, create_time: '2021-03-07T01:00:00.000Z' }
+    const api = fakeApi()
+      .once('GET', 'member/m1', reply.ok(MEMBER))
+      .once('GET', 'member/m1', reply.ok({ ...MEMBER, account: { amount: 0, total_pay: 12.5, points: 50 } }))
+      .on('GET', 'memberLog/l1', reply.ok({ ...detail, voidable: true }))
+      .on('GET', 'staff/st0', reply.ok({ _id: 'st0', post: 'BOSS', permissions: ['checkout', 'void'] }))
+      .on('POST', 'memberLog/l1/void', reply.ok({ ...detail, voidable: false, voided }))
+    const w = mountApp()
+    replaceAll(Placeholder, { name: '结账' })
+    void push(VipDetailPage, { id: 'm1' })
+    await flush()
+    await w.find('[data-testid="log-entry"]').trigger('click')
+    await vi.waitFor(() => expect(w.find('.m-bottom-btn').exists()).toBe(true))
+    await w.find('.m-bottom-btn').trigger('click')
+    await flush()
+    expect(text(w, 'void-note')).toBe('会员等级和折扣不会恢复')
+    const confirm = () => w.findAll('.m-void-dialog .m-btn').at(0)?.trigger('click')
+    await confirm()
+    await flush()
+    // No reason: nothing sent, the confirmation stays.
+    expect(api.seen('POST', 'memberLog/l1/void')).toHaveLength(0)
+    expect(w.text()).toContain('请填写撤销原因')
+    await w.find('.m-void-field').setValue('充错会员')
+    await confirm()
+    await flush()
+    expect(api.seen('POST', 'memberLog/l1/void').map((r) => r.bodyText)).toEqual(['{"reason":"充错会员"}'])
+    expect(w.find('.m-void-dialog').exists()).toBe(false)
+    expect(text(w, 'log-mark')).toBe('已撤销')
+    expect(w.find('.m-bottom-btn').exists()).toBe(false)
+    expect(
+      w
+        .findAll('[data-testid="log-fact"]')
+        .map((f) => f.text())
+        .slice(-3),
+    ).toEqual(['撤销原因充错会员', '撤销人员老板', '撤销时间2021-3-7 1:0:0'])
+    await w.find('.m-appbar-back').trigger('click')
+    await flush()
+    expect(api.calls().filter((c) => c === 'GET member/m1')).toHaveLength(2)
+    expect(text(w, 'member-balance')).toBe('当前余额：0元')
     w.unmount()
   })
 })

@@ -118,9 +118,9 @@ export class VipDetailPageState extends BaseState {
     await this.reload()
   }
 
-  /** "查看更多": the member's whole history. */
+  /** "查看更多": the member's whole history; the member reloads when a record was voided there. */
   async history(): Promise<void> {
-    await push(VipLogsPage, { id: this.id })
+    if (await push(VipLogsPage, { id: this.id })) await this.reload()
   }
 
   /** "删除会员", at once and without a question; the screen closes when it went through. */

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { createState } from '../../common/useScreenState'
 import { LogDetail, LogRecord } from '../../bean/LogRecord'
 import { parseJson } from '../../http/json'
-import { fakeApi, flush, inTimeZone, reply, storeWith } from '../../testing'
+import { Staff } from '../../bean/Staff'
+import { Global } from '../../common/Global'
+import { fakeApi, flush, inTimeZone, recordToasts, reply, storeWith } from '../../testing'
 import { LogDetailPageState, logFacts, logSummary } from './LogDetailPageState'
 
 const detail = (json: string) => LogDetail.fromJson(parseJson(json))
@@ -86,7 +88,39 @@ describe('the summary block', () => {
       null,
     ],
   ])('%s', (_what, json, headline, lines, privilege) => {
-    expect(logSummary(detail(json))).toEqual({ headline, lines, privilege })
+    expect(logSummary(detail(json))).toEqual({ mark: null, headline, lines, privilege })
+  })
+
+  const VOID = '{"_id":"v1","reason":"输错金额","create_by":{"nickname":"店长"},"create_time":"2021-03-06T02:00:00.000Z"}'
+  it.each<[string, string, string | null, string[]]>([
+    // A void's records run the other way and name the bill or recharge they reversed: never a sale's texts.
+    [
+      'a bill from the balance given back',
+      `{"log_type":"AMOUNT","type":"INCREASE","change":12.5,"amount":362.5,"void":${VOID},"bill":{"_id":"b1","bill_amount":12.5}}`,
+      '12.5元',
+      ['余额+12.5元，余额362.5元'],
+    ],
+    [
+      'a recharge taken back',
+      `{"log_type":"AMOUNT","type":"DECREASE","change":550,"amount":0,"void":${VOID},"recharge":{"_id":"r1","account":{"recharge_amount":500}}}`,
+      '550元',
+      ['余额-550元，余额0元'],
+    ],
+    [
+      'uses given back',
+      `{"log_type":"CARD","type":"INCREASE","change":1,"amount":10,${WASH},"void":${VOID}}`,
+      null,
+      ['洗车+1次，剩余10次'],
+    ],
+    ['money given back', `{"log_type":"PAY","type":"DECREASE","funds":{"amount":30},"void":${VOID}}`, '30元', ['退款30元']],
+    ['points given back', `{"log_type":"POINTS","type":"INCREASE","change":100,"amount":300,"void":${VOID}}`, null, ['积分+100，剩余300']],
+  ])("a void's own record: %s", (_what, json, headline, lines) => {
+    expect(logSummary(detail(json))).toEqual({ mark: '撤销', headline, lines, privilege: null })
+  })
+
+  it('a record of a voided transaction keeps its texts and is marked', () => {
+    const json = `{"log_type":"AMOUNT","type":"DECREASE","change":20,"amount":780,"bill":{"bill_amount":20},"voided":${VOID}}`
+    expect(logSummary(detail(json))).toEqual({ mark: '已撤销', headline: '20元', lines: ['消费20元，余额780元'], privilege: null })
   })
 
   it.each(['CHANGE', 'POINTS', undefined])('a record of kind %s has none', (kind) => {
@@ -132,6 +166,31 @@ describe('the facts block', () => {
     expect(facts(json)).toEqual(shown)
   })
 
+  const VOID = '{"_id":"v1","reason":"输错金额","create_by":{"nickname":"店长"},"create_time":"2021-03-06T02:00:00.000Z"}'
+  it('a voided transaction ends with the reason, who and when of its void', () => {
+    expect(facts(`{"log_type":"PAY",${AT},"bill":{"_id":"b3","pay_type":"CASH"},"voided":${VOID}}`)).toEqual([
+      '支付方式 现金支付',
+      '操作人员 老板',
+      '交易时间 2021-3-6 0:30:5',
+      '交易单号 b3',
+      '撤销原因 输错金额',
+      '撤销人员 店长',
+      '撤销时间 2021-3-6 10:0:0',
+    ])
+  })
+
+  it("a void's own record tells the void, then the transaction it reversed", () => {
+    expect(facts(`{"log_type":"PAY",${AT},${STAFF},"bill":{"_id":"b3","pay_type":"CASH"},"void":${VOID}}`)).toEqual([
+      '支付方式 现金支付',
+      '业绩归属 小李、小王',
+      '撤销原因 输错金额',
+      '操作人员 店长',
+      '撤销时间 2021-3-6 10:0:0',
+      '撤销单号 v1',
+      '原交易单号 b3',
+    ])
+  })
+
   it('a bill without its number shows none, even beside a recharge', () => {
     expect(facts('{"log_type":"AMOUNT","bill":{},"recharge":{"_id":"r1"}}').at(-1)).toBe('交易单号 ')
   })
@@ -167,5 +226,149 @@ describe('loading the detail', () => {
     const s = await open('{"_id":"l1","log_type":"PAY"}')
     expect(s.status).toBe('error')
     expect(s.facts).toEqual([])
+  })
+})
+
+describe('voiding the transaction', () => {
+  const OWN = { _id: 'st1', nickname: '小李', post: 'STAFF', self: true }
+  const BILL = {
+    _id: 'l1',
+    log_type: 'AMOUNT',
+    type: 'DECREASE',
+    change: 12.5,
+    amount: 350,
+    bill: { _id: 'b1', bill_amount: 12.5 },
+    staff: [],
+  }
+  const VOIDED = {
+    ...BILL,
+    voidable: false,
+    voided: { _id: 'v1', reason: '输错金额', create_by: { _id: 'st1', nickname: '小李' }, create_time: '2021-03-06T02:00:00.000Z' },
+  }
+
+  async function open(detail: object, permissions: string[] = ['void'], staffes = [Staff.fromJson(OWN)]) {
+    await storeWith({ sp_token: 't', sp_shop_id: 's1' })
+    Global.staffes = staffes
+    const api = fakeApi()
+      .on('GET', 'memberLog/l1', reply.ok(detail))
+      .on('GET', 'staff/st1', reply.ok({ ...OWN, permissions }))
+    const s = createState(new LogDetailPageState(listed('{"_id":"l1","log_type":"AMOUNT","member_id":{"_id":"m1"}}')))
+    await flush()
+    return { s, api }
+  }
+
+  it.each<[string, object, string[], boolean, string[]]>([
+    ['voidable, and the user holds void', { ...BILL, voidable: true }, ['checkout', 'void'], true, ['GET memberLog/l1', 'GET staff/st1']],
+    ['voidable, but the user does not hold void', { ...BILL, voidable: true }, ['checkout'], false, ['GET memberLog/l1', 'GET staff/st1']],
+    // Nothing to offer: the permissions are not asked for.
+    ['not voidable', { ...BILL, voidable: false }, ['void'], false, ['GET memberLog/l1']],
+    ['a reply without the key', BILL, ['void'], false, ['GET memberLog/l1']],
+  ])('%s', async (_what, detail, permissions, offered, calls) => {
+    const { s, api } = await open(detail, permissions)
+    expect([s.status, s.canVoid, api.calls()]).toEqual(['done', offered, calls])
+  })
+
+  it('without an own staff entry nothing is offered, nor asked', async () => {
+    const { s, api } = await open({ ...BILL, voidable: true }, ['void'], [Staff.fromJson({ ...OWN, self: false })])
+    expect([s.canVoid, api.calls()]).toEqual([false, ['GET memberLog/l1']])
+  })
+
+  it('the permissions failing to load fails the load, to be tried again', async () => {
+    await storeWith({ sp_token: 't', sp_shop_id: 's1' })
+    Global.staffes = [Staff.fromJson(OWN)]
+    fakeApi()
+      .on('GET', 'memberLog/l1', reply.ok({ ...BILL, voidable: true }))
+      .on('GET', 'staff/st1', reply.offline())
+    const s = createState(new LogDetailPageState(listed('{"_id":"l1","log_type":"AMOUNT"}')))
+    await flush()
+    expect(s.status).toBe('error')
+  })
+
+  it.each([
+    [
+      'a recharge that set the level and discount',
+      { recharge: { _id: 'r1', account: { recharge_amount: 500 }, privilege: { level: 2 } } },
+      '会员等级和折扣不会恢复',
+    ],
+    ['cards bought with a change of level', { log_type: 'CARD', privilege: { after: { level: 1 } } }, '会员等级和折扣不会恢复'],
+    ['a recharge that left them', { recharge: { _id: 'r1', account: { recharge_amount: 500 } } }, null],
+    ['a bill', {}, null],
+  ])('the confirmation of %s', async (_what, extra, note) => {
+    const { s } = await open({ ...BILL, ...extra, voidable: true })
+    expect(s.voidNote).toBe(note)
+  })
+
+  it.each([
+    ['no reason', '', '请填写撤销原因'],
+    ['blanks only', '   ', '请填写撤销原因'],
+    ['51 characters', '错'.repeat(51), '撤销原因不能超过50个字'],
+    ['50 characters and blanks around them', ` ${'错'.repeat(50)} `, null],
+    // Characters, not UTF-16 units: fifty emoji are fifty characters.
+    ['50 emoji', '😀'.repeat(50), null],
+  ])('a reason of %s', async (_what, reason, toast) => {
+    const { s, api } = await open({ ...BILL, voidable: true })
+    api.on('POST', 'memberLog/l1/void', reply.ok(VOIDED))
+    const toasts = recordToasts()
+    s.typeReason(reason)
+    await s.sendVoid()
+    const sent = api.seen('POST', 'memberLog/l1/void')
+    if (toast === null) {
+      expect(sent.map((r) => r.bodyText)).toEqual([JSON.stringify({ reason: reason.trim() })])
+    } else {
+      expect([toasts, sent, s.reason]).toEqual([[toast], [], reason])
+    }
+  })
+
+  it('a refusal is shown in its words, and the reason typed stays for another try', async () => {
+    const { s, api } = await open({ ...BILL, voidable: true })
+    api.on('POST', 'memberLog/l1/void', reply.refuse('余额已使用，不能撤销'))
+    const toasts = recordToasts()
+    s.typeReason('输错金额')
+    expect(await s.sendVoid()).toBe(false)
+    expect([toasts, s.reason, s.canVoid, s.voidedHere, s.loading]).toEqual([
+      ['撤销失败，余额已使用，不能撤销'],
+      '输错金额',
+      true,
+      false,
+      false,
+    ])
+    expect(s.summary?.mark).toBeNull()
+  })
+
+  it('a try after a lost connection is the same void under the same key; the detail then is the reply', async () => {
+    const { s, api } = await open({ ...BILL, voidable: true })
+    api.once('POST', 'memberLog/l1/void', reply.offline()).once('POST', 'memberLog/l1/void', reply.ok(VOIDED))
+    const toasts = recordToasts()
+    s.typeReason('输错金额')
+    expect(await s.sendVoid()).toBe(false)
+    expect(s.reason).toBe('输错金额')
+    expect(await s.sendVoid()).toBe(true)
+    const [first, second] = api.seen('POST', 'memberLog/l1/void')
+    expect(first.headers['Idempotency-Key']).toMatch(/^[0-9a-f-]{36}$/)
+    expect(second.headers['Idempotency-Key']).toBe(first.headers['Idempotency-Key'])
+    expect(second.bodyText).toBe('{"reason":"输错金额"}')
+    expect(toasts).toEqual(['撤销失败，网络异常', '撤销成功'])
+    expect([s.canVoid, s.voidedHere, s.summary?.mark, s.facts.at(-3)?.value]).toEqual([false, true, '已撤销', '输错金额'])
+  })
+
+  it('another reason after a failure is another request, under a new key', async () => {
+    const { s, api } = await open({ ...BILL, voidable: true })
+    api.on('POST', 'memberLog/l1/void', reply.offline())
+    s.typeReason('输错金额')
+    await s.sendVoid()
+    s.typeReason('顾客退货')
+    await s.sendVoid()
+    const [first, second] = api.seen('POST', 'memberLog/l1/void').map((r) => r.headers['Idempotency-Key'])
+    expect(second).not.toBe(first)
+  })
+
+  it('a reply that is no record is no success: the key is kept for the next try', async () => {
+    const { s, api } = await open({ ...BILL, voidable: true })
+    api.once('POST', 'memberLog/l1/void', reply.ok([1])).once('POST', 'memberLog/l1/void', reply.ok(VOIDED))
+    s.typeReason('输错金额')
+    expect(await s.sendVoid()).toBe(false)
+    expect(await s.sendVoid()).toBe(true)
+    const [first, second] = api.seen('POST', 'memberLog/l1/void').map((r) => r.headers['Idempotency-Key'])
+    expect(second).toBe(first)
   })
 })

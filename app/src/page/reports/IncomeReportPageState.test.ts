@@ -64,7 +64,7 @@ describe('营收统计', () => {
   })
 })
 
-const CHECK = '{"all":112.5,"weixin":12.5,"alipay":0,"cash":100,"card":0,"other":0.0}'
+const CHECK = '{"all":112.5,"weixin":12.5,"alipay":0,"cash":100,"card":0,"other":0.0,"voided":{"count":0,"amount":0}}'
 
 describe('对账', () => {
   it('GET shopAnalysis/check with today’s date; the total and the five channels as written; the pie of five slices', async () => {
@@ -99,11 +99,23 @@ describe('对账', () => {
     ['a channel absent', CHECK.replace('"card":0,', '')],
     ['the total as a text', CHECK.replace('"all":112.5', '"all":"112.5"')],
     ['no object', '[]'],
+    ['a count of voids that is no whole number', CHECK.replace('"count":0', '"count":1.5')],
   ])('%s fails the load', async (_what, body) => {
     fakeApi().on('GET', 'shopAnalysis/check', raw(body))
     const s = createState(new IncomeFromPageState())
     await flush()
     expect(s.status).toBe('error')
+  })
+
+  it.each([
+    ['no voids that day', CHECK, null],
+    ['a reply without the key', CHECK.replace(',"voided":{"count":0,"amount":0}', ''), null],
+    ['two voids', CHECK.replace('"count":0,"amount":0', '"count":2,"amount":30.0'), '含撤销2笔，退款30.0元'],
+  ])('%s: the row of voids', async (_what, body, row) => {
+    fakeApi().on('GET', 'shopAnalysis/check', raw(body))
+    const s = createState(new IncomeFromPageState())
+    await flush()
+    expect([s.status, s.check?.voidedText]).toEqual(['done', row])
   })
 
   it('the picker runs from 2021-1-1 to today on the chosen day; choosing 2021-1-1 reloads with date=2021-1-1, still "今日总收入"', async () => {

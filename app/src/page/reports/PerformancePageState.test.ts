@@ -59,6 +59,17 @@ describe('绩效统计', () => {
     ])
   })
 
+  it.each([
+    ['two sales voided', `{"staff":{"_id":"s1"},${FIGURES},"voided":2}`, '含撤销2笔'],
+    ['none voided', `{"staff":{"_id":"s1"},${FIGURES},"voided":0}`, null],
+    ['a reply without the key', `{"staff":{"_id":"s1"},${FIGURES}}`, null],
+  ])('%s: the card says so beside the takings', async (_what, entry, text) => {
+    fakeApi().on('GET', 'shopAnalysis/performance', raw(`[${entry}]`))
+    const s = createState(new PerformanceShopPageState())
+    await flush()
+    expect(s.entries.map((e) => e.figures.voidedText)).toEqual([text])
+  })
+
   it('本月 loads this month; the chosen tab does nothing; a card opens the staff page with its nickname and id', async () => {
     const api = fakeApi().on('GET', 'shopAnalysis/performance', raw(SHOP))
     const s = createState(new PerformanceShopPageState())

@@ -1,39 +1,13 @@
 import type { StaffPermissionsRequest } from '@member/api'
-import { DecodeError, object, optList, optText } from '../../bean/decode'
+import { DecodeError } from '../../bean/decode'
 import { Permission } from '../../bean/Permission'
+import { staffDetailOf, type StaffDetail } from '../../bean/Staff'
 import { pop, push } from '../../common/navigator'
 import { BaseState } from '../../common/state'
 import { BaseApi } from '../../http/BaseApi'
-import type { Json } from '../../http/json'
 import StaffChangeLogsPage from '../records/StaffChangeLogsPage.vue'
 import type { RosterEntry } from './StaffManagePageState'
 import { PerformanceStaffPage } from '../reports/performanceStaff'
-
-/** What GET `staff/<id>` tells of one member: `permissions` are the codes the member holds. */
-export interface StaffDetail {
-  _id?: string
-  nickname?: string
-  phone?: string
-  join_time?: string
-  post?: string
-  permissions: string[]
-}
-
-function staffDetail(json: Json | undefined): StaffDetail {
-  const m = object(json, 'staff')
-  const permissions = optList(m, 'permissions').map((code) => {
-    if (typeof code !== 'string') throw new DecodeError('permissions: not a list of texts')
-    return code
-  })
-  return {
-    _id: optText(m, '_id'),
-    nickname: optText(m, 'nickname'),
-    phone: optText(m, 'phone'),
-    join_time: optText(m, 'join_time'),
-    post: optText(m, 'post'),
-    permissions,
-  }
-}
 
 /**
  * One staff member of the shop, as the owner sees them from the roster: the member's details,
@@ -50,7 +24,7 @@ export class StaffDetailPageState extends BaseState {
   }
 
   async getData(): Promise<void> {
-    const detail = staffDetail(await BaseApi.get(`staff/${this.entry._id ?? ''}`))
+    const detail = staffDetailOf(await BaseApi.get(`staff/${this.entry._id ?? ''}`))
     const catalogue = await BaseApi.get('permission')
     if (!Array.isArray(catalogue)) throw new DecodeError('permission: not a list')
     // A code the member holds that the catalogue no longer lists is not shown, and the next save drops it.
