@@ -8,6 +8,7 @@ import type { Store } from './db/index.js'
 import { authHook, checkRules } from './http/auth.js'
 import { refusal } from './http/envelope.js'
 import { capConnections } from './http/connections.js'
+import { corsHook } from './http/cors.js'
 import { OutageLog } from './http/outage.js'
 import { Refusal, UNAVAILABLE, Unauthorized, Unavailable } from './services/vocabulary.js'
 import { apiRoutes } from './routes/index.js'
@@ -98,6 +99,7 @@ export async function buildApp(opts: AppOptions) {
   await app.register(
     async (api) => {
       api.addHook('onRoute', checkRules(API_PREFIX))
+      api.addHook('onRequest', corsHook(config.allowedOrigins))
       api.addHook('onRequest', authHook(services, API_PREFIX))
       // A request answered whole has reached the database (every route asks it something).
       api.addHook('onResponse', async (_request, reply) => {

@@ -30,7 +30,25 @@ export interface Config {
   /** Days a token stays valid after its last use. */
   tokenTtlDays: number
   /** Which SMS provider sends codes: "console" writes them to the service's output. */
-  smsProvider: 'console'
+  smsProvider: SmsProviderName
+  /** A gateway's account (Aliyun's AccessKey, Tencent's SecretId and SecretKey); '' with the console. */
+  smsAccessKeyId: string
+  smsAccessKeySecret: string
+  /** The approved sender's signature and the template whose one parameter is the code. */
+  smsSignName: string
+  smsTemplateCode: string
+  /** The template of the members' notices at the gateway ('': none). */
+  smsNoticeTemplateCode: string
+  /** Tencent's SMS application (SmsSdkAppId); '' with the others. */
+  smsSdkAppId: string
+  /** The gateway's region, '' for the SDK's default (cn-hangzhou, ap-guangzhou). */
+  smsRegion: string
+  /** The gateway's address as a URL (https://host[:port]), '' for the SDK's own. */
+  smsEndpoint: string
+  /** How long a send may take before it counts as failed. */
+  smsTimeoutMs: number
+  /** The origins of other pages whose requests the API answers with CORS headers (the native shells'). */
+  allowedOrigins: readonly string[]
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
   /** A request must have arrived whole within this time. */
   requestTimeoutMs: number
@@ -46,6 +64,23 @@ export interface Config {
   /** How often the members' notices waiting in the outbox are sent; 0: never (a process that only serves reads). */
   noticeEveryMs: number
 }
+
+export const SMS_PROVIDERS = ['console', 'aliyun', 'tencent'] as const
+export type SmsProviderName = (typeof SMS_PROVIDERS)[number]
+
+/**
+ * What a gateway needs besides the provider's name: the settings that must be set, by provider.
+ * Checked at start-up, so that a gateway missing its key stops the service rather than fail every
+ * sign-in.
+ */
+const SMS_REQUIRED: Record<SmsProviderName, readonly string[]> = {
+  console: [],
+  aliyun: ['SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_CODE'],
+  tencent: ['SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_CODE', 'SMS_SDK_APP_ID'],
+}
+
+/** Settings whose values are named but never shown in a message: they may carry a password or a key. */
+const UNSHOWN = new Set(['DATABASE_URL', 'SMS_ACCESS_KEY_SECRET'])
 
 const here = path.dirname(new URL(import.meta.url).pathname)
 const serverRoot = path.resolve(here, '..')
@@ -124,7 +159,32 @@ const settings = {
   supportPhone: ['SUPPORT_PHONE', '400-000-0000', z.string().min(1).max(30)],
   shopTimeZone: ['SHOP_TIME_ZONE', 'Asia/Shanghai', zone],
   tokenTtlDays: ['TOKEN_TTL_DAYS', '30', whole(1, 3650)],
-  smsProvider: ['SMS_PROVIDER', 'console', z.enum(['console'])],
+  smsProvider: ['SMS_PROVIDER', 'console', z.enum(SMS_PROVIDERS)],
+  smsAccessKeyId: ['SMS_ACCESS_KEY_ID', '', z.string()],
+  smsAccessKeySecret: ['SMS_ACCESS_KEY_SECRET', '', z.string()],
+  smsSignName: ['SMS_SIGN_NAME', '', z.string().max(60)],
+  smsTemplateCode: ['SMS_TEMPLATE_CODE', '', z.string().regex(/^[\w.-]*$/, 'a template code such as SMS_123456789 or 1234567')],
+  smsNoticeTemplateCode: [
+    'SMS_NOTICE_TEMPLATE_CODE',
+    '',
+    z.string().regex(/^[\w.-]*$/, 'a template code such as SMS_123456789 or 1234567'),
+  ],
+  smsSdkAppId: ['SMS_SDK_APP_ID', '', z.string().regex(/^\d*$/, 'the SMS application id, digits')],
+  smsRegion: ['SMS_REGION', '', z.string().regex(/^[a-z0-9-]*$/, 'a region such as cn-hangzhou or ap-guangzhou')],
+  smsEndpoint: [
+    'SMS_ENDPOINT',
+    '',
+    z.union([z.literal(''), z.string().regex(/^https?:\/\/[^/\s?#]+\/?$/, 'a URL such as https://dysmsapi.aliyuncs.com')]),
+  ],
+  smsTimeoutMs: ['SMS_TIMEOUT_MS', '5000', whole(100, 30_000)],
+  allowedOrigins: [
+    'ALLOWED_ORIGINS',
+    'capacitor://localhost,https://localhost',
+    z
+      .string()
+      .transform((v) => v.split(',').map((o) => o.trim()))
+      .pipe(z.array(z.string().regex(/^[a-z][a-z\d+.-]*:\/\/[^/\s?#,]+$/i, 'origins such as https://localhost, comma-separated'))),
+  ],
   logLevel: ['LOG_LEVEL', 'info', z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])],
   requestTimeoutMs: ['REQUEST_TIMEOUT_MS', '30000', whole(1000, 600_000)],
   connectionTimeoutMs: ['CONNECTION_TIMEOUT_MS', '10000', whole(1000, 600_000)],
@@ -164,8 +224,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     const result = (schema as z.ZodType).safeParse(raw === undefined || raw.trim() === '' ? fallback : raw.trim())
     if (result.success) out[key] = result.data
     // A database URL may carry a password: named, never shown.
-    else wrong.push(`${name}${name === 'DATABASE_URL' ? '' : `=${JSON.stringify(raw)}`}: ${result.error.issues[0]?.message ?? 'invalid'}`)
+    else wrong.push(`${name}${UNSHOWN.has(name) ? '' : `=${JSON.stringify(raw)}`}: ${result.error.issues[0]?.message ?? 'invalid'}`)
   }
+  const provider = out.smsProvider as SmsProviderName | undefined
+  const missing = provider ? SMS_REQUIRED[provider].filter((name) => !env[name]?.trim()) : []
+  if (missing.length > 0) wrong.push(`SMS_PROVIDER=${provider} needs ${missing.join(', ')}`)
   if (wrong.length > 0) throw new ConfigError(`invalid settings:\n  ${wrong.join('\n  ')}`)
   const parsed = out as Parsed
   return {

@@ -65,16 +65,30 @@ describe('sending codes', () => {
     await sendCode('13900000004')
   })
 
-  it('refuses, rather than reports as sent, a code that the provider could not send, and voids it', async () => {
-    const failing = vi.spyOn(consoleSms, 'sendCode').mockRejectedValueOnce(new Error('gateway down'))
+  it('refuses, rather than reports as sent, a code that the provider could not send, and counts it against no limit of the phone', async () => {
+    // Nine codes of the shop's day sent, one left.
+    t.clock.set('2026-07-02T06:00:00.000Z')
+    for (let i = 0; i < 9; i++) {
+      await sendCode('13900000005')
+      t.clock.advance(MINUTE)
+    }
+    let failed = ''
+    const failing = vi.spyOn(consoleSms, 'sendCode').mockImplementation(async (_phone, code) => {
+      failed = code
+      throw new Error('gateway down')
+    })
     expect((await t.call('POST', 'code', { body: { phone: '13900000005' } })).body).toEqual({
       code: 1,
       msg: '短信发送失败，请稍后再试',
       data: null,
     })
     failing.mockRestore()
-    const [row] = await t.db.selectFrom('sms_codes').selectAll().where('phone', '=', '13900000005').execute()
-    expect(row.closed_at).not.toBeNull()
+    expect((await login('13900000005', failed)).body.code).toBe(1)
+    // At once, and still the tenth of the day.
+    const code = await sendCode('13900000005')
+    t.clock.advance(MINUTE)
+    expect((await t.call('POST', 'code', { body: { phone: '13900000005' } })).body.msg).toBe('今日发送次数已达上限')
+    expect((await login('13900000005', code)).body.code).toBe(0)
   })
 })
 

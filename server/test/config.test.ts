@@ -22,6 +22,11 @@ describe('settings', () => {
     ['TRUST_PROXY', 'yes'],
     ['PG_MAX_CONNECTIONS', '0'],
     ['MAX_CLIENT_CONNECTIONS', 'many'],
+    ['SMS_PROVIDER', 'twilio'],
+    ['SMS_ENDPOINT', 'dysmsapi.aliyuncs.com'],
+    ['SMS_TIMEOUT_MS', '60000'],
+    ['ALLOWED_ORIGINS', 'https://localhost/app'],
+    ['ALLOWED_ORIGINS', '*'],
   ])('stops at %s=%s and names it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ [name]: value })).toThrow(name)
@@ -32,6 +37,41 @@ describe('settings', () => {
     expect(loadConfig({}).maxClientConnections).toBe(Math.max(16, limit - 100))
     expect(loadConfig({ DATABASE_URL: 'postgres://db/x', PG_MAX_CONNECTIONS: '40' }).maxClientConnections).toBe(Math.max(16, limit - 140))
     expect(loadConfig({ MAX_CLIENT_CONNECTIONS: '500' }).maxClientConnections).toBe(500)
+  })
+
+  it.each([
+    ['aliyun', {}, 'SMS_ACCESS_KEY_ID, SMS_ACCESS_KEY_SECRET, SMS_SIGN_NAME, SMS_TEMPLATE_CODE'],
+    ['aliyun', { SMS_ACCESS_KEY_ID: 'LTAI5t', SMS_SIGN_NAME: '阿明洗车', SMS_TEMPLATE_CODE: 'SMS_1' }, 'SMS_ACCESS_KEY_SECRET'],
+    [
+      'tencent',
+      { SMS_ACCESS_KEY_ID: 'AKID', SMS_ACCESS_KEY_SECRET: 's', SMS_SIGN_NAME: '阿明洗车', SMS_TEMPLATE_CODE: '1' },
+      'SMS_SDK_APP_ID',
+    ],
+  ])('stops a gateway (%s) that lacks its settings, naming them', (provider, env, missing) => {
+    expect(() => loadConfig({ SMS_PROVIDER: provider, ...env })).toThrow(`SMS_PROVIDER=${provider} needs ${missing}`)
+  })
+
+  it("never shows a gateway's secret, though a setting beside it is wrong", () => {
+    const secret = 'kT9-secret-of-the-shop'
+    const env = { SMS_PROVIDER: 'aliyun', SMS_ACCESS_KEY_ID: 'LTAI5t', SMS_SIGN_NAME: '店', SMS_ACCESS_KEY_SECRET: secret }
+    const message = (() => {
+      try {
+        loadConfig({ ...env, SMS_TEMPLATE_CODE: 'SMS 1' })
+      } catch (e) {
+        return (e as Error).message
+      }
+    })()
+    expect(message).toContain('SMS_TEMPLATE_CODE="SMS 1"')
+    expect(message).not.toContain(secret)
+    expect(loadConfig({ ...env, SMS_TEMPLATE_CODE: 'SMS_1' })).toMatchObject({ smsProvider: 'aliyun', smsAccessKeySecret: secret })
+  })
+
+  it('answers CORS for the native shells by default, and for exactly the origins set', () => {
+    expect(loadConfig({}).allowedOrigins).toEqual(['capacitor://localhost', 'https://localhost'])
+    expect(loadConfig({ ALLOWED_ORIGINS: ' https://shop.example , http://127.0.0.1:5173' }).allowedOrigins).toEqual([
+      'https://shop.example',
+      'http://127.0.0.1:5173',
+    ])
   })
 
   it('names every wrong setting at once', () => {

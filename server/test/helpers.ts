@@ -7,6 +7,7 @@ import { staffRepo } from '../src/repositories/staff.js'
 import { usersRepo } from '../src/repositories/users.js'
 import { AccessCache } from '../src/services/access.js'
 import type { SmsProvider } from '../src/sms/index.js'
+import { loggerOptions } from '../src/http/logging.js'
 
 /** A clock that tests move by hand. */
 export function testClock(start = '2026-06-01T02:00:00.000Z') {
@@ -65,11 +66,12 @@ export async function freshPostgres(serverUrl: string): Promise<{ url: string; d
  * world. `file` asks for a SQLite file, whose books run in their own thread (on PostgreSQL it is
  * a database of its own like any other). `url` opens a PostgreSQL database that exists (the
  * bench's, seeded large), which is kept. `realClock` starts the test clock at the real time, for
- * a world that service processes of their own (on the real clock) share.
+ * a world that service processes of their own (on the real clock) share. `log` receives the
+ * service's log, line by line, as it writes it at info level.
  */
 export async function build(
   overrides: Partial<Config> = {},
-  opts: { file?: string; url?: string; realClock?: boolean; smsProvider?: SmsProvider } = {},
+  opts: { file?: string; url?: string; realClock?: boolean; smsProvider?: SmsProvider; log?: (line: string) => void } = {},
 ) {
   // The tests sign in many times a minute from one address; the limits on codes have tests of
   // their own, which set them.
@@ -85,7 +87,8 @@ export async function build(
   /** Whether the books run in a thread of their own, which keeps the real clock. */
   const threaded = store.handoff !== null
   const clock = threaded || opts.realClock ? testClock(new Date().toISOString()) : testClock()
-  const app = await buildApp({ store, config, clock, smsProvider: opts.smsProvider })
+  const logger = opts.log ? loggerOptions('info', { write: opts.log }) : undefined
+  const app = await buildApp({ store, config, clock, logger, smsProvider: opts.smsProvider })
   const { services } = app
   const now = () => clock().toISOString()
 

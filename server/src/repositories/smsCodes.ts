@@ -62,6 +62,10 @@ export const smsCodesRepo = {
     const r = await db.insertInto('sms_codes').values(row).returning('id').executeTakeFirstOrThrow()
     return r.id
   },
+  /** Takes back a code whose message was never sent: it neither works nor counts as sent. */
+  async remove(db: Executor, id: number) {
+    await db.deleteFrom('sms_codes').where('id', '=', id).execute()
+  },
   /** Closes every open code of the phone: a newer code replaces them. */
   async closeOpen(db: Executor, phone: string, at: string) {
     await db.updateTable('sms_codes').set({ closed_at: at }).where('phone', '=', phone).where('closed_at', 'is', null).execute()

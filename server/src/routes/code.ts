@@ -15,7 +15,7 @@ export async function codeRoutes(app: FastifyInstance, { services, config }: { s
   const rateLimit = { max: config.codesPerAddressPerMinute, timeWindow: 60_000 }
   app.post('/code', { config: { rateLimit } }, async (request) => {
     const { phone } = parse(sendCodeBody, request.body)
-    await services.sms.send(phone)
+    await services.sms.send(phone, request.log)
     return ok(null)
   })
 }

@@ -50,7 +50,7 @@ export function createServices(
     bills,
     voids,
     books,
-    notices: new NoticeService(deps, opts.smsProvider ?? createSmsProvider(inputs.config.smsProvider)),
+    notices: new NoticeService(deps, opts.smsProvider ?? createSmsProvider(inputs.config)),
   }
 }
 

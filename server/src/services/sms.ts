@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import { Refusal } from './vocabulary.js'
 import { smsCodesRepo } from '../repositories/smsCodes.js'
-import { createSmsProvider, type SmsProvider } from '../sms/index.js'
+import { createSmsProvider, SmsFailure, type SmsProvider } from '../sms/index.js'
 import { isoNow, type ServiceDeps } from './context.js'
 import { dayRange } from './shopTime.js'
 
@@ -16,6 +16,16 @@ const CODES_PER_DAY = 10
 /** The tries a code takes: five wrong ones leave it void. */
 const TRIES = 5
 
+/** Where a send that failed is told: the request's log (pino's signature). */
+export interface SmsLog {
+  warn(details: object, message: string): void
+}
+
+/** A phone as the log shows it: the first three and the last four digits, 138****5678. */
+export function maskedPhone(phone: string): string {
+  return `${phone.slice(0, 3)}****${phone.slice(-4)}`
+}
+
 function hashCode(salt: string, phone: string, code: string): string {
   return crypto.createHash('sha256').update(`${salt}:${phone}:${code}`).digest('hex')
 }
@@ -25,15 +35,17 @@ export class SmsService {
   private readonly provider: SmsProvider
 
   constructor(private readonly deps: ServiceDeps) {
-    this.provider = createSmsProvider(deps.config.smsProvider)
+    this.provider = createSmsProvider(deps.config)
   }
 
   /**
    * Sends a new code to the phone: at most one a minute and ten a shop's day, and no more than
    * the service's ceiling of codes a minute over all phones. A new code
-   * replaces any earlier one, so only the code in the latest message works.
+   * replaces any earlier one, so only the code in the latest message works. A message the
+   * gateway refused or did not answer in time is refused here too, told to `log` with the
+   * gateway's reason.
    */
-  async send(phone: string): Promise<void> {
+  async send(phone: string, log: SmsLog): Promise<void> {
     const { db, clock } = this.deps
     const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0')
     const salt = crypto.randomBytes(16).toString('hex')
@@ -66,10 +78,19 @@ export class SmsService {
     })
     try {
       await this.provider.sendCode(phone, code)
-    } catch {
-      // The message never left: the code must not work, but the try still counts towards the
-      // limits so that a failing gateway is not hammered.
-      await smsCodesRepo.close(db, id, isoNow(this.deps))
+    } catch (error) {
+      // The message never left (or the gateway did not say it did): the code must not work, and
+      // it is not counted against the phone's minute and day, so that the user may ask again at
+      // once and a gateway's outage does not use up the phone's day. The address's limit and
+      // the service's ceiling still count the try: a failing gateway is not hammered.
+      await smsCodesRepo.remove(db, id)
+      const failure = error instanceof SmsFailure ? error : new SmsFailure('Error', null, String(error))
+      const masked = maskedPhone(phone)
+      log.warn(
+        { sms: { provider: this.deps.config.smsProvider, phone: masked, code: failure.gatewayCode, requestId: failure.requestId } },
+        // A vendor's message may quote the request, the phone in it.
+        `SMS not sent: ${failure.message.replaceAll(phone, masked)}`,
+      )
       throw new Refusal('短信发送失败，请稍后再试')
     }
   }

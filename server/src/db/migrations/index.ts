@@ -57,3 +57,6 @@ export async function migrateToLatest<DB>(db: Kysely<DB>): Promise<void> {
     )
   }
 }
+
+/** The names of the migrations this code knows: a books file that has run another is newer than it. */
+export const knownMigrations: readonly string[] = Object.keys(migrations)
