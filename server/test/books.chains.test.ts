@@ -182,14 +182,11 @@ const tamperings: {
     named: () => ({ table: 'member_logs', problem: 'inserted' }),
   },
   {
-    name: 'a record of a member of another shop inserted',
-    tamper: async (d) => {
-      const other = await mixedDay()
-      const r = await nthOf(other.stored._id, 1)
-      await exec(sql`insert into member_logs (shop_id, member_id, log_type, type, change, amount, created_by, created_at)
-        values (${d.shop.shopId}, ${r.member_id}, 'AMOUNT', 'INCREASE', 1, 1, ${d.shop.staffId}, ${r.created_at})`)
-    },
-    named: () => ({ table: 'member_logs', problem: 'inserted' }),
+    name: 'a walk-in record inserted on a chain the shop has not',
+    tamper: async (d) =>
+      exec(sql`insert into member_logs (shop_id, member_id, log_type, type, funds_amount, created_by, created_at, chain, seq, hash)
+        values (${d.shop.shopId}, null, 'PAY', 'INCREASE', 100, ${d.shop.staffId}, ${d.walkIn.create_time}, 99, 1, 'x')`),
+    named: () => ({ table: 'member_logs', problem: 'inserted', chain: 'walk-in 99' }),
   },
   {
     name: "a bill's paid amount changed",
