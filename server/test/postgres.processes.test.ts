@@ -45,7 +45,7 @@ describe.skipIf(engine !== 'postgres')('two service processes on one PostgreSQL 
 
   it('leaves the chains of records whole after both processes wrote bills of one shop at once, of members and walk-in', async () => {
     const shop = await newOwner(t)
-    const members = []
+    const members: { _id: string }[] = []
     for (let i = 0; i < 4; i++) members.push(await enrol(t, shop.token, { phone: nextPhone('1392'), account: { recharge_amount: 1000 } }))
     // Each member billed from both processes at once, and walk-in sales among them, on the walk-in chains at random.
     const bills = Array.from({ length: 64 }, (_, i) =>
