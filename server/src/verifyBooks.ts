@@ -32,7 +32,9 @@ try {
     broken++
     const b = check.broken
     const where = [b.chain, b.seq !== undefined && `seq ${b.seq}`].filter(Boolean).join(', ')
-    console.log(`shop ${shopId}: BROKEN, ${check.problems} problem(s); first: ${b.table} ${b.id} (${where}) ${b.problem}: ${b.text} (${took})`)
+    console.log(
+      `shop ${shopId}: BROKEN, ${check.problems} problem(s); first: ${b.table} ${b.id} (${where}) ${b.problem}: ${b.text} (${took})`,
+    )
   }
 } finally {
   await store.close()

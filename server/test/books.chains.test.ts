@@ -35,7 +35,9 @@ async function mixedDay() {
     account: { recharge_amount: 300 },
     cards: [{ service, value: 10, expire_time: '2030-1-1' }],
   })
-  ok(await recharge(t, shop.token, stored._id, rechargeBody({ account: { recharge_amount: 200 }, privilege: { level: 2 }, staff: [clerk] })))
+  ok(
+    await recharge(t, shop.token, stored._id, rechargeBody({ account: { recharge_amount: 200 }, privilege: { level: 2 }, staff: [clerk] })),
+  )
   ok(
     await recharge(
       t,
@@ -49,13 +51,20 @@ async function mixedDay() {
   const card = carded.cards[0]._id
   ok(await bill(t, shop.token, { settle_type: 'CARD_PAY', member_id: carded._id, cards: [{ card, value: 2 }] }))
   ok(await bill(t, shop.token, { settle_type: 'OTHER_PAY', member_id: carded._id, bill_amount: 50, pay_amount: 40, pay_type: 'ALIPAY' }))
-  const walkIn = ok(await bill(t, shop.token, { settle_type: 'OTHER_PAY', bill_amount: 30, pay_amount: 30, pay_type: 'CASH', staff: [clerk] }))
+  const walkIn = ok(
+    await bill(t, shop.token, { settle_type: 'OTHER_PAY', bill_amount: 30, pay_amount: 30, pay_type: 'CASH', staff: [clerk] }),
+  )
   ok((await t.call('PUT', `memberPoints/${stored._id}`, { token: shop.token, body: { points: 3 } })).body)
   ok((await t.call('PUT', `member/${stored._id}`, { token: shop.token, body: { name: '张三丰' } })).body)
   // Voids: a balance bill of the member's, and a walk-in sale.
   const voided = ok(await bill(t, shop.token, { settle_type: 'ACCOUNT_PAY', member_id: stored._id, bill_amount: 10, pay_amount: 10 }))
   const voidOf = async (billNo: string) => {
-    const record = await t.db.selectFrom('member_logs').select('id').where('bill_id', '=', Number(billNo.slice(2))).orderBy('id').executeTakeFirstOrThrow()
+    const record = await t.db
+      .selectFrom('member_logs')
+      .select('id')
+      .where('bill_id', '=', Number(billNo.slice(2)))
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
     ok((await t.call('POST', `memberLog/${record.id}/void`, { token: shop.token, body: { reason: '录错了' } })).body)
   }
   await voidOf(voided._id)
@@ -92,11 +101,21 @@ describe('the chains of records', () => {
       const rows = await recordsOf(member._id)
       expect(rows.map((r) => r.seq)).toEqual(rows.map((_, i) => i + 1))
       expect(rows.every((r) => r.chain === null && /^[0-9a-f]{64}$/.test(r.hash!))).toBe(true)
-      const head = await t.db.selectFrom('members').select(['chain_seq', 'chain_head']).where('id', '=', Number(member._id)).executeTakeFirstOrThrow()
+      const head = await t.db
+        .selectFrom('members')
+        .select(['chain_seq', 'chain_head'])
+        .where('id', '=', Number(member._id))
+        .executeTakeFirstOrThrow()
       expect(head).toEqual({ chain_seq: rows.length, chain_head: rows.at(-1)!.hash })
     }
     // The walk-in sales' records, and the void's, are on the shop's walk-in chains, each naming its bill's or void's digest.
-    const walkIn = await t.db.selectFrom('member_logs').selectAll().where('shop_id', '=', day.shop.shopId).where('member_id', 'is', null).orderBy('id').execute()
+    const walkIn = await t.db
+      .selectFrom('member_logs')
+      .selectAll()
+      .where('shop_id', '=', day.shop.shopId)
+      .where('member_id', 'is', null)
+      .orderBy('id')
+      .execute()
     expect(walkIn).toEqual(
       [null, null, expect.any(Number)].map((voidId) =>
         expect.objectContaining({ chain: expect.any(Number), void_id: voidId, source_hash: expect.stringMatching(/^[0-9a-f]{64}$/) }),
@@ -112,13 +131,23 @@ describe('the chains of records', () => {
 
   it('are made by the migration for records written before them, with the hashes the writes give', async () => {
     const day = await mixedDay()
-    const written = await t.db.selectFrom('member_logs').select(['id', 'chain', 'seq', 'hash', 'source_hash']).where('shop_id', '=', day.shop.shopId).orderBy('id').execute()
+    const written = await t.db
+      .selectFrom('member_logs')
+      .select(['id', 'chain', 'seq', 'hash', 'source_hash'])
+      .where('shop_id', '=', day.shop.shopId)
+      .orderBy('id')
+      .execute()
     // As the books stood before: no chains at all. The migration chains walk-in records on chain 0.
     await sql`update member_logs set chain = null, seq = null, hash = null, source_hash = null`.execute(t.db)
     await sql`update members set chain_seq = 0, chain_head = ''`.execute(t.db)
     await sql`delete from walk_in_chains`.execute(t.db)
     await chainWritten(t.db as unknown as Kysely<unknown>)
-    const again = await t.db.selectFrom('member_logs').select(['id', 'chain', 'seq', 'hash', 'source_hash']).where('shop_id', '=', day.shop.shopId).orderBy('id').execute()
+    const again = await t.db
+      .selectFrom('member_logs')
+      .select(['id', 'chain', 'seq', 'hash', 'source_hash'])
+      .where('shop_id', '=', day.shop.shopId)
+      .orderBy('id')
+      .execute()
     // Member chains come out exactly as written; walk-in records all on chain 0, in the order written.
     expect(again.filter((r) => r.chain === null)).toEqual(written.filter((r) => r.chain === null))
     const walkIn = written.filter((r) => r.chain !== null)
@@ -151,7 +180,13 @@ const tamperings: {
   {
     name: "a record's amount changed",
     tamper: async (d) => exec(sql`update member_logs set change = change + 100 where id = ${(await nthOf(d.stored._id, 3)).id}`),
-    named: async (d) => ({ table: 'member_logs', id: String((await nthOf(d.stored._id, 3)).id), seq: 3, problem: 'changed', chain: `member ${d.stored._id}` }),
+    named: async (d) => ({
+      table: 'member_logs',
+      id: String((await nthOf(d.stored._id, 3)).id),
+      seq: 3,
+      problem: 'changed',
+      chain: `member ${d.stored._id}`,
+    }),
   },
   {
     name: 'a record removed within its chain',
@@ -190,7 +225,8 @@ const tamperings: {
   },
   {
     name: "a bill's paid amount changed",
-    tamper: async (d) => exec(sql`update bills set pay_amount = pay_amount - 1000 where shop_id = ${d.shop.shopId} and settle_type = 'ACCOUNT_PAY'`),
+    tamper: async (d) =>
+      exec(sql`update bills set pay_amount = pay_amount - 1000 where shop_id = ${d.shop.shopId} and settle_type = 'ACCOUNT_PAY'`),
     named: () => ({ table: 'bills', problem: 'changed', id: expect.stringMatching(/^XF\d+$/) }),
   },
   {
@@ -200,17 +236,22 @@ const tamperings: {
   },
   {
     name: 'a bill moved to another member',
-    tamper: async (d) => exec(sql`update bills set member_id = ${Number(d.carded._id)} where shop_id = ${d.shop.shopId} and settle_type = 'ACCOUNT_PAY'`),
+    tamper: async (d) =>
+      exec(sql`update bills set member_id = ${Number(d.carded._id)} where shop_id = ${d.shop.shopId} and settle_type = 'ACCOUNT_PAY'`),
     named: () => ({ table: 'bills', problem: 'changed' }),
   },
   {
     name: "a recharge's amount changed",
-    tamper: async (d) => exec(sql`update recharges set recharge_amount = 1 where shop_id = ${d.shop.shopId} and kind = 'RECHARGE' and recharge_type = 'AMOUNT'`),
+    tamper: async (d) =>
+      exec(
+        sql`update recharges set recharge_amount = 1 where shop_id = ${d.shop.shopId} and kind = 'RECHARGE' and recharge_type = 'AMOUNT'`,
+      ),
     named: () => ({ table: 'recharges', problem: 'changed', id: expect.stringMatching(/^CZ\d+$/) }),
   },
   {
     name: 'the staff credited with a sale changed',
-    tamper: async (d) => exec(sql`update sale_staff set staff_id = ${d.shop.staffId} where shop_id = ${d.shop.shopId} and bill_id = ${billOf(d.walkIn._id)}`),
+    tamper: async (d) =>
+      exec(sql`update sale_staff set staff_id = ${d.shop.staffId} where shop_id = ${d.shop.shopId} and bill_id = ${billOf(d.walkIn._id)}`),
     named: (d) => ({ table: 'sale_staff', id: d.walkIn._id, problem: 'changed' }),
   },
   {
@@ -220,18 +261,25 @@ const tamperings: {
   },
   {
     name: 'a bill inserted that no record names',
-    tamper: async (d) => exec(sql`insert into bills (shop_id, member_id, settle_type, bill_amount, pay_amount, pay_type, created_by, created_at)
+    tamper: async (d) =>
+      exec(sql`insert into bills (shop_id, member_id, settle_type, bill_amount, pay_amount, pay_type, created_by, created_at)
         values (${d.shop.shopId}, null, 'OTHER_PAY', 100, 100, 'CASH', ${d.shop.staffId}, ${d.walkIn.create_time})`),
     named: () => ({ table: 'bills', problem: 'inserted' }),
   },
   {
     name: "a void's reason changed",
     tamper: async (d) => exec(sql`update voids set reason = '顾客退货' where shop_id = ${d.shop.shopId} and member_id is null`),
-    named: () => ({ table: 'voids', problem: 'changed', id: expect.stringMatching(/^\D+\d+$/), chain: expect.stringMatching(/^walk-in \d+$/) }),
+    named: () => ({
+      table: 'voids',
+      problem: 'changed',
+      id: expect.stringMatching(/^\D+\d+$/),
+      chain: expect.stringMatching(/^walk-in \d+$/),
+    }),
   },
   {
     name: "a member's head moved back",
-    tamper: async (d) => exec(sql`update members set chain_head = ${(await nthOf(d.stored._id, 1)).hash} where id = ${Number(d.stored._id)}`),
+    tamper: async (d) =>
+      exec(sql`update members set chain_head = ${(await nthOf(d.stored._id, 1)).hash} where id = ${Number(d.stored._id)}`),
     named: (d) => ({ table: 'members', id: d.stored._id, problem: 'changed' }),
   },
 ]
@@ -251,11 +299,13 @@ describe('a check of the books names the first row changed, removed or inserted'
     const late = await nthOf(day.carded._id, (await recordsOf(day.carded._id)).length)
     await exec(sql`update member_logs set amount = amount + 1 where id in (${late.id}, ${early.id})`)
     const found = await check(day.shop)
-    expect(found).toEqual(expect.objectContaining({ problems: 2, broken: expect.objectContaining({ id: String(early.id), problem: 'changed' }) }))
+    expect(found).toEqual(
+      expect.objectContaining({ problems: 2, broken: expect.objectContaining({ id: String(early.id), problem: 'changed' }) }),
+    )
     expect(found.broken!.text).toBe(`会员「张三丰」的第 1 条记录（#${early.id}）被改动`)
   })
 
-  it("names a sealed day whose chain was rewritten, hashes and head included", async () => {
+  it('names a sealed day whose chain was rewritten, hashes and head included', async () => {
     const day = await mixedDay()
     t.clock.advance(24 * 3600_000)
     expect(await check(day.shop)).toEqual(expect.objectContaining({ seals: 1, problems: 0 }))

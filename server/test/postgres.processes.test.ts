@@ -51,7 +51,13 @@ describe.skipIf(engine !== 'postgres')('two service processes on one PostgreSQL 
     const bills = Array.from({ length: 64 }, (_, i) =>
       i % 4 === 3
         ? { bill_amount: 5, pay_amount: 5, settle_type: 'OTHER_PAY', pay_type: 'CASH' }
-        : { bill_amount: 1, pay_amount: 1, settle_type: i % 2 ? 'ACCOUNT_PAY' : 'OTHER_PAY', pay_type: 'WEIXIN', member_id: members[i % 4]._id },
+        : {
+            bill_amount: 1,
+            pay_amount: 1,
+            settle_type: i % 2 ? 'ACCOUNT_PAY' : 'OTHER_PAY',
+            pay_type: 'WEIXIN',
+            member_id: members[i % 4]._id,
+          },
     )
     const replies = await Promise.all(bills.map((b, i) => call(i, 'POST', 'bill', shop.token, b)))
     for (const r of replies) expect(r.code, r.msg).toBe(0)

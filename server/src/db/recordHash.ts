@@ -58,7 +58,18 @@ export const BILL_FIELDS = [
   'created_by',
   'created_at',
 ] as const
-export const VOID_FIELDS = ['id', 'shop_id', 'member_id', 'kind', 'bill_id', 'recharge_id', 'log_id', 'reason', 'created_by', 'created_at'] as const
+export const VOID_FIELDS = [
+  'id',
+  'shop_id',
+  'member_id',
+  'kind',
+  'bill_id',
+  'recharge_id',
+  'log_id',
+  'reason',
+  'created_by',
+  'created_at',
+] as const
 export const RECHARGE_FIELDS = [
   'id',
   'shop_id',
@@ -97,7 +108,11 @@ export function recordHash(prev: string, record: Row): string {
 
 /** The row a record was written for: its void, else its bill, else its recharge (a void's records name the sale too). */
 export type Source = 'voids' | 'bills' | 'recharges'
-export function sourceOf(record: { void_id?: number | null; bill_id?: number | null; recharge_id?: number | null }): [Source, number] | null {
+export function sourceOf(record: {
+  void_id?: number | null
+  bill_id?: number | null
+  recharge_id?: number | null
+}): [Source, number] | null {
   if (record.void_id != null) return ['voids', record.void_id]
   if (record.bill_id != null) return ['bills', record.bill_id]
   if (record.recharge_id != null) return ['recharges', record.recharge_id]

@@ -120,11 +120,22 @@ export const chainsRepo = {
         or([
           and([
             eb('l.member_id', 'is not', null),
-            not(exists(selectFrom('members as m').select('m.id').whereRef('m.shop_id', '=', 'l.shop_id').whereRef('m.id', '=', 'l.member_id'))),
+            not(
+              exists(
+                selectFrom('members as m').select('m.id').whereRef('m.shop_id', '=', 'l.shop_id').whereRef('m.id', '=', 'l.member_id'),
+              ),
+            ),
           ]),
           and([
             eb('l.member_id', 'is', null),
-            not(exists(selectFrom('walk_in_chains as w').select('w.chain').whereRef('w.shop_id', '=', 'l.shop_id').whereRef('w.chain', '=', 'l.chain'))),
+            not(
+              exists(
+                selectFrom('walk_in_chains as w')
+                  .select('w.chain')
+                  .whereRef('w.shop_id', '=', 'l.shop_id')
+                  .whereRef('w.chain', '=', 'l.chain'),
+              ),
+            ),
           ]),
         ]),
       )

@@ -573,7 +573,11 @@ export const membersRepo = {
    * changes nothing: an edit is no activity. The record's columns, or null for no live member.
    */
   async held(db: Executor, shopId: number, id: number): Promise<(MemberRecordRow & ChainHead) | null> {
-    return (await holdLive(db, shopId, id).returning([...RECORD_COLUMNS, ...CHAIN]).executeTakeFirst()) ?? null
+    return (
+      (await holdLive(db, shopId, id)
+        .returning([...RECORD_COLUMNS, ...CHAIN])
+        .executeTakeFirst()) ?? null
+    )
   },
   /**
    * A void's first statement on the member: holds the live member's row until the transaction
@@ -581,7 +585,11 @@ export const membersRepo = {
    * moves. Null for no live member.
    */
   async heldFigures(db: Executor, shopId: number, id: number) {
-    return (await holdLive(db, shopId, id).returning(['amount', 'bonus', 'points', 'card_value', 'total_pay', ...CHAIN]).executeTakeFirst()) ?? null
+    return (
+      (await holdLive(db, shopId, id)
+        .returning(['amount', 'bonus', 'points', 'card_value', 'total_pay', ...CHAIN])
+        .executeTakeFirst()) ?? null
+    )
   },
   /** Moves the figures of a held member by the deltas (a void's, checked against the held row). */
   async shift(
@@ -644,7 +652,13 @@ export const membersRepo = {
    * one conditional UPDATE so that two bills cannot both spend the same money. The figure after,
    * or null when refused; with the chain's head (see services/chains.ts).
    */
-  async move(db: Executor, shopId: number, id: number, figure: 'amount' | 'points', delta: number): Promise<(ChainHead & { after: number }) | null> {
+  async move(
+    db: Executor,
+    shopId: number,
+    id: number,
+    figure: 'amount' | 'points',
+    delta: number,
+  ): Promise<(ChainHead & { after: number }) | null> {
     const r = (await moves[figure](db, shopId, id, delta)).rows[0]
     return r ? { after: (r as Record<typeof figure, number>)[figure], chain_seq: r.chain_seq, chain_head: r.chain_head } : null
   },

@@ -126,13 +126,18 @@ class ChainWalk {
       const digest = sale && sourceHash(table, sale.row, sale.staff)
       const whose = `${who}的第 ${r.seq} 条记录所记的${word} ${no}`
       if (!digest) this.fail({ table, ...of, problem: 'removed', text: `${whose}被删除` }, r.created_at, r.id)
-      else if (digest.slice(0, 32) !== r.source_hash?.slice(0, 32)) this.fail({ table, ...of, problem: 'changed', text: `${whose}被改动` }, r.created_at, r.id)
+      else if (digest.slice(0, 32) !== r.source_hash?.slice(0, 32))
+        this.fail({ table, ...of, problem: 'changed', text: `${whose}被改动` }, r.created_at, r.id)
       else if (digest !== r.source_hash)
         this.fail({ table: 'sale_staff', ...of, problem: 'changed', text: `${word} ${no} 的业绩归属员工被改动` }, r.created_at, r.id)
       if (this.found) return false
     }
     if (recordHash(this.prev, r) !== r.hash) {
-      this.fail({ table: 'member_logs', id, seq: r.seq, problem: 'changed', text: `${who}的第 ${r.seq} 条记录（#${id}）被改动` }, r.created_at, r.id)
+      this.fail(
+        { table: 'member_logs', id, seq: r.seq, problem: 'changed', text: `${who}的第 ${r.seq} 条记录（#${id}）被改动` },
+        r.created_at,
+        r.id,
+      )
       return false
     }
     return true
@@ -154,7 +159,11 @@ class ChainWalk {
     } else if (head.seq < count) {
       const extra = this.last!
       const id = idText(extra.id)
-      this.fail({ table: 'member_logs', id, seq: extra.seq!, problem: 'inserted', text: `${who}的记录 #${id} 被插入（在链头之后）` }, at, order)
+      this.fail(
+        { table: 'member_logs', id, seq: extra.seq!, problem: 'inserted', text: `${who}的记录 #${id} 被插入（在链头之后）` },
+        at,
+        order,
+      )
     } else if (head.hash !== this.prev) this.fail({ ...row, problem: 'changed', text: `${who}的链头被改动` }, at, order)
     return this.found
   }
@@ -237,7 +246,7 @@ export async function checkBooks(db: Executor, shopId: number, zone: string, now
   const breaks: Break[] = []
   const named: Record<Source, Set<number>> = { bills: new Set(), recharges: new Set(), voids: new Set() }
   let records = 0
-  for (let after = 0; ; ) {
+  for (let after = 0; ;) {
     const members = await chainsRepo.membersAfter(db, shopId, after, PAGE)
     if (members.length === 0) break
     after = members[members.length - 1].id
@@ -255,7 +264,7 @@ export async function checkBooks(db: Executor, shopId: number, zone: string, now
   }
   for (const h of await chainsRepo.walkInHeads(db, shopId)) {
     const walk = new ChainWalk(`walk-in ${h.chain}`, null, { seq: h.seq, hash: h.head }, named)
-    for (let after = 0; ; ) {
+    for (let after = 0; ;) {
       const rows = await chainsRepo.walkInAfter(db, shopId, h.chain, after, PAGE * 5)
       if (rows.length === 0) break
       after = rows[rows.length - 1].id
@@ -276,7 +285,7 @@ export async function checkBooks(db: Executor, shopId: number, zone: string, now
   }
   // Bills, recharges and voids that no record names.
   for (const table of ['bills', 'recharges', 'voids'] as const) {
-    for (let after = 0; ; ) {
+    for (let after = 0; ;) {
       const rows = await chainsRepo.salesAfter(db, shopId, table, after, PAGE * 10)
       if (rows.length === 0) break
       after = rows[rows.length - 1].id

@@ -405,7 +405,10 @@ export async function reverseRecords(
   const holding = memberId === null ? null : membersRepo.heldFigures(trx, p.shopId, memberId)
   // The member's row answers its chain's head; a walk-in sale's void takes a walk-in chain.
   if (holding) chainsOf(w).held(memberId!, holding)
-  else void chainsOf(w).holdWalkIn(p.shopId).catch(() => undefined)
+  else
+    void chainsOf(w)
+      .holdWalkIn(p.shopId)
+      .catch(() => undefined)
   const held = await holding
   if (memberId !== null && !held) throw new Refusal('会员不存在')
 

@@ -95,7 +95,9 @@ export async function chainWritten(db: Kysely<unknown>): Promise<void> {
       }
       at.seq = chained.seq
       at.head = recordHash(at.head, chained)
-      updates.push(sql`(${int(row.shop_id)}, ${int(row.id)}, ${int(chained.chain)}, ${int(at.seq)}, ${text(at.head)}, ${text(chained.source_hash)})`)
+      updates.push(
+        sql`(${int(row.shop_id)}, ${int(row.id)}, ${int(chained.chain)}, ${int(at.seq)}, ${text(at.head)}, ${text(chained.source_hash)})`,
+      )
     }
     await sql`with v(shop_id, id, chain, seq, hash, source_hash) as (values ${sql.join(updates)})
       update member_logs set chain = v.chain, seq = v.seq, hash = v.hash, source_hash = v.source_hash
