@@ -158,3 +158,33 @@ export interface PrepaidMember {
   /** The prepaid value of the member's uses left (expired ones included until they are cleared). */
   card_value: number
 }
+
+/** What of the books a check found broken (GET `shop/verify`). */
+export interface BooksBreak {
+  /** The table of the row: a record (member_logs), a bill, a recharge, a void, the staff credited, a chain's head, a day's seal. */
+  table: 'member_logs' | 'bills' | 'recharges' | 'voids' | 'sale_staff' | 'members' | 'walk_in_chains' | 'seals'
+  /** The row's id (a day for a seal, a transaction number for a bill or recharge). */
+  id: string
+  /** The member whose chain it is on; absent for a walk-in chain or a seal. */
+  member?: { _id: string; name: string }
+  /** The chain: "member <id>", "walk-in <n>", or "seals". */
+  chain: string
+  /** The place in the chain of the record concerned. */
+  seq?: number
+  problem: 'changed' | 'removed' | 'inserted'
+  /** What is wrong, in words for the owner. */
+  text: string
+}
+
+/**
+ * The owner's check of the books: every chain of records walked, every past day's seal
+ * compared. `broken`: the earliest break found, absent when the books are whole.
+ */
+export interface BooksCheck {
+  records: number
+  /** The past days sealed (those sealed by this check included). */
+  seals: number
+  /** How many chains and seals are broken. */
+  problems: number
+  broken?: BooksBreak
+}

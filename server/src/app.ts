@@ -12,6 +12,7 @@ import { corsHook } from './http/cors.js'
 import { OutageLog } from './http/outage.js'
 import { Refusal, UNAVAILABLE, Unauthorized, Unavailable } from './services/vocabulary.js'
 import { apiRoutes } from './routes/index.js'
+import { SEAL_EVERY_MS } from './services/bookCheck.js'
 import { booksRunner } from './runtime/booksThreads.js'
 import { createServices, type Services } from './services/index.js'
 import type { SmsProvider } from './sms/index.js'
@@ -60,12 +61,20 @@ export async function buildApp(opts: AppOptions) {
   app.decorate('services', services)
   // The books' thread starts with the app, not at the first checkout; the order of search
   // results is read before the first search.
+  // Each past shop day is sealed within the hour after it (see services/bookCheck.ts); any
+  // process may, and all seal a day alike.
+  let sealing: NodeJS.Timeout | undefined
   app.addHook('onReady', async () => {
     services.books.start()
     if (config.noticeEveryMs > 0) services.notices.sender.start(config.noticeEveryMs)
     await services.members.prepareSearch()
+    sealing = setInterval(() => {
+      services.bookCheck.sealAll().catch((error: unknown) => app.log.warn({ err: error }, 'the past days could not be sealed'))
+    }, SEAL_EVERY_MS)
+    sealing.unref()
   })
   app.addHook('onClose', async () => {
+    clearInterval(sealing)
     await services.notices.sender.stop()
     await services.books.close()
   })

@@ -126,6 +126,7 @@ const CASES: Case[] = [
   { route: 'POST /shop', label: 'create a shop', need: 'user', url: () => 'shop', body: () => ({ name: '' }) },
   { route: 'GET /shop/:id', label: 'the dashboard', need: 'staff', url: (w) => `shop/${w.shopA}`, names: 'A' },
   { route: 'GET /shop/:id', label: "another shop's dashboard", need: 'staff', url: (w) => `shop/${w.shopB}`, names: 'B' },
+  { route: 'GET /shop/verify', label: 'the check of the books', need: 'owner', url: () => 'shop/verify' },
   ...(['shopA', 'shopA2'] as const).map((s): Case => ({
     route: 'PUT /shop/:id',
     label: `rename ${s}`,

@@ -64,9 +64,11 @@ describe('a redemption of points', () => {
       },
       expect.objectContaining({ type: 'INCREASE', change: 120, amount: 120, funds: { _id: expect.stringMatching(/^CZ\d+$/) } }),
     ])
-    // Neither revenue nor activity: the day's figures, the spending and the times stay.
+    // Neither revenue nor activity: the day's figures, the spending and the times stay (its
+    // record moves the member's chain).
     const after = await memberRow(member._id)
-    expect({ ...after, points: before.points }).toEqual(before)
+    expect({ ...after, points: before.points, chain_seq: before.chain_seq, chain_head: before.chain_head }).toEqual(before)
+    expect(after.chain_seq).toBe(before.chain_seq + 1)
     expect(await summary(shop)).toEqual(today)
     await expectBooksBalance(t, member._id)
 

@@ -43,6 +43,30 @@ describe.skipIf(engine !== 'postgres')('two service processes on one PostgreSQL 
     expect(row.amount).toBe(0)
   })
 
+  it('leaves the chains of records whole after both processes wrote bills of one shop at once, of members and walk-in', async () => {
+    const shop = await newOwner(t)
+    const members: { _id: string }[] = []
+    for (let i = 0; i < 4; i++) members.push(await enrol(t, shop.token, { phone: nextPhone('1392'), account: { recharge_amount: 1000 } }))
+    // Each member billed from both processes at once, and walk-in sales among them, on the walk-in chains at random.
+    const bills = Array.from({ length: 64 }, (_, i) =>
+      i % 4 === 3
+        ? { bill_amount: 5, pay_amount: 5, settle_type: 'OTHER_PAY', pay_type: 'CASH' }
+        : {
+            bill_amount: 1,
+            pay_amount: 1,
+            settle_type: i % 2 ? 'ACCOUNT_PAY' : 'OTHER_PAY',
+            pay_type: 'WEIXIN',
+            member_id: members[i % 4]._id,
+          },
+    )
+    const replies = await Promise.all(bills.map((b, i) => call(i, 'POST', 'bill', shop.token, b)))
+    for (const r of replies) expect(r.code, r.msg).toBe(0)
+    const check = await call(0, 'GET', 'shop/verify', shop.token)
+    expect(check.data).toEqual({ records: expect.any(Number), seals: 0, problems: 0 })
+    const walkIn = await t.db.selectFrom('walk_in_chains').select('chain').where('shop_id', '=', shop.shopId).execute()
+    expect(walkIn.length).toBeGreaterThan(1)
+  })
+
   it('shows both processes the same order of search results, whichever booked the bills', async () => {
     const shop = await newOwner(t)
     const members = []

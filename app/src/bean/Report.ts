@@ -287,3 +287,13 @@ export class PrepaidMember {
     return p
   }
 }
+
+/** GET `shop/verify`: the check of the books, as the settings row words it. */
+export function booksCheckText(json: Json | undefined): string {
+  const m = object(json, 'shop/verify')
+  const broken = optObject(m, 'broken')
+  if (broken) return `账本校验：${optText(broken, 'text') ?? '发现异常'}`
+  const records = optInt(m, 'records')
+  if (records === undefined) throw new DecodeError('records: not an integer')
+  return `账本校验：完好，共 ${records} 条记录`
+}

@@ -2,6 +2,7 @@ import path from 'node:path'
 import type { Store, StoreHandoff, StoreOptions } from './port.js'
 
 export * from './port.js'
+export * from './recordHash.js'
 
 /**
  * Where the books are: a PostgreSQL URL (with the number of books' threads, 1 unless said, and

@@ -137,6 +137,9 @@ export interface MemberTable {
   bonus_drawn: Generated<number>
   /** The prepaid value of the member's cards' uses left, fen. */
   card_value: Generated<number>
+  /** The member's chain of records (see 018_record_chains): how many, and the hash of the last ('' for none). */
+  chain_seq: Generated<number>
+  chain_head: Generated<string>
 }
 
 export interface RechargeTable {
@@ -222,6 +225,12 @@ export interface MemberLogTable {
   void_id: number | null
   /** The part of an AMOUNT record's change that is bonus, fen; null for none. */
   bonus: number | null
+  /** The walk-in chain the record is on; null: its member's (see 018_record_chains). */
+  chain: number | null
+  /** Its place in its chain, from 1; its hash over its content and the hash before it; its bill's or recharge's digest. */
+  seq: number | null
+  hash: string | null
+  source_hash: string | null
 }
 
 /** A voided transaction (see 017_voids_prepaid): exactly one of bill_id, recharge_id, log_id. */
@@ -328,6 +337,25 @@ export interface StaffDayTotalTable {
   voids: number
 }
 
+/** The head of one of a shop's chains of walk-in records (see 018_record_chains). */
+export interface WalkInChainTable {
+  shop_id: number
+  chain: number
+  seq: number
+  head: string
+}
+
+/** A past shop day's seal: the hash of its chain heads and the seal before it (see 018_record_chains). */
+export interface SealTable {
+  shop_id: number
+  /** The shop's day, YYYY-MM-DD. */
+  day: string
+  /** The records of the day. */
+  records: number
+  hash: string
+  created_at: string
+}
+
 export interface Database {
   users: UserTable
   shops: ShopTable
@@ -351,4 +379,6 @@ export interface Database {
   voids: VoidTable
   prepaid_totals: PrepaidTotalTable
   notice_outbox: NoticeOutboxTable
+  walk_in_chains: WalkInChainTable
+  seals: SealTable
 }

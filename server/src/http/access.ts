@@ -68,6 +68,7 @@ export const ACCESS: Record<string, Rule> = {
   'GET /shop': 'user',
   'POST /shop': 'user',
   'GET /shop/:id': 'staff', // the dashboard: the shop's own figures
+  'GET /shop/verify': 'owner', // the check of the books
   'PUT /shop/:id': 'user', // rename, hand-over, points ratio, notices: the owner of the shop named
   'GET /notices': 'owner',
   'DELETE /shop/:id': 'user', // the owner of the shop named

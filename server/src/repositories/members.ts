@@ -12,6 +12,7 @@ import {
 import type { SearchOrder } from '../db/index.js'
 import type { Database, MemberTable } from '../db/schema.js'
 import { compiledOnce, perVariant } from './compiled.js'
+import type { ChainHead } from './chains.js'
 import { bucketOf } from './totals.js'
 import type { Executor } from './types.js'
 
@@ -61,7 +62,9 @@ export interface PaidIn {
   cardValue: number
 }
 
-export type RechargedRow = MemberRecordRow & { asset_until: string | null; asset_now: string; points_ratio: number | null }
+export type RechargedRow = MemberRecordRow & ChainHead & { asset_until: string | null; asset_now: string; points_ratio: number | null }
+/** What the statements that hold a member's row answer beside their figures: its chain's head (see services/chains.ts). */
+const CHAIN = ['chain_seq', 'chain_head'] as const
 
 /** The columns the search reads for a phone and a name; they follow the phone and the name on every write. */
 export function searchKeys(phone: string, name: string) {
@@ -155,7 +158,7 @@ const purchase = (fromBalance: boolean) =>
       .where('shop_id', '=', shopId)
       .where('id', '=', id)
       .$if(fromBalance, (q) => q.where('amount', '>=', fen))
-      .returning(['amount', 'bonus_drawn']),
+      .returning(['amount', 'bonus_drawn', ...CHAIN]),
   )
 const purchases = { fromBalance: purchase(true), otherwise: purchase(false) }
 
@@ -166,7 +169,7 @@ const paidOf = compiledOnce((db: Executor, shopId: number, id: number, fen: numb
     .set((eb) => ({ total_pay: eb('total_pay', '+', fen), consume_time: at, active_time: at, points: pointsEarning(fen) }))
     .where('shop_id', '=', shopId)
     .where('id', '=', id)
-    .returning(['points', shopRatio.as('points_ratio')]),
+    .returning(['points', shopRatio.as('points_ratio'), ...CHAIN]),
 )
 
 /**
@@ -189,7 +192,7 @@ const rechargedOf = compiledOnce((db: Executor, shopId: number, id: number, at: 
     .where('shop_id', '=', shopId)
     .where('id', '=', id)
     .where('deleted_at', 'is', null)
-    .returning([...RECORD_COLUMNS, 'asset_until', bucketOf('members').as('asset_now'), shopRatio.as('points_ratio')]),
+    .returning([...RECORD_COLUMNS, 'asset_until', bucketOf('members').as('asset_now'), shopRatio.as('points_ratio'), ...CHAIN]),
 )
 
 /** A move of one figure (see move). */
@@ -201,7 +204,7 @@ const moveOf = (figure: 'amount' | 'points') =>
       .where('id', '=', id)
       .where('shop_id', '=', shopId)
       .where(sql<boolean>`${sql.ref(figure)} + ${delta} >= 0`)
-      .returning(figure),
+      .returning([figure, ...CHAIN]),
   )
 const moves = { amount: moveOf('amount'), points: moveOf('points') }
 
@@ -569,8 +572,12 @@ export const membersRepo = {
    * it as it stands then, so that two edits at once each compare with what the other left. It
    * changes nothing: an edit is no activity. The record's columns, or null for no live member.
    */
-  async held(db: Executor, shopId: number, id: number): Promise<MemberRecordRow | null> {
-    return (await holdLive(db, shopId, id).returning(RECORD_COLUMNS).executeTakeFirst()) ?? null
+  async held(db: Executor, shopId: number, id: number): Promise<(MemberRecordRow & ChainHead) | null> {
+    return (
+      (await holdLive(db, shopId, id)
+        .returning([...RECORD_COLUMNS, ...CHAIN])
+        .executeTakeFirst()) ?? null
+    )
   },
   /**
    * A void's first statement on the member: holds the live member's row until the transaction
@@ -578,7 +585,11 @@ export const membersRepo = {
    * moves. Null for no live member.
    */
   async heldFigures(db: Executor, shopId: number, id: number) {
-    return (await holdLive(db, shopId, id).returning(['amount', 'bonus', 'points', 'card_value', 'total_pay']).executeTakeFirst()) ?? null
+    return (
+      (await holdLive(db, shopId, id)
+        .returning(['amount', 'bonus', 'points', 'card_value', 'total_pay', ...CHAIN])
+        .executeTakeFirst()) ?? null
+    )
   },
   /** Moves the figures of a held member by the deltas (a void's, checked against the held row). */
   async shift(
@@ -639,17 +650,24 @@ export const membersRepo = {
   /**
    * Moves the balance (fen) or the points by delta unless the figure would fall below zero, in
    * one conditional UPDATE so that two bills cannot both spend the same money. The figure after,
-   * or null when refused.
+   * or null when refused; with the chain's head (see services/chains.ts).
    */
-  async move(db: Executor, shopId: number, id: number, figure: 'amount' | 'points', delta: number): Promise<number | null> {
+  async move(
+    db: Executor,
+    shopId: number,
+    id: number,
+    figure: 'amount' | 'points',
+    delta: number,
+  ): Promise<(ChainHead & { after: number }) | null> {
     const r = (await moves[figure](db, shopId, id, delta)).rows[0]
-    return r ? (r as Record<typeof figure, number>)[figure] : null
+    return r ? { after: (r as Record<typeof figure, number>)[figure], chain_seq: r.chain_seq, chain_head: r.chain_head } : null
   },
 
   /**
    * A purchase: counts the fen spent as spending and makes the member the most recently active;
    * paid from the balance, also takes them off it unless it does not cover them, in the same
-   * conditional UPDATE. The balance after, or null when the balance did not cover the purchase.
+   * conditional UPDATE. The balance after with the chain's head, or null when the balance did
+   * not cover the purchase.
    */
   async consume(
     db: Executor,
@@ -658,10 +676,10 @@ export const membersRepo = {
     fen: number,
     at: string,
     from: { balance: true } | { balance: false; cardValue: number },
-  ): Promise<{ amount: number; bonusDrawn: number } | null> {
+  ): Promise<(ChainHead & { amount: number; bonusDrawn: number }) | null> {
     const r = (await purchases[from.balance ? 'fromBalance' : 'otherwise'](db, shopId, id, fen, at, from.balance ? 0 : from.cardValue))
       .rows[0]
-    return r ? { amount: r.amount, bonusDrawn: from.balance ? r.bonus_drawn : 0 } : null
+    return r ? { amount: r.amount, bonusDrawn: from.balance ? r.bonus_drawn : 0, chain_seq: r.chain_seq, chain_head: r.chain_head } : null
   },
   /**
    * A purchase paid by a pay type: counts the fen as spending, makes the member the most
@@ -674,7 +692,7 @@ export const membersRepo = {
     id: number,
     fen: number,
     at: string,
-  ): Promise<{ points: number; points_ratio: number | null } | null> {
+  ): Promise<(ChainHead & { points: number; points_ratio: number | null }) | null> {
     return (await paidOf(db, shopId, id, fen, at)).rows[0] ?? null
   },
 

@@ -28,6 +28,9 @@ export async function shopRoutes(app: FastifyInstance, { services }: { services:
     return ok(await services.shops.create(userOf(request).userId, name))
   })
 
+  // The owner's check of the books (see services/bookCheck.ts); before `shop/:id`, which it is not.
+  app.get('/shop/verify', async (request) => ok(await services.bookCheck.check(shopOf(request))))
+
   app.get<{ Params: { id: string } }>('/shop/:id', async (request) => {
     return ok(await services.shops.detail(shopOf(request), idOf(request.params.id)))
   })

@@ -3,6 +3,7 @@ import { allInOrder } from '../db/index.js'
 import { Refusal, type ShopContext } from './vocabulary.js'
 import { billsRepo } from '../repositories/bills.js'
 import { membersRepo } from '../repositories/members.js'
+import { chainsOf } from './chains.js'
 import { idOf, idText, isoNow, transactionNo, type ServiceDeps } from './context.js'
 import { idempotentWrite } from './idempotency.js'
 import { keepAssets, keepTotals } from './totals.js'
@@ -75,7 +76,7 @@ export class BillService {
         staffToCredit(trx, shop.shopId, body.staff),
         cardId === null ? null : cardOfMember(trx, shop.shopId, memberId!, cardId),
       ] as const
-      const bill = billsRepo.insert(trx, {
+      const billRow = {
         shop_id: shop.shopId,
         member_id: memberId,
         settle_type: body.settle_type,
@@ -87,14 +88,20 @@ export class BillService {
         card_uses: byCard ? cardUse[0].value : null,
         created_by: shop.staffId,
         created_at: at,
-      })
+      }
+      const bill = billsRepo.insert(trx, billRow)
+      const chains = chainsOf(w)
+      chains.sale('bills', bill, billRow)
+      // A walk-in sale's records go on one of the shop's walk-in chains, taken with the bill.
+      const walkIn = memberId === null ? chains.holdWalkIn(shop.shopId) : null
       const paying = { shopId: shop.shopId, staffId: shop.staffId, at, bill }
       const spending = memberId !== null && body.settle_type === 'ACCOUNT_PAY' ? spendBalance(w, paying, memberId, payFen!) : null
       // A member's bill by a pay type is spending and earns points, both in the one UPDATE of
       // the member's row, which answers the points after and the ratio they were earned at.
       const earning =
         memberId !== null && body.settle_type === 'OTHER_PAY' ? membersRepo.paid(trx, shop.shopId, memberId, payFen!, at) : null
-      const [[, member, staffIds, card], , spent, earned] = await allInOrder([allInOrder(reads), bill, spending, earning] as const)
+      if (earning) chains.held(memberId!, earning)
+      const [[, member, staffIds, card], , spent, earned] = await allInOrder([allInOrder(reads), bill, spending, earning, walkIn] as const)
       if (discount !== null && !member) throw new Refusal('折扣与会员的折扣不符')
 
       const receipt: BillReceipt = { _id: '', settle_type: body.settle_type, create_time: at }
@@ -116,7 +123,12 @@ export class BillService {
         receipt.amount = yuan(spent.left)
       } else if (member && body.settle_type === 'CARD_PAY') {
         const uses = cardUse[0].value
-        const taken = await takeCardUses(w, paying, member.id, card!, uses)
+        const taking = takeCardUses(w, paying, member.id, card!, uses)
+        // The member's row, held right behind the card's (the order a void takes them too),
+        // answers its chain's head with the card's uses.
+        const holding = membersRepo.held(trx, shop.shopId, member.id)
+        chains.held(member.id, holding)
+        const [taken] = await allInOrder([taking, holding] as const)
         billId = taken.billId
         moved = [taken.moved]
         receipt.cards = [{ _id: idText(card!.id), value: uses, service: taken.name, unit: taken.unit, amount: taken.left }]

@@ -4,6 +4,7 @@ import { allInOrder, type Write } from '../db/index.js'
 import type { Database } from '../db/schema.js'
 import { Refusal } from './vocabulary.js'
 import { idempotencyKeysRepo } from '../repositories/idempotencyKeys.js'
+import { closeChains } from './chains.js'
 import { shopsRepo } from '../repositories/shops.js'
 import type { BookOpName } from './bookNames.js'
 import type { ServiceDeps } from './context.js'
@@ -65,6 +66,7 @@ export async function idempotentWrite<T>(
       if (key === null) {
         const reply = await write(trx, standing, w)
         await standing
+        await closeChains(w)
         return reply
       }
       const now = deps.clock()
@@ -87,6 +89,7 @@ export async function idempotentWrite<T>(
       claimed.catch(() => undefined)
       const reply = await write(trx, claimed, w)
       await claimed
+      await closeChains(w)
       await w.later(idempotencyKeysRepo.setReply(trx, shopId, key, JSON.stringify(reply)))
       await w.later(idempotencyKeysRepo.purge(trx, shopId, expired, PURGED_PER_WRITE))
       return reply

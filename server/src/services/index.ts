@@ -1,5 +1,6 @@
 import { AccountService } from './account.js'
 import { BillService } from './bills.js'
+import { BookCheckService } from './bookCheck.js'
 import { Books, booksHere, type BookRunner, type BookServices } from './books.js'
 import { CatalogueService } from './catalogue.js'
 import type { ServiceDeps, ServiceInputs } from './context.js'
@@ -51,6 +52,7 @@ export function createServices(
     voids,
     books,
     notices: new NoticeService(deps, opts.smsProvider ?? createSmsProvider(inputs.config)),
+    bookCheck: new BookCheckService(deps),
   }
 }
 

@@ -3,12 +3,12 @@ import type { Insertable } from 'kysely'
 import type { MemberLogTable } from '../db/schema.js'
 import { Refusal } from './vocabulary.js'
 import { cardsRepo } from '../repositories/cards.js'
-import { memberLogsRepo } from '../repositories/memberLogs.js'
 import { membersRepo } from '../repositories/members.js'
 import { saleStaffRepo } from '../repositories/saleStaff.js'
 import type { PrepaidRow } from '../repositories/totals.js'
 import type { Executor } from '../repositories/types.js'
 import { allInOrder, type Write } from '../db/index.js'
+import { chainsOf } from './chains.js'
 import { idOf } from './context.js'
 
 /**
@@ -41,9 +41,13 @@ export interface Posting {
   billId?: number
 }
 
-/** Writes the record of a movement with the write's other statements (see Write.later): its outcome is read at the commit. */
+/**
+ * Writes the record of a movement with the write's other statements: chained when the write is
+ * done (see services/chains.ts), then left for the commit (see Write.later).
+ */
 function record(w: Write, row: Insertable<MemberLogTable>): Promise<void> {
-  return w.later(memberLogsRepo.insert(w.trx, [row]))
+  chainsOf(w).record(row)
+  return Promise.resolve()
 }
 
 function logRow(p: Posting, row: Omit<Insertable<MemberLogTable>, 'shop_id' | 'created_by' | 'created_at'>): Insertable<MemberLogTable> {
@@ -150,7 +154,9 @@ export async function spendBalance(
   memberId: number,
   fen: number,
 ): Promise<{ billId: number; left: number; moved: PrepaidRow }> {
-  const [billId, after] = await allInOrder([p.bill, membersRepo.consume(w.trx, p.shopId, memberId, fen, p.at, { balance: true })] as const)
+  const spent = membersRepo.consume(w.trx, p.shopId, memberId, fen, p.at, { balance: true })
+  chainsOf(w).held(memberId, spent)
+  const [billId, after] = await allInOrder([p.bill, spent] as const)
   if (after === null) throw new Refusal('余额不足')
   const bonus = after.bonusDrawn
   await record(
@@ -177,8 +183,8 @@ export async function creditPoints(
   credited?: { after: number },
 ): Promise<number | null> {
   if (points <= 0) return null
-  const after = credited ? credited.after : await membersRepo.move(w.trx, p.shopId, memberId, 'points', points)
-  if (after === null) throw new Error('points credit refused')
+  const after = credited ? credited.after : (await membersRepo.move(w.trx, p.shopId, memberId, 'points', points))?.after
+  if (after === undefined) throw new Error('points credit refused')
   await record(w, logRow(p, { member_id: memberId, log_type: 'POINTS', type: 'INCREASE', change: points, amount: after }))
   return after
 }
@@ -191,10 +197,12 @@ export const POINTS_SHORT = '没有足够的积分可以兑换'
  * redeeming the same points never both get them; the record names its operator and no funds.
  */
 export async function redeemPoints(w: Write, p: Posting, memberId: number, points: number): Promise<number> {
-  const after = await membersRepo.move(w.trx, p.shopId, memberId, 'points', -points)
+  const moved = membersRepo.move(w.trx, p.shopId, memberId, 'points', -points)
+  chainsOf(w).held(memberId, moved)
+  const after = await moved
   if (after === null) throw new Refusal(POINTS_SHORT)
-  await record(w, logRow(p, { member_id: memberId, log_type: 'POINTS', type: 'DECREASE', change: points, amount: after }))
-  return after
+  await record(w, logRow(p, { member_id: memberId, log_type: 'POINTS', type: 'DECREASE', change: points, amount: after.after }))
+  return after.after
 }
 
 /** Sells a count card; its first record is the increase by all its uses. */
@@ -340,6 +348,7 @@ export async function staffToCredit(db: Executor, shopId: number, sent: string[]
 }
 
 export async function creditStaff(w: Write, p: Posting, staffIds: number[]) {
+  chainsOf(w).credited(p, staffIds)
   await w.later(
     saleStaffRepo.insert(
       w.trx,
@@ -393,7 +402,14 @@ export async function reverseRecords(
     const card = await cardsRepo.held(trx, p.shopId, id)
     if (card) cards.set(id, card)
   }
-  const held = memberId === null ? null : await membersRepo.heldFigures(trx, p.shopId, memberId)
+  const holding = memberId === null ? null : membersRepo.heldFigures(trx, p.shopId, memberId)
+  // The member's row answers its chain's head; a walk-in sale's void takes a walk-in chain.
+  if (holding) chainsOf(w).held(memberId!, holding)
+  else
+    void chainsOf(w)
+      .holdWalkIn(p.shopId)
+      .catch(() => undefined)
+  const held = await holding
   if (memberId !== null && !held) throw new Refusal('会员不存在')
 
   const delta = { amount: 0, bonus: 0, points: 0, card_value: 0, total_pay: 0 }

@@ -25,6 +25,7 @@ import { allInOrder, ordersApart, type Write } from '../db/index.js'
 import { rechargesRepo } from '../repositories/recharges.js'
 import { shopsRepo } from '../repositories/shops.js'
 import type { Executor } from '../repositories/types.js'
+import { chainsOf, closeChains } from './chains.js'
 import { idOf, idText, isoNow, transactionNo, type ServiceDeps } from './context.js'
 import { money, tellMember, type NoticeParams } from './notices.js'
 import { idempotentWrite } from './idempotency.js'
@@ -355,6 +356,7 @@ export class MemberService {
         card_value: paid.cardValue,
       })
       if (memberId === null) throw new Refusal('该手机号已是会员')
+      chainsOf(w).started(memberId)
       const rechargeId = await this.openPurchase(w, shop, at, memberId, 'OPEN', body, Promise.resolve({ amount: paid.fen }))
       return this.bookPurchase(w, shop, at, memberId, 'OPEN', body, rechargeId, checked, null)
     })
@@ -380,6 +382,7 @@ export class MemberService {
         if (!m) throw new Refusal('会员不存在')
         return m
       })
+      chainsOf(w).held(memberId, held)
       const ratio = held.then((m) => {
         if (m.points_ratio === null) throw new Refusal('店铺不存在')
         return m.points_ratio
@@ -420,7 +423,9 @@ export class MemberService {
     }
     const at = isoNow(this.deps)
     await this.deps.store.write(async (trx, w) => {
-      const member = await membersRepo.held(trx, shop.shopId, memberId)
+      const holding = membersRepo.held(trx, shop.shopId, memberId)
+      chainsOf(w).held(memberId, holding)
+      const member = await holding
       if (!member) throw new Refusal('会员不存在')
       const change = profileChange(member, sent)
       if (!change) return
@@ -444,6 +449,7 @@ export class MemberService {
         if (this.deps.store.uniqueViolation(error)) throw new Refusal('该手机号已是会员')
         throw error
       }
+      await closeChains(w)
     })
   }
 
@@ -531,7 +537,7 @@ export class MemberService {
     held: Promise<{ amount: number }>,
   ) {
     const { rechargeFen, freeFen } = moneyOf(body)
-    const recharge = rechargesRepo.insert(w.trx, {
+    const row = {
       shop_id: shop.shopId,
       member_id: memberId,
       kind,
@@ -544,7 +550,9 @@ export class MemberService {
       discount: null,
       created_by: shop.staffId,
       created_at: at,
-    })
+    }
+    const recharge = rechargesRepo.insert(w.trx, row)
+    chainsOf(w).sale('recharges', recharge, row)
     const paying = { shopId: shop.shopId, staffId: shop.staffId, at, recharge }
     if (body.recharge_type !== 'AMOUNT') return recharge
     // The balance after, where the statement that holds the row paid the stored value in.
@@ -590,6 +598,7 @@ export class MemberService {
     if (checked.cards.length > 0) await allInOrder(checked.cards.map((card) => issueCard(w, posting, memberId, card)))
     if (privilege) {
       await w.later(rechargesRepo.setPrivilege(trx, shop.shopId, rechargeId, privilege.after))
+      chainsOf(w).amend('recharges', rechargeId, { ...privilege.after })
       await changePrivilege(w, posting, memberId, privilege)
     }
     let member: Member

@@ -2,6 +2,7 @@ import type { VoidBody } from '@member/api'
 import { memberLogsRepo } from '../repositories/memberLogs.js'
 import { voidsRepo } from '../repositories/voids.js'
 import { idOf, idText, isoNow, transactionNo, type ServiceDeps } from './context.js'
+import { chainsOf } from './chains.js'
 import { idempotentWrite } from './idempotency.js'
 import { reverseRecords } from './ledger.js'
 import { voidTarget } from './logRecords.js'
@@ -50,7 +51,7 @@ export class VoidService {
       if (!target) throw new Refusal(NOT_VOIDABLE)
       const memberId = row.member_id === null ? null : Number(row.member_id)
       // The void's row first: a second void of the transaction meets it in the unique index.
-      const voidId = await voidsRepo.insert(trx, {
+      const voidRow = {
         shop_id: shop.shopId,
         member_id: memberId,
         kind: target.kind,
@@ -60,8 +61,10 @@ export class VoidService {
         reason,
         created_by: shop.staffId,
         created_at: at,
-      })
+      }
+      const voidId = await voidsRepo.insert(trx, voidRow)
       if (voidId === null) throw new Refusal(VOIDED_BEFORE)
+      chainsOf(w).sale('voids', Promise.resolve(voidId), voidRow)
       const of: { billId: number } | { rechargeId: number } | null =
         'bill_id' in target
           ? { billId: Number(target.bill_id) }

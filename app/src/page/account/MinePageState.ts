@@ -33,7 +33,8 @@ export interface MenuEntry {
   readonly open: () => Promise<unknown>
 }
 
-export const MORE: MenuEntry = { label: '更多设置', icon: 'icon_settings', open: () => push(SettingPage) }
+/** "更多设置": the owner's also holds the check of the books. */
+export const MORE = { label: '更多设置', icon: 'icon_settings', open: (boss: boolean) => push(SettingPage, { boss }) } as const
 
 /** The dashboard: the entered shop, the signed-in user, today's figures and the menu of every screen. */
 export class MinePageState extends BaseState {

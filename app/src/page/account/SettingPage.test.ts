@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest'
 import pkg from '../../../package.json'
 import { pageStack, pop, replaceAll } from '../../common/navigator'
 import WebPage from './WebPage.vue'
-import { flush, mountApp, topPage } from '../../testing'
+import { createState } from '../../common/useScreenState'
+import { fakeApi, flush, mountApp, recordToasts, reply, storeWith, topPage } from '../../testing'
+import { SettingPageState } from './SettingPageState'
 import AboutPage from './AboutPage.vue'
 import SettingPage from './SettingPage.vue'
 
@@ -40,6 +42,62 @@ describe('more settings', () => {
     expect(w.find('.m-about-name').text()).toBe('柚铺通')
     expect(w.find('[data-testid="version"]').text()).toBe(`当前版本：${pkg.version}`)
     expect(w.find('.m-about-publisher').text()).toBe('柚铺通')
+    w.unmount()
+  })
+})
+
+describe('the check of the books', () => {
+  it.each([
+    ['whole', reply.ok({ records: 1234, seals: 3, problems: 0 }), '账本校验：完好，共 1234 条记录'],
+    [
+      'broken',
+      reply.ok({
+        records: 10,
+        seals: 0,
+        problems: 2,
+        broken: {
+          table: 'member_logs',
+          id: '7',
+          chain: 'member 3',
+          seq: 2,
+          problem: 'changed',
+          text: '会员「张三」的第 2 条记录（#7）被改动',
+        },
+      }),
+      '账本校验：会员「张三」的第 2 条记录（#7）被改动',
+    ],
+  ])('words the outcome of a check of books found %s', async (_, answer, text) => {
+    await storeWith({ sp_token: 't', sp_shop_id: 's7' })
+    const api = fakeApi().on('GET', 'shop/verify', answer)
+    const s = createState(new SettingPageState(true))
+    await s.checkBooks()
+    expect([api.calls(), s.checkText, s.loading]).toEqual([['GET shop/verify'], text, false])
+  })
+
+  it('a failed check is toasted and leaves the last outcome', async () => {
+    await storeWith({ sp_token: 't', sp_shop_id: 's7' })
+    const toasts = recordToasts()
+    fakeApi()
+      .once('GET', 'shop/verify', reply.ok({ records: 5, seals: 0, problems: 0 }))
+      .once('GET', 'shop/verify', reply.refuse('没有该操作的权限'))
+    const s = createState(new SettingPageState(true))
+    await s.checkBooks()
+    await s.checkBooks()
+    expect([toasts, s.checkText]).toEqual([['校验失败，没有该操作的权限'], '账本校验：完好，共 5 条记录'])
+  })
+
+  it('is a row for the owner only, showing the outcome under it', async () => {
+    await storeWith({ sp_token: 't', sp_shop_id: 's7' })
+    fakeApi().on('GET', 'shop/verify', reply.ok({ records: 2, seals: 0, problems: 0 }))
+    const w = mountApp()
+    replaceAll(SettingPage, { boss: false })
+    await flush()
+    expect(w.find('[data-testid="check-books"]').exists()).toBe(false)
+    replaceAll(SettingPage, { boss: true })
+    await flush()
+    await w.find('[data-testid="check-books"]').trigger('click')
+    await flush()
+    expect(w.find('[data-testid="books-check"]').text()).toBe('账本校验：完好，共 2 条记录')
     w.unmount()
   })
 })

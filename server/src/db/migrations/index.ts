@@ -16,6 +16,7 @@ import * as m014 from './014_change_list_ids.js'
 import * as m015 from './015_members_vacuum.js'
 import * as m016 from './016_sms_limits.js'
 import * as m017 from './017_voids_prepaid.js'
+import * as m018 from './018_record_chains.js'
 import * as m020 from './020_notices.js'
 
 // Listed by hand rather than read from the folder, so the compiled service (server/dist), a
@@ -38,6 +39,7 @@ const migrations: Record<string, Migration> = {
   '015_members_vacuum': m015,
   '016_sms_limits': m016,
   '017_voids_prepaid': m017,
+  '018_record_chains': m018,
   '020_notices': m020,
 }
 

@@ -1,0 +1,145 @@
+import type { Insertable } from 'kysely'
+import { GENESIS, recordHash, sourceHash, sourceOf, type Source, type Write } from '../db/index.js'
+import type { MemberLogTable } from '../db/schema.js'
+import { chainsRepo, type ChainHead } from '../repositories/chains.js'
+import { memberLogsRepo } from '../repositories/memberLogs.js'
+import { onPostgres } from '../repositories/types.js'
+
+/**
+ * How a write of the books chains its records (see 018_record_chains for the chains, and
+ * db/recordHash.ts for what a hash covers). The ledger hands each record here instead of writing
+ * it; the write names, as it asks them, the statement that holds each chain's row (a member's
+ * UPDATE, which answers the head with what it answers anyway, or a walk-in chain's), and the
+ * bills and recharges it inserts. When the write is done (`close`, called by idempotentWrite and
+ * by an edit) every answer is in: the records are hashed in the order the ledger wrote them and
+ * inserted with the new heads, as statements left for the commit (Write.later), so that a write
+ * waits for the database no more often than before.
+ *
+ * No other lock is taken: a member's chain is moved only by writes that hold its row already,
+ * and a walk-in sale takes one of WALK_IN_CHAINS rows at random. Within a chain the records'
+ * ids follow their seq (each write inserts after it holds the chain, in order).
+ */
+
+/** Chains of a shop's walk-in records on PostgreSQL (SQLite writes one at a time: one chain). */
+export const WALK_IN_CHAINS = 8
+
+type Table = Source
+interface Sale {
+  table: Table
+  id: Promise<number>
+  row: Record<string, unknown>
+}
+
+class WriteChains {
+  /** The heads of the chains the write holds, by 'm' and member id, or 'w' for its walk-in chain. */
+  private readonly heads = new Map<string, Promise<ChainHead | null | undefined>>()
+  private readonly records: Insertable<MemberLogTable>[] = []
+  private readonly sales: Sale[] = []
+  private readonly amends: { table: Table; id: number; change: Record<string, unknown> }[] = []
+  private readonly staff = new Map<string, number[]>()
+  private walkIn: { shopId: number; chain: number } | null = null
+
+  constructor(private readonly w: Write) {}
+
+  /**
+   * The statement of the write that holds the member's row, answering its head (null: no such
+   * member, which the write refuses). The first named counts: later ones of the same write hold
+   * the row already and answer what this write has not yet moved.
+   */
+  held(memberId: number, head: Promise<ChainHead | null | undefined>): void {
+    this.hold(`m${memberId}`, head)
+  }
+
+  /** A member enrolled by this write: its chain starts here. */
+  started(memberId: number): void {
+    this.hold(`m${memberId}`, Promise.resolve({ chain_seq: 0, chain_head: GENESIS }))
+  }
+
+  /** Takes a walk-in chain of the shop for the write's records of no member; the statement, to wait for with the write's reads. */
+  holdWalkIn(shopId: number): Promise<ChainHead> {
+    const chain = onPostgres(this.w.trx) ? Math.floor(Math.random() * WALK_IN_CHAINS) : 0
+    this.walkIn = { shopId, chain }
+    const head = chainsRepo.holdWalkIn(this.w.trx, shopId, chain, GENESIS)
+    this.hold('w', head)
+    return head
+  }
+
+  private hold(key: string, head: Promise<ChainHead | null | undefined>): void {
+    if (this.heads.has(key)) return
+    // Heard at the close, or not at all when the write is refused first.
+    head.catch(() => undefined)
+    this.heads.set(key, head)
+  }
+
+  /** A bill, recharge or void this write inserts, as inserted (its id once answered): the records written for it cover it. */
+  sale(table: Table, id: Promise<number>, row: Record<string, unknown>): void {
+    id.catch(() => undefined)
+    this.sales.push({ table, id, row: { ...row } })
+  }
+
+  /** A change the write makes to a sale it inserted (a recharge's level or discount). */
+  amend(table: Table, id: number, change: Record<string, unknown>): void {
+    this.amends.push({ table, id, change })
+  }
+
+  /** The staff credited with a sale, in the order credited. */
+  credited(sale: { billId?: number; rechargeId?: number }, staffIds: readonly number[]): void {
+    const key = sale.billId !== undefined ? `bills:${sale.billId}` : `recharges:${sale.rechargeId}`
+    this.staff.set(key, [...staffIds])
+  }
+
+  record(row: Insertable<MemberLogTable>): void {
+    this.records.push(row)
+  }
+
+  /** Hashes the write's records and leaves them, with the new heads, for the commit. */
+  async close(): Promise<void> {
+    if (this.records.length === 0) return
+    // Every statement these answer was awaited by the write already: no wait here.
+    const sales = new Map<string, Record<string, unknown>>()
+    for (const sale of this.sales) sales.set(`${sale.table}:${await sale.id}`, { ...sale.row, id: await sale.id })
+    for (const { table, id, change } of this.amends) Object.assign(sales.get(`${table}:${id}`) ?? {}, change)
+    const moved = new Map<string, { shopId: number; memberId: number | null; seq: number; head: string }>()
+    for (const row of this.records.splice(0)) {
+      const memberId = row.member_id ?? null
+      const key = memberId === null ? 'w' : `m${memberId}`
+      let at = moved.get(key)
+      if (!at) {
+        const held = await this.heads.get(key)
+        if (!held) throw new Error(`a record of chain ${key} written without its chain held`)
+        moved.set(key, (at = { shopId: row.shop_id, memberId, seq: held.chain_seq, head: held.chain_head }))
+      }
+      const source = sourceOf(row)
+      const saleKey = source && `${source[0]}:${source[1]}`
+      const sale = saleKey && sales.get(saleKey)
+      if (saleKey && !sale) throw new Error(`a record names ${saleKey}, which this write did not insert`)
+      const chained = {
+        ...row,
+        chain: memberId === null ? this.walkIn!.chain : null,
+        seq: at.seq + 1,
+        source_hash: source && sale ? sourceHash(source[0], sale, this.staff.get(saleKey!) ?? []) : null,
+      }
+      at.seq = chained.seq
+      at.head = recordHash(at.head, chained)
+      await this.w.later(memberLogsRepo.insert(this.w.trx, [{ ...chained, hash: at.head }]))
+    }
+    for (const at of moved.values()) {
+      if (at.memberId !== null) await this.w.later(chainsRepo.setMemberHead(this.w.trx, at.shopId, at.memberId, at.seq, at.head))
+      else await this.w.later(chainsRepo.setWalkInHead(this.w.trx, at.shopId, this.walkIn!.chain, at.seq, at.head))
+    }
+  }
+}
+
+const ofWrite = new WeakMap<Write, WriteChains>()
+
+/** The chains of a write of the books, made at its first use. */
+export function chainsOf(w: Write): WriteChains {
+  let chains = ofWrite.get(w)
+  if (!chains) ofWrite.set(w, (chains = new WriteChains(w)))
+  return chains
+}
+
+/** Chains what the write wrote (see WriteChains.close); nothing for a write that wrote no record. */
+export async function closeChains(w: Write): Promise<void> {
+  await ofWrite.get(w)?.close()
+}
