@@ -133,6 +133,14 @@ export interface MemberRechargeBody {
 }
 
 /**
+ * The reply of a recharge: the member as the recharge left it, and the recharge's transaction
+ * number (the `recharge._id` of its records), so that its receipt can name it.
+ */
+export interface MemberRecharged extends Member {
+  recharge_id: string
+}
+
+/**
  * PUT `member/<id>` without a query: an edit of the profile. Only the keys that change are sent
  * (`{}` changes nothing); `privilege` holds only the changed key or keys.
  */

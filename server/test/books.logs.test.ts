@@ -72,6 +72,8 @@ describe('the detail of a record', () => {
     )
     expect(res.code, res.msg).toBe(0)
     const rechargeId = await lastRecharge(member._id)
+    // The reply names the transaction as its records do: the receipt after the recharge prints it.
+    expect(res.data.recharge_id).toBe(`CZ${rechargeId}`)
     const ids = await recordsOf({ recharge: rechargeId })
     const common = {
       type: 'INCREASE',

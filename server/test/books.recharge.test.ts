@@ -46,13 +46,13 @@ describe('a recharge of stored value', () => {
       rechargeBody({ account: { recharge_amount: 200, free_amount: 30 }, pay_type: 'CASH', staff: [String(clerk), String(shop.staffId)] }),
     )
     const now = t.clock().toISOString()
+    const [, row] = await rechargesOf(member._id)
     expect(res).toEqual({
       code: 0,
       msg: 'ok',
-      data: { ...member, account: { amount: 330, total_pay: 0, points: 300 }, recharge_time: now },
+      data: { ...member, account: { amount: 330, total_pay: 0, points: 300 }, recharge_time: now, recharge_id: `CZ${row.id}` },
     })
 
-    const [, row] = await rechargesOf(member._id)
     expect(row).toMatchObject({
       kind: 'RECHARGE',
       recharge_type: 'AMOUNT',

@@ -1,4 +1,13 @@
-import type { BillBody, BillReceipt, Member, MemberCreateBody, MemberRechargeBody, PointsRedeemed, VoidBody } from '@member/api'
+import type {
+  BillBody,
+  BillReceipt,
+  Member,
+  MemberCreateBody,
+  MemberRechargeBody,
+  MemberRecharged,
+  PointsRedeemed,
+  VoidBody,
+} from '@member/api'
 import type { SearchOrder } from '../db/index.js'
 import type { BillService } from './bills.js'
 import { idOf } from './context.js'
@@ -41,7 +50,7 @@ export const bookOps = {
     run: (s, shop, body, key) => s.members.enrol(shop, body, key),
     active: (member) => [[member._id, member.create_time]],
   }),
-  recharge: op<{ memberId: string; body: MemberRechargeBody }, Member>({
+  recharge: op<{ memberId: string; body: MemberRechargeBody }, MemberRecharged>({
     run: (s, shop, { memberId, body }, key) => s.members.recharge(shop, memberId, body, key),
     active: (member) => [[member._id, member.recharge_time!]],
   }),

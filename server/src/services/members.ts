@@ -4,6 +4,7 @@ import type {
   MemberDetail,
   MemberEditBody,
   MemberRechargeBody,
+  MemberRecharged,
   PointsRedeemed,
   Privilege,
   PrivilegeChange,
@@ -366,7 +367,7 @@ export class MemberService {
    * A further purchase of a member: stored value or count cards, with any change of level or
    * discount, checked as an enrolment is. `key`: as for enrol.
    */
-  async recharge(shop: ShopContext, idParam: string, body: MemberRechargeBody, key: string | null = null): Promise<Member> {
+  async recharge(shop: ShopContext, idParam: string, body: MemberRechargeBody, key: string | null = null): Promise<MemberRecharged> {
     const memberId = idOf(idParam)
     if (memberId === null) throw new Refusal('会员不存在')
     const at = isoNow(this.deps)
@@ -403,7 +404,11 @@ export class MemberService {
           : undefined
       const [[, member, checked], rechargeId, read] = await allInOrder([reads, opened, recorded] as const)
       const change = privilegeChange(member, body.privilege)
-      return this.bookPurchase(w, shop, at, memberId, 'RECHARGE', body, rechargeId, checked, change, { points: member.points, read })
+      const booked = await this.bookPurchase(w, shop, at, memberId, 'RECHARGE', body, rechargeId, checked, change, {
+        points: member.points,
+        read,
+      })
+      return { ...booked, recharge_id: transactionNo('recharge', rechargeId) }
     })
   }
 
