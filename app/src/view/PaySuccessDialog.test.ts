@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { Receipt } from '../bean/Receipt'
+import { Receipt, RechargeReceipt } from '../bean/Receipt'
 import { parseJson } from '../http/json'
 import { flush, mountApp } from '../testing'
 import { dialogStack, open } from '../common/dialogs'
@@ -32,6 +32,23 @@ describe('PaySuccessDialog', () => {
       .trigger('click')
     await closed
     expect(dialogStack).toHaveLength(0)
+    w.unmount()
+  })
+})
+
+describe('PaySuccessDialog of a recharge', () => {
+  it('is titled 充值成功 and shows the money paid in, the pay type and the balance after, with the receipt buttons', async () => {
+    const w = mountApp()
+    const sent = { recharge_amount: 500, free_amount: 50, cards: [], pay_type: 'CASH' }
+    void open(PaySuccessDialog, {
+      recharge: RechargeReceipt.fromReply(sent, parseJson('{"account":{"amount":650.0},"recharge_id":"CZ1"}')),
+    })
+    await flush()
+    expect(w.find('[role="dialog"]').attributes('aria-label')).toBe('充值成功')
+    expect(w.find('[data-testid="receipt-charge"]').text()).toBe('¥500元')
+    expect(w.find('[data-testid="receipt-pay"]').text()).toBe('支付方式现金支付')
+    expect(w.find('[data-testid="receipt-remain"]').text()).toBe('账户余额650.0元')
+    expect(w.findAll('button').map((b) => b.text())).toEqual(['分享小票', '打印小票', '完成'])
     w.unmount()
   })
 })

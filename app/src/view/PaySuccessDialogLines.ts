@@ -1,8 +1,9 @@
 import { payTypeLabel } from '../bean/MemberRecord'
-import type { Receipt } from '../bean/Receipt'
+import type { Receipt, RechargeReceipt } from '../bean/Receipt'
 import { numText } from '../util/numbers'
+import { billSlip, rechargeSlip, type SlipData } from './receiptSlip'
 
-/** What the receipt shows, read from the reply of POST `bill` alone. */
+/** What the receipt shows, read from the reply of POST `bill` alone (a recharge's: below). */
 
 /** The charge line: 消费2次洗车 for a card, else ¥88.5元. */
 export function chargeText(bill: Receipt): string {
@@ -32,4 +33,40 @@ export function remainLabel(bill: Receipt): string | null {
 export function getRemain(bill: Receipt): string {
   if (bill.settle_type === 'ACCOUNT_PAY') return `${numText(bill.amount)}元`
   return `${numText(bill.card?.amount)}次`
+}
+
+/** What the receipt dialog shows of a bill or a recharge, and the receipt it shares and prints. */
+export interface ReceiptPanel {
+  readonly title: string
+  readonly charge: string
+  readonly pay: string
+  /** The remainder line, or null when there is none. */
+  readonly remain: { readonly label: string; readonly value: string } | null
+  readonly slip: SlipData
+}
+
+export function billPanel(bill: Receipt): ReceiptPanel {
+  const label = remainLabel(bill)
+  return {
+    title: '结账成功',
+    charge: chargeText(bill),
+    pay: getPayMethod(bill),
+    remain: label === null ? null : { label, value: getRemain(bill) },
+    slip: billSlip(bill),
+  }
+}
+
+/** A recharge: the money paid in, the pay type, and the balance after or the cards bought (10次洗车、5次理发). */
+export function rechargePanel(r: RechargeReceipt): ReceiptPanel {
+  const { sent } = r
+  return {
+    title: '充值成功',
+    charge: `¥${numText(sent.recharge_amount)}元`,
+    pay: payTypeLabel(sent.pay_type) ?? '',
+    remain:
+      sent.cards.length === 0
+        ? { label: '账户余额', value: `${numText(r.amount)}元` }
+        : { label: '购买次卡', value: sent.cards.map((c) => `${numText(c.value)}次${c.name ?? ''}`).join('、') },
+    slip: rechargeSlip(r),
+  }
 }

@@ -6,7 +6,7 @@ import type { ServiceCard } from '../../bean/ServiceCard'
 import type { Staff } from '../../bean/Staff'
 import { LoadingState } from '../../common/state'
 import { IdempotencyKey } from '../../http/IdempotencyKey'
-import type { JsonBody } from '../../http/json'
+import type { Json, JsonBody } from '../../http/json'
 import { wholeNumber } from '../../util/MathUtil'
 import { openSelect } from '../../view/commonDialogs'
 import { staffIds } from '../../view/StaffDialogState'
@@ -59,7 +59,7 @@ export abstract class PurchaseFormState extends LoadingState {
   abstract requestBody(): JsonBody | string
 
   /** Sends one try of the body with its headers. */
-  protected abstract send(body: JsonBody, headers: Record<string, string>): Promise<unknown>
+  protected abstract send(body: JsonBody, headers: Record<string, string>): Promise<Json | undefined>
 
   get rechargeLabel(): string {
     return RECHARGE_TYPES[this.rechargeType].label
@@ -142,6 +142,10 @@ export abstract class PurchaseFormState extends LoadingState {
     })
     if (!sent) return false
     Analytics.event('recharge', [{ key: 'type', value: RECHARGE_TYPES[this.rechargeType].code }])
+    this.booked(sent.reply)
     return true
   }
+
+  /** What the screen does with the reply of a booked sale, the form as it was sent (a recharge shows its receipt). */
+  protected booked(_reply: Json | undefined): void {}
 }

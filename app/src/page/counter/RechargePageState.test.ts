@@ -5,6 +5,9 @@ import { Staff } from '../../bean/Staff'
 import { createState } from '../../common/useScreenState'
 import { parseJson } from '../../http/json'
 import { fakeApi, recordAnalytics, recordToasts, reply } from '../../testing'
+import { dialogStack } from '../../common/dialogs'
+import type { RechargeReceipt } from '../../bean/Receipt'
+import { rechargePanel } from '../../view/PaySuccessDialogLines'
 import { RechargePageState } from './RechargePageState'
 
 const WASH = new ServiceCard('s1', '洗车', 10, null)
@@ -137,6 +140,7 @@ describe('recharge: bodies', () => {
     expect(toasts).toEqual(['充值失败，会员不存在'])
     expect([s.rechargeText, s.bonusText, s.discountText, s.loading]).toEqual(['200', '20', '90', false])
     expect(events).toEqual([])
+    expect(dialogStack).toHaveLength(0)
   })
 
   it('sends the same Idempotency-Key for every try of the same form, a new one once it is changed or went through', async () => {
@@ -181,5 +185,33 @@ describe('recharge: checks', () => {
     expect(toasts).toEqual([toast])
     expect(api.requests).toEqual([])
     expect(s.loading).toBe(false)
+  })
+})
+
+describe('recharge: the receipt', () => {
+  const AT = '"recharge_time":"2021-03-05T16:30:05.000Z"'
+  it.each<[string, (s: RechargePageState) => void, string, object, string[]]>([
+    [
+      '储值 200 with a bonus of 20, raising the level: the balance after from the reply',
+      (s) => ((s.bonusText = '20'), (s.level = 4)),
+      `{"_id":"m1","account":{"amount":420.0,"points":200},"recharge_id":"CZ9",${AT}}`,
+      { title: '充值成功', charge: '¥200元', pay: '微信支付', remain: { label: '账户余额', value: '420.0元' } },
+      ['充值金额 200元', '赠送金额 20元', '会员权益 等级LV5'],
+    ],
+    [
+      'two cards, the discount left as it was: no bonus typed before counts',
+      (s) => ((s.bonusText = '20'), (s.rechargeType = 1), s.addCard(WASH), s.addCard(new ServiceCard('s2', '理发', 5, null))),
+      `{"_id":"m1","account":{"amount":0,"points":200},"recharge_id":"CZ9",${AT}}`,
+      { title: '充值成功', charge: '¥200元', pay: '微信支付', remain: { label: '购买次卡', value: '10次洗车、5次理发' } },
+      ['洗车 10次', '理发 5次'],
+    ],
+  ])('%s', async (_what, change, replyText, panel, items) => {
+    fakeApi().on('PUT', 'member/m1', reply.raw(`{"code":0,"msg":"ok","data":${replyText}}`))
+    expect(await form(LV3_90, change).create()).toBe(true)
+    expect(dialogStack).toHaveLength(1)
+    const receipt = dialogStack[0].props.recharge as RechargeReceipt
+    const { slip, ...shown } = rechargePanel(receipt)
+    expect(shown).toEqual(panel)
+    expect([slip.number, slip.time, slip.items.map((i) => `${i.label} ${i.value}`)]).toEqual(['CZ9', '2021-03-05T16:30:05.000Z', items])
   })
 })

@@ -1,8 +1,11 @@
 import type { MemberRechargeBody } from '@member/api'
 import type { Member } from '../../bean/Member'
+import { RechargeReceipt, type RechargeSent } from '../../bean/Receipt'
+import { open } from '../../common/dialogs'
 import { BaseApi } from '../../http/BaseApi'
-import type { JsonBody } from '../../http/json'
-import { PurchaseFormState } from './PurchaseFormState'
+import type { Json, JsonBody } from '../../http/json'
+import { PaySuccessDialog } from './PayPageState'
+import { PurchaseFormState, type Purchase } from './PurchaseFormState'
 
 /**
  * "会员充值": a further purchase by a member, in one PUT `member/<id>?type=recharge`. The level
@@ -20,25 +23,45 @@ export class RechargePageState extends PurchaseFormState {
     this.discountText = discount === undefined ? '' : String(discount)
   }
 
-  requestBody(): JsonBody | string {
-    const p = this.purchase()
-    if (typeof p === 'string') return p
+  /** The level or discount that differs from the member's, or undefined when neither does. */
+  private changedPrivilege(p: Purchase): { level?: number; discount?: number } | undefined {
     const had = this.member.privilege
     const privilege: { level?: number; discount?: number } = {}
     if (this.level !== had?.level) privilege.level = this.level
     // An emptied field leaves the member's discount as it is: a recharge never removes one.
     if (p.discount !== undefined && p.discount !== had?.discount) privilege.discount = p.discount
+    return Object.keys(privilege).length > 0 ? privilege : undefined
+  }
+
+  requestBody(): JsonBody | string {
+    const p = this.purchase()
+    if (typeof p === 'string') return p
+    const privilege = this.changedPrivilege(p)
     return {
       account: p.account,
       ...(p.cards ? { cards: p.cards } : {}),
       recharge_type: p.recharge_type,
-      ...(Object.keys(privilege).length > 0 ? { privilege } : {}),
+      ...(privilege ? { privilege } : {}),
       pay_type: p.pay_type,
       ...(p.staff ? { staff: p.staff } : {}),
     } satisfies MemberRechargeBody
   }
 
-  protected send(body: JsonBody, headers: Record<string, string>): Promise<unknown> {
+  /** The receipt of the recharge, over the member's detail to which the screen returns. */
+  protected override booked(reply: Json | undefined): void {
+    const p = this.purchase()
+    if (typeof p === 'string') return
+    const sent: RechargeSent = {
+      recharge_amount: p.account.recharge_amount,
+      free_amount: p.account.free_amount,
+      cards: p.cards ? this.cards.map((c) => ({ name: c.serviceName, value: c.value })) : [],
+      pay_type: p.pay_type,
+      privilege: this.changedPrivilege(p),
+    }
+    void open(PaySuccessDialog, { recharge: RechargeReceipt.fromReply(sent, reply) })
+  }
+
+  protected send(body: JsonBody, headers: Record<string, string>): Promise<Json | undefined> {
     return BaseApi.put(`member/${this.member._id}`, body, { type: 'recharge' }, { headers })
   }
 }

@@ -1,7 +1,7 @@
 import type { MemberCreateBody } from '@member/api'
 import { FIRST_BIRTHDAY, profileError } from '../../view/memberChecks'
 import { BaseApi } from '../../http/BaseApi'
-import type { JsonBody } from '../../http/json'
+import type { Json, JsonBody } from '../../http/json'
 import { dayText } from '../../util/dates'
 import DatePickerDialog from '../../view/DatePickerDialog.vue'
 import { open } from '../../common/dialogs'
@@ -46,7 +46,7 @@ export class VipCreatePageState extends PurchaseFormState {
     } satisfies MemberCreateBody
   }
 
-  protected send(body: JsonBody, headers: Record<string, string>): Promise<unknown> {
+  protected send(body: JsonBody, headers: Record<string, string>): Promise<Json | undefined> {
     return BaseApi.post('member', body, { headers })
   }
 }

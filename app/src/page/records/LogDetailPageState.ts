@@ -11,6 +11,7 @@ import { numText, type Num } from '../../util/numbers'
 import { formatDate, privilegeDes, VOID_LABEL, VOIDED_MARK } from '../../view/LogViewLines'
 import VoidDialog, { type VoidForm } from '../../view/VoidDialog.vue'
 import { holdsPermission } from '../account/shopEntry'
+import { recordSlip, type SlipData } from '../../view/receiptSlip'
 
 /** The summary block of a record: the headline amount, the description lines, the privilege line. */
 export interface LogSummary {
@@ -277,5 +278,10 @@ export class LogDetailPageState extends BaseState implements VoidForm {
 
   get facts(): LogFact[] {
     return this.detail ? logFacts(this.detail) : []
+  }
+
+  /** The receipt of the record's sale or recharge, shared and printed from here; null for a record of neither. */
+  get slip(): SlipData | null {
+    return this.detail && recordSlip(this.detail)
   }
 }
