@@ -65,6 +65,11 @@ test('储值 500 + 50 with LV5 and 85: the detail reloads, and the record opens 
   await page.getByRole('button', { name: '确定', exact: true }).click()
   await expect(toast(page, '充值成功')).toBeVisible()
   await reloaded
+  // The recharge's receipt over the detail, until 完成.
+  const receipt = page.getByRole('dialog', { name: '充值成功' })
+  await expect(receipt.getByTestId('receipt-charge')).toHaveText('¥500元')
+  await expect(receipt.getByTestId('receipt-remain')).toHaveText('账户余额650元')
+  await receipt.getByRole('button', { name: '完成' }).click()
   expect(recharges).toEqual([
     `{"account":{"recharge_amount":500,"free_amount":50},"recharge_type":"AMOUNT","privilege":{"level":4,"discount":85},"pay_type":"WEIXIN","staff":["${staff._id}"]}`,
   ])
@@ -127,6 +132,10 @@ test('次卡 with two cards: both tiles on the detail', async ({ page, service }
 
   await page.getByRole('button', { name: '确定', exact: true }).click()
   await expect(toast(page, '充值成功')).toBeVisible()
+  const receipt = page.getByRole('dialog', { name: '充值成功' })
+  await expect(receipt.getByTestId('receipt-charge')).toHaveText('¥300元')
+  await expect(receipt.getByTestId('receipt-remain')).toHaveText('购买次卡10次洗车、5次理发')
+  await receipt.getByRole('button', { name: '完成' }).click()
   expect(recharges).toEqual([
     `{"account":{"recharge_amount":300},"cards":[{"service":"${wash._id}","value":10,"expire_time":"2199-12-31"},` +
       `{"service":"${cut._id}","value":5,"expire_time":"2199-12-31"}],"recharge_type":"CARD","pay_type":"WEIXIN"}`,
