@@ -128,6 +128,14 @@ describe('the receipt to share and print', () => {
     )
   })
 
+  it('marks the receipt of a transaction voided since, under its title', () => {
+    const voided = record(
+      `{"log_type":"PAY","type":"INCREASE","funds":{"amount":25.5},"bill":{"_id":"XF1","bill_amount":25.5,"pay_amount":25.5,"pay_type":"ALIPAY"},${AT},` +
+        '"voided":{"_id":"CX1","reason":"输错","create_by":{"nickname":"老板"},"create_time":"2021-03-05T17:00:00.000Z"}}',
+    )
+    expect(slipText(slipLines('洗车店', voided)).split('\n').slice(0, 4)).toEqual(['洗车店', '消费小票', '已撤销', '--------'])
+  })
+
   it.each([
     ['a change of the profile', '{"log_type":"CHANGE","type":"INCREASE","before":{"name":"甲"},"after":{"name":"乙"}}'],
     ['points earned', '{"log_type":"POINTS","type":"INCREASE","change":5,"amount":5,"funds":{"_id":"XF1"}}'],
@@ -146,6 +154,10 @@ describe('the receipt to share and print', () => {
     [
       'the money a void paid back for a bill',
       '{"log_type":"PAY","type":"DECREASE","funds":{"amount":25.5},"bill":{"_id":"XF1","pay_type":"ALIPAY"}}',
+    ],
+    [
+      'a record that names the void that wrote it',
+      '{"log_type":"PRIVILEGE","type":"INCREASE","after":{"level":1},"recharge":{"_id":"CZ7","account":{"recharge_amount":500}},"void":{"_id":"CX1","reason":"输错"}}',
     ],
   ])('no receipt for %s', (_what, json) => {
     expect(recordSlip(LogDetail.fromJson(parseJson(json)))).toBeNull()

@@ -2,7 +2,7 @@ import type { LogDetail, LogPrivilege, RechargedCard } from '../bean/LogRecord'
 import { payTypeLabel } from '../bean/MemberRecord'
 import type { Receipt, RechargeReceipt, SoldCard } from '../bean/Receipt'
 import { numText, type Num } from '../util/numbers'
-import { formatDate, privilegeDes } from './LogViewLines'
+import { formatDate, privilegeDes, VOIDED_MARK } from './LogViewLines'
 
 /*
  * The receipt to share or print, in one place: what a sale or a recharge prints is read from the
@@ -32,6 +32,8 @@ export interface SlipData {
   readonly paid?: Num
   /** The balance or the uses left. */
   readonly left: readonly SlipPair[]
+  /** Voided since: the receipt says so under its title, so that no copy passes for a standing sale. */
+  readonly voided?: boolean
 }
 
 export type SlipLine =
@@ -53,6 +55,7 @@ export function slipLines(shop: string, slip: SlipData): SlipLine[] {
   return [
     { kind: 'title', text: shop },
     { kind: 'center', text: slip.kind === 'bill' ? '消费小票' : '充值小票' },
+    ...(slip.voided ? [{ kind: 'center', text: VOIDED_MARK } as const] : []),
     { kind: 'rule' },
     { kind: 'pair', label: '交易时间', value: formatDate(slip.time) },
     { kind: 'pair', label: '交易单号', value: slip.number ?? '' },
@@ -158,13 +161,14 @@ export function rechargeSlip(r: RechargeReceipt): SlipData {
 
 /**
  * The receipt of the transaction behind a record, or null for a record that has none: a change
- * of the profile or of points, or a record that a void wrote, which moves the other way than the
- * sale (a recharge's balance and cards increase, a bill's decrease, money received for a bill
- * increases). A record of a recharge prints that recharge; a record of a bill, that bill, as the
- * receipt dialogs print them.
+ * of the profile or of points, or a record that a void wrote (it names the void, and moves the
+ * other way than the sale: a recharge's balance and cards increase, a bill's decrease, money
+ * received for a bill increases). A record of a recharge prints that recharge; a record of a
+ * bill, that bill, as the receipt dialogs print them; a voided one with the mark 已撤销.
  */
 export function recordSlip(d: LogDetail): SlipData | null {
-  const base = { time: d.create_time, number: (d.bill ? d.bill._id : d.recharge?._id) ?? '' }
+  if (d.void) return null
+  const base = { time: d.create_time, number: (d.bill ? d.bill._id : d.recharge?._id) ?? '', voided: d.voided !== undefined }
   const recharge = d.recharge
   const cards = (list: readonly RechargedCard[]) => list.map((c) => ({ name: c.service?.name, value: c.value }))
   if (recharge) {
