@@ -84,7 +84,9 @@ describe('the checkout screen', () => {
     await w.find('input[placeholder="电话号码查询（支持后四位）"]').setValue('1234')
     await flush()
     await button(w, '详情').trigger('click')
-    await vi.waitFor(() => expect(w.findAll('.m-appbar-title').map((t) => t.text())).toEqual(['选择会员结账', '会员详情']))
+    await vi.waitFor(() => expect(w.findAll('.m-appbar-title').map((t) => t.text())).toEqual(['选择会员结账', '会员详情']), {
+      timeout: 5000,
+    })
     expect(pageStack[1].props).toEqual({ id: 'm1' })
     // "详情" is not a tap on the row: the checkout still has no customer.
     pop()

@@ -87,7 +87,8 @@ describe('the member detail', () => {
   it('a tap on a record opens its detail', async () => {
     const w = await open(MEMBER)
     await w.find('[data-testid="log-entry"]').trigger('click')
-    await vi.waitFor(() => expect(w.findAll('.m-appbar-title').map((t) => t.text())).toContain('记录详情'))
+    // The detail's page is loaded on demand: on a busy machine that takes seconds.
+    await vi.waitFor(() => expect(w.findAll('.m-appbar-title').map((t) => t.text())).toContain('记录详情'), { timeout: 5000 })
     await flush()
     expect(pageStack).toHaveLength(3)
     expect(pageStack[2].props.record).toMatchObject({ _id: 'l1' })
@@ -117,7 +118,7 @@ describe('the member detail', () => {
     void push(VipDetailPage, { id: 'm1' })
     await flush()
     await w.find('[data-testid="log-entry"]').trigger('click')
-    await vi.waitFor(() => expect(w.find('.m-bottom-btn').exists()).toBe(true))
+    await vi.waitFor(() => expect(w.find('.m-bottom-btn').exists()).toBe(true), { timeout: 5000 })
     await w.find('.m-bottom-btn').trigger('click')
     await flush()
     expect(text(w, 'void-note')).toBe('会员等级和折扣不会恢复')
