@@ -4,15 +4,16 @@ import { fileURLToPath } from 'node:url'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { loadConfig } from '../src/config.js'
-import { dayAt, dayText } from '../src/services/shopTime.js'
+import { dayAt, dayText, endOfDay } from '../src/services/shopTime.js'
 import { openStore, type StoreTarget } from '../src/db/index.js'
 import { staffRepo } from '../src/repositories/staff.js'
 import { totalsRepo } from '../src/repositories/totals.js'
 import { usersRepo } from '../src/repositories/users.js'
+import { cardPrices, cardValue } from '../src/services/ledger.js'
 import { rebuildTotals, totalsFromBooks } from '../src/services/totals.js'
 import type { LoadJob, LoadOutcome } from './load.js'
 import type { Engine, Shop, World } from './common.js'
-import type { SeedJob } from './seed.js'
+import { Columns, load as loadDriver, type SeedJob } from './seed.js'
 import { rng } from './shape.js'
 
 /**
@@ -25,8 +26,10 @@ import { rng } from './shape.js'
  *
  * The books are seeded straight through the engine's driver, as seed.ts seeds the members: the
  * recharges, cards, bills and credited staff, without log records (the reports read the totals
- * and the books of sales, never the records). The totals are then rebuilt from those books,
- * which times the rebuild of a large shop as well.
+ * and the books of sales, never the records). Each card has its uses bought and its share of
+ * its recharge's money (cardPrices), each member the prepaid value of its cards (cardValue), as
+ * the service keeps them. The totals are then rebuilt from those books, which times the rebuild
+ * of a large shop as well.
  */
 
 interface BenchService {
@@ -74,8 +77,14 @@ const rows = (table: string, shape: [column: string, type: string][]): Rows => (
 })
 const add = (r: Rows, ...values: unknown[]) => values.forEach((v, i) => r.data[i].push(v))
 
-/** The shop's books of sales over the two years before `now`: recharges (an enrolment's each), cards, bills, credited staff. */
-function books(size: Size, shopId: number, staffIds: number[], now: number) {
+/** Uses bought of every card of the books, of which each has 0–19 left. */
+const BOUGHT = 20
+
+/**
+ * The shop's books of sales over the two years before `now`: recharges (an enrolment's each),
+ * cards, bills, credited staff; and the prepaid value of each card holder's cards.
+ */
+function books(size: Size, shopId: number, staffIds: number[], now: number, zone: string) {
   const random = rng(20261220)
   const pick = <T>(items: readonly T[]) => items[Math.floor(random() * items.length)]
   const at = () => new Date(now - Math.floor(random() * 730 * DAY_MS)).toISOString()
@@ -99,6 +108,8 @@ function books(size: Size, shopId: number, staffIds: number[], now: number) {
     ['service_id', 'bigint'],
     ['recharge_id', 'bigint'],
     ['value', 'bigint'],
+    ['bought', 'bigint'],
+    ['price', 'bigint'],
     ['expire_time', 'text'],
     ['created_at', 'text'],
   ])
@@ -130,11 +141,13 @@ function books(size: Size, shopId: number, staffIds: number[], now: number) {
     const chosen = n === 2 ? [first, pick(staffIds.filter((s) => s !== first))] : n === 1 ? [first] : []
     for (const s of chosen) add(credited, shopId, s, sale === 'recharge' ? id : null, sale === 'bill' ? id : null, when)
   }
+  const rechargeFen: number[] = []
   for (let id = 1; id <= size.recharges; id++) {
     // The first of them opens each member's membership; the rest are recharges of random members.
     const open = id <= size.members
     const when = at()
     const fen = pick([100, 200, 300, 500, 1000]) * 100
+    rechargeFen[id] = fen
     add(
       recharges,
       id,
@@ -150,12 +163,33 @@ function books(size: Size, shopId: number, staffIds: number[], now: number) {
     )
     credit('recharge', id, when)
   }
+  // Each card hangs on its holder's enrolment (recharge id = member id), its expiry the end of a
+  // day as the service writes it: for ever, or a day of the two years past.
   const cardOwner: number[] = []
+  const never = endOfDay({ year: 2199, month: 12, day: 31 }, zone)
   for (let id = 1; id <= size.cards; id++) {
     const member = 1 + Math.floor(random() * size.members)
     cardOwner.push(member)
-    const expires = random() < 0.7 ? '2199-12-30T15:59:59.999Z' : at()
-    add(cards, id, shopId, member, 1 + (id % 3), member, Math.floor(random() * 20), expires, at())
+    const expires = random() < 0.7 ? never : endOfDay(dayAt(new Date(at()), zone), zone)
+    add(cards, id, shopId, member, 1 + (id % 3), member, Math.floor(random() * BOUGHT), BOUGHT, 0, expires, at())
+  }
+  // What each card cost: its recharge's money split among the recharge's cards by their uses.
+  const byRecharge = new Map<number, number[]>()
+  cardOwner.forEach((member, i) => (byRecharge.get(member) ?? byRecharge.set(member, []).get(member)!).push(i))
+  const column = (name: string) => cards.data[cards.columns.indexOf(name)]
+  const [prices, left] = [column('price'), column('value')]
+  const cardValues = new Columns(['id', 'card_value'])
+  for (const [recharge, indexes] of byRecharge) {
+    const split = cardPrices(
+      rechargeFen[recharge],
+      indexes.map(() => BOUGHT),
+    )
+    let value = 0
+    indexes.forEach((i, k) => {
+      prices[i] = split[k]
+      value += cardValue({ price: split[k], bought: BOUGHT }, left[i] as number)
+    })
+    cardValues.add([recharge, value])
   }
   for (let id = 1; id <= size.bills; id++) {
     const when = at()
@@ -184,7 +218,7 @@ function books(size: Size, shopId: number, staffIds: number[], now: number) {
     }
     credit('bill', id, when)
   }
-  return [recharges, cards, bills, credited]
+  return { tables: [recharges, cards, bills, credited], cardValues }
 }
 
 /** Loads the rows into the shop's database, in one transaction, references unchecked (they hold by construction). */
@@ -319,7 +353,9 @@ export async function benchReports(kit: BenchKit) {
         count: size.members,
         now: now.toISOString(),
       } satisfies SeedJob)
-      await load(shop, books(size, world.shopId, staffIds, now.getTime()))
+      const seeded = books(size, world.shopId, staffIds, now.getTime(), zone)
+      await load(shop, seeded.tables)
+      await loadDriver(storeTarget, ['members'], (loader) => loader.update('members', seeded.cardValues))
       const seedMs = Date.now() - t
       const r = Date.now()
       // Without the service's time limit on a statement, as npm run totals:rebuild runs.

@@ -8,7 +8,9 @@ import { MINUTES_OF_YEAR, POINTS_HOLDERS, SEEDED_POINTS, seededDeleted, shapedMe
  * Bulk seeding of one shop's members (bench/shape.ts) straight through the engine's driver, in
  * a process of its own: the rows it builds would otherwise weigh on the heap of the process
  * that measures. Each member gets the AMOUNT record that explains its balance, so that the
- * books' invariant holds for the seeded shop too.
+ * books' invariant holds for the seeded shop too. That record is paid money only (the seed writes no
+ * recharge with a bonus), so each member's bonus part is 0, as is its card value until the
+ * history (seedRecords.ts) sells it cards: the columns' defaults say so.
  *
  * Secondary indexes kept up row by row cost a million-row load most of its time; built once
  * afterwards, each takes a second or two. So the indexes of the two tables are dropped for the
@@ -62,6 +64,9 @@ const PG_TYPES: Record<string, string> = {
   funds_amount: 'bigint',
   recharge_amount: 'bigint',
   bill_amount: 'bigint',
+  card_value: 'bigint',
+  bought: 'bigint',
+  price: 'bigint',
   pay_amount: 'bigint',
   created_by: 'bigint',
   deleted_by: 'bigint',
@@ -88,6 +93,8 @@ export class Columns {
 /** A bulk load of a shop's database through its engine's driver. */
 export interface Loader {
   insert(table: string, rows: Columns): Promise<void>
+  /** Sets columns of rows already there: the first column names the rows by id, the others are set. */
+  update(table: string, rows: Columns): Promise<void>
   /** The next id of a table whose ids the load gives explicitly. */
   nextId(table: string): Promise<number>
   run(text: string, params?: unknown[]): Promise<void>
@@ -128,6 +135,11 @@ async function loadSqlite(file: string, tables: readonly string[], work: (loader
         for (let r = i; r < i + n; r++) for (const column of rows.values) params.push(column[r])
         ;(n === BATCH ? full : db.prepare(sqlFor(n))).run(params)
       }
+    },
+    async update(table, rows) {
+      const [, ...set] = rows.names
+      const statement = db.prepare(`update ${table} set ${set.map((c) => `${c} = ?`).join(', ')} where id = ?`)
+      for (let r = 0; r < rows.size; r++) statement.run(...rows.values.slice(1).map((c) => c[r]), rows.values[0][r])
     },
     async nextId(table) {
       return (db.prepare(`select coalesce(max(id), 0) + 1 as id from ${table}`).get() as { id: number }).id
@@ -179,6 +191,17 @@ async function loadPostgres(url: string, tables: readonly string[], work: (loade
       async insert(table, rows) {
         const arrays = rows.names.map((c, i) => `$${i + 1}::${PG_TYPES[c] ?? 'text'}[]`).join(', ')
         const text = `insert into ${table} (${rows.names.join(', ')}) select * from unnest(${arrays})`
+        for (let i = 0; i < rows.size; i += SLICE)
+          await client.query(
+            text,
+            rows.values.map((c) => c.slice(i, i + SLICE)),
+          )
+      },
+      async update(table, rows) {
+        const [, ...set] = rows.names
+        const arrays = rows.names.map((c, i) => `$${i + 1}::${PG_TYPES[c] ?? 'text'}[]`).join(', ')
+        const text = `update ${table} t set ${set.map((c) => `${c} = v.${c}`).join(', ')}
+          from unnest(${arrays}) as v(${rows.names.join(', ')}) where t.id = v.id`
         for (let i = 0; i < rows.size; i += SLICE)
           await client.query(
             text,

@@ -30,6 +30,11 @@ export type PrepaidRow = Omit<PrepaidTotalTable, 'shop_id' | 'slot'>
 /** The rows a day's sales spread over on PostgreSQL (see 008_report_totals). */
 const SLOTS = 64
 
+/** The rows a prepaid value's key spreads over on PostgreSQL: the balance's (service 0) or a card service's at one expiry. */
+export function prepaidSlots(_serviceId: number) {
+  return SLOTS
+}
+
 const SHOP_COLUMNS = ['shop_id', 'day', 'slot', ...SHOP_FIGURES] as const
 const STAFF_COLUMNS = ['shop_id', 'day', 'staff_id', 'service_id', 'slot', ...STAFF_FIGURES] as const
 const PREPAID_COLUMNS = ['shop_id', 'service_id', 'expire_time', 'slot', ...PREPAID_FIGURES] as const
@@ -159,7 +164,7 @@ export const totalsRepo = {
       .map((r) => STAFF_COLUMNS.map((c) => (c === 'slot' ? slot : r[c])))
     const prepaidParams = [...prepaid]
       .sort((a, b) => a.service_id - b.service_id || (a.expire_time < b.expire_time ? -1 : a.expire_time > b.expire_time ? 1 : 0))
-      .map((r) => PREPAID_COLUMNS.map((c) => (c === 'slot' ? slot : c === 'shop_id' ? shopId : r[c])))
+      .map((r) => PREPAID_COLUMNS.map((c) => (c === 'slot' ? slot % prepaidSlots(r.service_id) : c === 'shop_id' ? shopId : r[c])))
     const [first, second, third] = upsertsOf(db, postgres, staff.length, prepaid.length)
     await allInOrder([
       shop ? db.executeQuery(CompiledQuery.raw(first!, shopParams)) : null,
