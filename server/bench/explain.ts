@@ -9,13 +9,20 @@ import { openStore } from '../src/db/index.js'
  * this process, by app.inject), every statement the service sends for it is taken from the
  * driver as Kysely built it, and each is run again under EXPLAIN (ANALYZE, BUFFERS). The bench
  * runs this for the slowest text of each kind of search that missed its target, so that the
- * figures come with what the database did for them. Prints the plans as JSON.
+ * figures come with what the database did for them; and for a route of the prepaid value that
+ * missed its own, given by its path (`paths`) and the table its statements read (`table`).
+ * Prints the plans as JSON.
  */
 
 export interface ExplainJob {
   url: string
   token: string
+  /** Texts of the member search, each asked through GET /api/member. */
   texts: string[]
+  /** Or GET paths (with their query), each asked as it is; `text` of each answer is its path. */
+  paths?: string[]
+  /** The table whose statements are explained; members unless named. */
+  table?: string
 }
 
 export interface Explained {
@@ -45,17 +52,20 @@ export async function explain(job: ExplainJob): Promise<Explained[]> {
   await client.connect()
   const out: Explained[] = []
   try {
-    for (const text of job.texts) {
+    const reading = new RegExp(`\\bfrom "${job.table ?? 'members'}"`)
+    const asked = job.paths
+      ? job.paths.map((path) => ({ text: path, url: path, searched: {} }))
+      : job.texts.map((text) => ({ text, url: '/api/member', searched: { searchStr: text } }))
+    for (const { text, url, searched } of asked) {
       // Once to warm this process's code paths, once to measure and take the statements.
-      const search = () =>
-        app.inject({ method: 'GET', url: '/api/member', query: { searchStr: text }, headers: { authorization: `Bearer ${job.token}` } })
+      const search = () => app.inject({ method: 'GET', url, query: searched, headers: { authorization: `Bearer ${job.token}` } })
       await search()
       sent.length = 0
       const t = process.hrtime.bigint()
       await search()
       const requestMs = Number(process.hrtime.bigint() - t) / 1e6
       const all = sent.length
-      const statements = sent.filter((s) => /\bfrom "members"/.test(s.sql))
+      const statements = sent.filter((s) => reading.test(s.sql))
       const explained: Explained['statements'] = []
       for (const s of statements) {
         const r = await query.call(client, `explain (analyze, buffers) ${s.sql}`, s.params)

@@ -1,6 +1,7 @@
 import os from 'node:os'
 import type { PrepaidMember, PrepaidReport } from '@member/api'
 import {
+  child,
   ENGINE_NAME,
   fmt,
   mark,
@@ -17,6 +18,7 @@ import {
   type Samples,
   type Service,
 } from './common.js'
+import type { Explained, ExplainJob } from './explain.js'
 import { QUICK } from './settings.js'
 
 /**
@@ -26,19 +28,26 @@ import { QUICK } from './settings.js'
  * page 1 and a deep page, read off their index. Over HTTP, one request at a time, in rounds
  * that take the engines and the routes in an order rotated each round, beside the yardsticks of
  * the reports (a constant reply, a token check). Every answer is checked: the report equals
- * what the members and their cards hold, read directly, and each page is in order.
+ * what the members and their cards hold, read directly, and each page is in order. A route
+ * whose p95 misses its target on PostgreSQL is asked again through bench/explain.ts, its
+ * statements on the table it reads shown with their plans.
  */
 
 const ROUNDS = QUICK ? 2 : 7
 const PER_ROUND = QUICK ? 30 : 100
 const PAGE_SIZE = 20
 const DEEP_PAGE = 100
+const TARGET_MS = 20
 
 const ROUTES = [
   { key: 'const', label: 'GET a constant (yardstick)', url: '/bench/const' },
   { key: 'auth', label: 'GET auth (yardstick: token check)', url: '/api/auth' },
   { key: 'prepaid', label: 'GET shopAnalysis/prepaid', url: '/api/shopAnalysis/prepaid' },
-  { key: 'first', label: `GET shopAnalysis/prepaid/members, page 1`, url: `/api/shopAnalysis/prepaid/members?page=1&size=${PAGE_SIZE}` },
+  {
+    key: 'first',
+    label: `GET shopAnalysis/prepaid/members, page 1`,
+    url: `/api/shopAnalysis/prepaid/members?page=1&size=${PAGE_SIZE}`,
+  },
   {
     key: 'deep',
     label: `GET shopAnalysis/prepaid/members, page ${DEEP_PAGE}`,
@@ -46,6 +55,7 @@ const ROUTES = [
   },
 ] as const
 const MEASURED = ['prepaid', 'first', 'deep']
+const tableOf = (key: string) => (key === 'prepaid' ? 'prepaid_totals' : 'members')
 
 /** The shop as the report should see it, read directly. */
 interface Held {
@@ -65,6 +75,8 @@ export interface PrepaidFigures {
   rounds: Map<Engine, Samples>
   held: Map<Engine, Held>
   report: Map<Engine, PrepaidReport>
+  /** The routes that missed their target on PostgreSQL, asked again with their plans. */
+  plans: { label: string; explained: Explained[] }[]
   load: { before: number[]; after: number[] }
 }
 
@@ -120,6 +132,7 @@ export async function prepaidPart(services: Service[]): Promise<PrepaidFigures> 
     rounds: new Map(),
     held: new Map(),
     report: new Map(),
+    plans: [],
     load: { before: os.loadavg(), after: [] },
   }
   for (const s of services) {
@@ -147,6 +160,11 @@ export async function prepaidPart(services: Service[]): Promise<PrepaidFigures> 
     console.log(`prepaid round ${round + 1} of ${ROUNDS} done`)
   }
   f.load.after = os.loadavg()
+  for (const s of services.filter((s) => s.shop.engine === 'postgres'))
+    for (const r of ROUTES.filter((r) => MEASURED.includes(r.key) && quantile(f.all.get('postgres')!.get(r.key)!, 0.95) > TARGET_MS)) {
+      const job: ExplainJob = { url: s.shop.target, token: s.shop.world.token, texts: [], paths: [r.url], table: tableOf(r.key) }
+      f.plans.push({ label: r.label, explained: await child<Explained[]>('explain.ts', job) })
+    }
   return f
 }
 
@@ -185,10 +203,24 @@ export function reportPrepaid(f: PrepaidFigures, engines: Engine[], largest: num
         .join(' | ')} |`,
     )
   say()
+  for (const p of f.plans)
+    for (const e of p.explained) {
+      say(
+        `${p.label} on PostgreSQL, asked again (bench/explain.ts): ${fmt(e.requestMs)} ms through the route, ${e.sent} statements sent; those on its table under EXPLAIN (ANALYZE, BUFFERS):`,
+      )
+      say()
+      for (const st of e.statements) {
+        say('```')
+        say(st.sql)
+        say(st.plan)
+        say('```')
+        say()
+      }
+    }
   for (const e of shown) {
     const p95s = MEASURED.map((k) => quantile(f.all.get(e)!.get(k)!, 0.95))
     targets.push(
-      `| ${ENGINE_NAME[e]}: prepaid report and members holding most, p95 ≤ 20 ms at ${sizeText(largest)} (${p95s.map(fmt).join(' / ')}) | ${mark(p95s.every((v) => v <= 20))} |`,
+      `| ${ENGINE_NAME[e]}: prepaid report and members holding most, p95 ≤ ${TARGET_MS} ms at ${sizeText(largest)} (${p95s.map(fmt).join(' / ')}) | ${mark(p95s.every((v) => v <= TARGET_MS))} |`,
     )
   }
 }
