@@ -407,7 +407,10 @@ describe('the prepaid value', () => {
         expired: { uses: 0, value: 0 },
       },
     })
-    // Past the waxes' expiry they are owed no more, and shown apart.
+    // Until the last instant of their expiry day (Asia/Shanghai) the waxes are owed; past it no
+    // more, and shown apart.
+    t.clock.set('2026-06-05T15:59:59.999Z')
+    expect((await report()).cards.services[1]).toMatchObject({ uses: 3, value: 10, expired_uses: 0 })
     t.clock.set('2026-06-06T02:00:00.000Z')
     const later = await report()
     expect(later.total).toBe(150 + 70)

@@ -29,10 +29,19 @@ export type PrepaidRow = Omit<PrepaidTotalTable, 'shop_id' | 'slot'>
 
 /** The rows a day's sales spread over on PostgreSQL (see 008_report_totals). */
 const SLOTS = 64
+/**
+ * The rows a card service's prepaid value at one expiry spreads over on PostgreSQL. The balance's
+ * one row is met by every balance write and takes the day's 64; a card row only by the sales and
+ * uses of that service's cards of that expiry day, while a shop holds a row for each of the
+ * thousands of days its cards expire on, and the report sums all of them: at 64 slots a year of
+ * trade left about 110,000 rows for 1,900 keys on the 1M bench shop, 17 ms of PostgreSQL's to
+ * sum, against 2 ms at 8.
+ */
+const CARD_SLOTS = 8
 
 /** The rows a prepaid value's key spreads over on PostgreSQL: the balance's (service 0) or a card service's at one expiry. */
-export function prepaidSlots(_serviceId: number) {
-  return SLOTS
+export function prepaidSlots(serviceId: number) {
+  return serviceId === 0 ? SLOTS : CARD_SLOTS
 }
 
 const SHOP_COLUMNS = ['shop_id', 'day', 'slot', ...SHOP_FIGURES] as const
@@ -180,6 +189,30 @@ export const totalsRepo = {
       .select(['service_id', 'expire_time', ...sums(PREPAID_FIGURES)])
       .where('shop_id', '=', shopId)
       .groupBy(['service_id', 'expire_time'])
+      .execute()
+    return rows.map(numbers)
+  },
+
+  /**
+   * The shop's prepaid value as kept, a row per service (0: the balance's paid and bonus parts),
+   * the cards' uses and value apart for those expired at `at`: a few rows summed by the
+   * database, however many expiry days and slots the shop's cards are kept on.
+   */
+  async prepaidAt(db: Executor, shopId: number, at: string) {
+    const by = (f: 'uses' | 'value', live: boolean) =>
+      sql<number>`coalesce(sum(case when expire_time ${live ? sql`>=` : sql`<`} ${at} then ${sql.ref(f)} else 0 end), 0)`
+    const rows = await db
+      .selectFrom('prepaid_totals')
+      .select([
+        'service_id',
+        ...sums(['paid', 'bonus'] as const),
+        by('uses', true).as('uses'),
+        by('value', true).as('value'),
+        by('uses', false).as('expired_uses'),
+        by('value', false).as('expired_value'),
+      ])
+      .where('shop_id', '=', shopId)
+      .groupBy('service_id')
       .execute()
     return rows.map(numbers)
   },

@@ -7,7 +7,6 @@ import type {
   PerformanceFigures,
   PrepaidMember,
   PrepaidReport,
-  PrepaidService,
   ReportPoint,
   TodaySummary,
 } from '@member/api'
@@ -144,41 +143,19 @@ export class ReportService {
    */
   async prepaid(shopId: number): Promise<PrepaidReport> {
     const { db } = this.deps
-    const now = this.deps.clock().toISOString()
-    const rows = await totalsRepo.prepaidOf(db, shopId)
-    const names = await reportsRepo.services(db, shopId, [...new Set(rows.map((r) => r.service_id).filter((id) => id !== 0))])
-    const by = new Map<number, PrepaidService & { id: number }>()
-    let paid = 0
-    let bonus = 0
-    for (const r of rows) {
-      paid += r.paid
-      bonus += r.bonus
-      if (r.service_id === 0 || (r.uses === 0 && r.value === 0)) continue
-      let s = by.get(r.service_id)
-      const service = names.get(r.service_id)
-      if (!s)
-        by.set(
-          r.service_id,
-          (s = {
-            id: r.service_id,
-            name: service?.name ?? '',
-            unit: service?.unit ?? '',
-            uses: 0,
-            value: 0,
-            expired_uses: 0,
-            expired_value: 0,
-          }),
-        )
-      // A card expires at the end of its expiry day: its uses count until that instant.
-      if (r.expire_time >= now) {
-        s.uses += r.uses
-        s.value += r.value
-      } else {
-        s.expired_uses += r.uses
-        s.expired_value += r.value
-      }
-    }
-    const services = [...by.values()].sort((a, b) => b.value - a.value || a.id - b.id)
+    // A card expires at the end of its expiry day: its uses count until that instant.
+    const rows = await totalsRepo.prepaidAt(db, shopId, this.deps.clock().toISOString())
+    const held = rows.filter((r) => r.service_id !== 0 && (r.uses !== 0 || r.value !== 0 || r.expired_uses !== 0 || r.expired_value !== 0))
+    const names = await reportsRepo.services(
+      db,
+      shopId,
+      held.map((r) => r.service_id),
+    )
+    const paid = rows.reduce((t, r) => t + r.paid, 0)
+    const bonus = rows.reduce((t, r) => t + r.bonus, 0)
+    const services = held
+      .map((r) => ({ ...r, name: names.get(r.service_id)?.name ?? '', unit: names.get(r.service_id)?.unit ?? '' }))
+      .sort((a, b) => b.value - a.value || a.service_id - b.service_id)
     const value = services.reduce((t, s) => t + s.value, 0)
     return {
       total: yuan(paid + bonus + value),
