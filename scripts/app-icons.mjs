@@ -4,25 +4,24 @@
 // tile; the PNGs are committed, so a build needs no browser.
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { chromium } from 'playwright-core'
+import { register } from 'tsx/esm/api'
 
-const app = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app')
 const renders = [
   ['icon.svg', 'icon-192.png', 192],
   ['icon.svg', 'icon-512.png', 512],
   ['icon-maskable.svg', 'icon-maskable-512.png', 512],
 ]
 
-const executablePath =
-  process.env.CHROMIUM_PATH ??
-  (process.env.PATH ?? '')
-    .split(path.delimiter)
-    .flatMap((dir) => ['chromium', 'chromium-browser'].map((name) => path.join(dir, name)))
-    .find((file) => fs.existsSync(file))
-if (!executablePath) throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH.')
-
-const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+const app = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app')
+register()
+const { findChromium, CHROMIUM_ARGS, CHROMIUM_MISSING } = await import(
+  pathToFileURL(path.join(app, '..', 'e2e', 'fixtures', 'chromium.ts')).href
+)
+const executablePath = findChromium()
+if (!executablePath) throw new Error(CHROMIUM_MISSING)
+const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS })
 try {
   for (const [svg, png, size] of renders) {
     const page = await browser.newPage({ viewport: { width: size, height: size }, deviceScaleFactor: 1 })
