@@ -252,7 +252,10 @@ test('the dashboard and what it opens: account, settings, shops, staff, services
   await button(page, '会员统计').click()
   await expect(page.locator('.m-page:visible [data-testid="chart"] svg').first()).toBeVisible()
   await audit.check(page, 'vip-report')
-  await page.locator('.m-page:visible').getByRole('button', { name: /预收款/ }).click()
+  await page
+    .locator('.m-page:visible')
+    .getByRole('button', { name: /预收款/ })
+    .click()
   await expect(title(page, '预收款')).toBeVisible()
   await expect(page.locator('.m-page:visible').getByTestId('prepaid-member')).not.toHaveCount(0)
   await audit.check(page, 'prepaid')
