@@ -41,14 +41,25 @@ export async function precompress(dir: string): Promise<void> {
   )
 }
 
-/** The build's step that pre-compresses the written client, public files and index.html included. */
+/**
+ * The build's step that pre-compresses the written client, public files and index.html included,
+ * and the service worker, which its plugin writes once the bundle is closed: this step comes
+ * after it.
+ */
 export function precompressPlugin(): Plugin {
+  let dir: string | undefined
   return {
     name: 'member:precompress',
     apply: 'build',
-    // After every file is written: the public folder is copied before the bundle's files.
-    async writeBundle(options) {
-      if (options.dir) await precompress(options.dir)
+    writeBundle(options) {
+      dir = options.dir
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        if (dir) await precompress(dir)
+      },
     },
   }
 }

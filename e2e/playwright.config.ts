@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test'
-import { CHROMIUM_MISSING, findChromium } from './fixtures/chromium.js'
+import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from './fixtures/chromium.js'
 
 const chromium = findChromium()
 if (!chromium) {
@@ -27,14 +27,7 @@ export default defineConfig({
     screenshot: 'only-on-failure',
     launchOptions: {
       executablePath: chromium,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: CHROMIUM_ARGS,
     },
   },
 })

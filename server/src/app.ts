@@ -147,8 +147,10 @@ export async function buildApp(opts: AppOptions) {
       setHeaders: (res, file) => {
         res.setHeader('Vary', 'Accept-Encoding')
         // A file under assets/ has its content's hash in its name: changed, it is a new name, so
-        // a copy never goes stale. index.html names the current ones: it is asked for anew each
-        // time (answered 304 while unchanged), so a new build reaches the phones at once.
+        // a copy never goes stale. index.html names the current ones, and the service worker
+        // (sw.js, with its runtime) and the web manifest keep their names from build to build:
+        // each is asked for anew each time (answered 304 while unchanged), so that a phone's
+        // worker finds a new build at its next start.
         res.setHeader('Cache-Control', file.startsWith(hashed) ? 'public, max-age=31536000, immutable' : 'no-cache')
       },
     })

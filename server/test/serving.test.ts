@@ -12,6 +12,11 @@ const files: Record<string, Buffer> = {
   'assets/index-Ab12.js': Buffer.from('export const 会员 = "余额";\n'.repeat(400)),
   'assets/index-Cd34.css': Buffer.from('.m-page { color: #21a466 }\n'.repeat(200)),
   'assets/logo-Ef56.png': Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]),
+  // The service worker, its runtime, the web manifest and a launcher icon: outside assets/.
+  'sw.js': Buffer.from('self.addEventListener("fetch", () => {});\n'.repeat(40)),
+  'workbox-9f8e7d6c.js': Buffer.from('define(["exports"], function (e) { "use strict"; });\n'.repeat(40)),
+  'manifest.webmanifest': Buffer.from(JSON.stringify({ name: '会员管理', start_url: './', icons: [] }).repeat(4)),
+  'icons/icon-192.png': Buffer.from([0x89, 0x50, 0x4e, 0x47, 5, 6, 7, 8]),
 }
 
 let dist: string
@@ -50,6 +55,12 @@ describe('serving the built client', () => {
     ['/', 'br, gzip', 'br', 'index.html', 'text/html', 'no-cache'],
     ['/', undefined, 'identity', 'index.html', 'text/html', 'no-cache'],
     ['/index.html', 'gzip', 'gzip', 'index.html', 'text/html', 'no-cache'],
+    // Under the same names in every build: a copy kept for long would hold a phone on an old build
+    // (an old worker precaching the old files) or an old manifest.
+    ['/sw.js', 'br, gzip', 'br', 'sw.js', 'javascript', 'no-cache'],
+    ['/workbox-9f8e7d6c.js', 'gzip', 'gzip', 'workbox-9f8e7d6c.js', 'javascript', 'no-cache'],
+    ['/manifest.webmanifest', 'br, gzip', 'br', 'manifest.webmanifest', 'application/manifest+json', 'no-cache'],
+    ['/icons/icon-192.png', 'br, gzip', 'identity', 'icons/icon-192.png', 'image/png', 'no-cache'],
   ] as const)('GET %s with Accept-Encoding %s: %s', async (url, accept, encoding, file, type, cache) => {
     const res = await t.app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} })
     expect(res.statusCode).toBe(200)

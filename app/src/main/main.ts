@@ -3,6 +3,7 @@ import { createApp } from 'vue'
 import { Locale } from 'vant'
 import zhCN from 'vant/es/locale/lang/zh-CN'
 import { installBackHandler, replaceAll } from '../common/navigator'
+import { registerServiceWorker } from '../platform/serviceWorker'
 import MainPage from './MainPage.vue'
 import MyApp from './MyApp.vue'
 
@@ -15,6 +16,7 @@ export function main(): void {
   replaceAll(MainPage)
   installBackHandler()
   createApp(MyApp).mount('#app')
+  registerServiceWorker()
 }
 
 main()
