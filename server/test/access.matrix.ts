@@ -393,6 +393,23 @@ const CASES: Case[] = [
     url: (w) => `shopAnalysis/performance/${w.victimA}`,
     query: () => ({ date: '2026-6' }),
   },
+
+  // The shop's books out and members in: the owner's alone.
+  {
+    route: 'GET /memberExport',
+    label: 'export the members',
+    need: 'owner',
+    url: () => 'memberExport',
+    query: () => ({ table: 'members', format: 'csv' }),
+  },
+  ...(['memberImport/check', 'memberImport'] as const).map((r): Case => ({
+    route: `POST /${r}`,
+    label: r === 'memberImport' ? 'import members' : 'check an import',
+    need: 'owner',
+    url: () => r,
+    query: () => ({ name: 'members.csv' }),
+    body: (_w, a) => `姓名,手机号\r\n${mark(a)}导入,${nextPhone()}\r\n`,
+  })),
 ]
 
 /** The routes the cases cover, as `METHOD /path` without the API's prefix. */

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { bookOps, type BookOpName } from '../src/services/books.js'
 import { KEY_LIFETIME_MS, KEY_REUSED } from '../src/services/idempotency.js'
 import { POINTS_SHORT } from '../src/services/ledger.js'
+import { importRefused } from '../src/services/imports.js'
 import {
   addService,
   bill,
@@ -29,12 +30,15 @@ interface WriteRequest {
   url: string
   query?: Record<string, string>
   body: unknown
+  /** The body's content type, for one that is not JSON (a file). */
+  type?: string
 }
 
 /** Sends the request under an Idempotency-Key (none when `key` is undefined); the status with the envelope. */
 async function send(t: TestApp, shop: Shop, request: WriteRequest, key?: string) {
   const headers: Record<string, string> = { authorization: `Bearer ${shop.token}` }
   if (key !== undefined) headers['idempotency-key'] = key
+  if (request.type !== undefined) headers['content-type'] = request.type
   const res = await t.app.inject({
     method: request.method,
     url: `/api/${request.url}`,
@@ -62,6 +66,13 @@ const voidOf = (recordId: string, reason = '录错了'): WriteRequest => ({
   method: 'POST',
   url: `memberLog/${recordId}/void`,
   body: { reason },
+})
+const importOf = (...rows: string[]): WriteRequest => ({
+  method: 'POST',
+  url: 'memberImport',
+  query: { name: '会员.csv' },
+  type: 'text/csv',
+  body: ['姓名,手机号,生日,等级,折扣,实付余额,赠送余额,积分,次卡1服务,次卡1剩余次数,次卡1到期日,次卡1价值', ...rows].join('\r\n'),
 })
 const NO_ONE = '999999'
 const fromBalance = (memberId: string, yuan: number) => ({
@@ -106,12 +117,25 @@ async function world(t: TestApp) {
           .executeTakeFirstOrThrow()
       ).id,
     )
-  return { shop, member, other, wash, carded, spent, clerk, admit, memberLog: await enrolled(member), spentLog: await enrolled(spent) }
+  const free = nextPhone()
+  return {
+    shop,
+    member,
+    other,
+    wash,
+    carded,
+    spent,
+    free,
+    clerk,
+    admit,
+    memberLog: await enrolled(member),
+    spentLog: await enrolled(spent),
+  }
 }
 type World = Awaited<ReturnType<typeof world>>
 
 /** The tables of a shop's books that the writes write. */
-type Table = 'members' | 'cards' | 'recharges' | 'bills' | 'sale_staff' | 'member_logs' | 'voids'
+type Table = 'members' | 'cards' | 'recharges' | 'bills' | 'sale_staff' | 'member_logs' | 'voids' | 'imports'
 interface Account {
   amount: number
   total_pay: number
@@ -270,6 +294,23 @@ const keyed: Record<BookOpName, KeyedOp> = {
       mend: async (t, w) => expect((await recharge(t, w.shop.token, w.spent._id, rechargeBody())).code).toBe(0),
       records: 2,
       booked: (w) => [w.spent.phone, { amount: 99, total_pay: 1, points: 100 }],
+    },
+  },
+  import: {
+    what: 'of a member with a balance, points and a card',
+    request: (w) => importOf(`李四,${w.free},,,,50,5,20,洗车,3,,30`),
+    // The balance, the points, the card.
+    records: 3,
+    booked: (w) => [w.free, { amount: 55, total_pay: 0, points: 20 }],
+    writes: ['members', 'cards', 'member_logs', 'imports'],
+    variants: [],
+    changed: [['another file', () => importOf(`王五,${nextPhone()},,,,50,,,,,,`)]],
+    refused: {
+      request: (w) => importOf(`王五,${w.spent.phone},,,,10,,,,,,`),
+      msg: importRefused(1),
+      mend: async (t, w) => expect((await t.call('DELETE', `member/${w.spent._id}`, { token: w.shop.token })).body.code).toBe(0),
+      records: 1,
+      booked: (w) => [w.spent.phone, { amount: 10, total_pay: 0, points: 0 }],
     },
   },
 }

@@ -134,7 +134,10 @@ export async function build(
       headers: opts.token ? { authorization: `Bearer ${opts.token}` } : {},
       payload: opts.body as object | undefined,
     })
-    return { status: res.statusCode, body: res.json() as { code: number; msg: string; data?: any } }
+    // A file (an export) is no envelope: answered whole, it reads as one of code 0 carrying the file's text.
+    const json = String(res.headers['content-type'] ?? '').startsWith('application/json')
+    const body = json ? (res.json() as { code: number; msg: string; data?: any }) : { code: 0, msg: 'ok', file: res.body }
+    return { status: res.statusCode, body: body as { code: number; msg: string; data?: any; file?: string } }
   }
 
   const close = async () => {

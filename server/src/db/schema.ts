@@ -163,7 +163,9 @@ export interface CardTable {
   shop_id: number
   member_id: number
   service_id: number
-  recharge_id: number
+  /** The purchase that sold the card; null for a card brought in by an import (import_id). */
+  recharge_id: number | null
+  import_id: number | null
   /** Uses left. */
   value: number
   /** The last instant of the expiry day in the shop's time zone. */
@@ -231,6 +233,24 @@ export interface MemberLogTable {
   seq: number | null
   hash: string | null
   source_hash: string | null
+  /** The import whose opening figures the record brought in (see 019_imports). */
+  import_id: number | null
+}
+
+/** Members brought in from a file (see 019_imports), with what their rows opened; money in fen. */
+export interface ImportTable {
+  id: Generated<number>
+  shop_id: number
+  created_by: number
+  created_at: string
+  file_name: string
+  file_sha256: string
+  rows: number
+  paid: number
+  bonus: number
+  points: number
+  cards: number
+  card_value: number
 }
 
 /** A voided transaction (see 017_voids_prepaid): exactly one of bill_id, recharge_id, log_id. */
@@ -381,4 +401,5 @@ export interface Database {
   notice_outbox: NoticeOutboxTable
   walk_in_chains: WalkInChainTable
   seals: SealTable
+  imports: ImportTable
 }

@@ -105,6 +105,11 @@ export const ACCESS: Record<string, Rule> = {
   'GET /shopAnalysis/prepaid/members': 'reports',
   'GET /shopAnalysis/performance': 'reports',
   'GET /shopAnalysis/performance/:id': ownOr('reports', ownPath), // one's own figures: 个人业绩
+
+  // The whole of the shop's books out, members with balances in: the owner's alone.
+  'GET /memberExport': 'owner',
+  'POST /memberImport/check': 'owner',
+  'POST /memberImport': 'owner',
 }
 
 /** The rule of a route, by its method and its path without the API's prefix; undefined for none. */

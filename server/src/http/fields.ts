@@ -1,5 +1,8 @@
 import { z } from 'zod'
 import { PAY_TYPES, SETTLE_TYPES } from '../services/ledger.js'
+import { INVALID_TEXT, textFault, trimBlanks } from '../services/texts.js'
+
+export { INVALID_TEXT }
 
 /**
  * Limits of what one request can move. Beyond them a figure would no longer be a plausible
@@ -22,37 +25,11 @@ export function money(msg: string) {
     .refine((x) => /^\d+(\.\d{1,2})?$/.test(String(x)), msg)
 }
 
-export const INVALID_TEXT = '包含无效字符'
-
-/**
- * What no stored text may hold: a lone surrogate (ill-formed UTF-16, which each engine would
- * store as U+FFFD, SQLite one for each of its three bytes), control characters and line or
- * paragraph separators, and the bidirectional embeddings, overrides and isolates that reorder
- * what follows them (a name shown backwards, or passing for another). NUL is left to `parse`,
- * which refuses it in every text, stored or not.
- */
-const INVALID = /(?!\0)[\p{Cc}\p{Cs}\u2028\u2029\u202a-\u202e\u2066-\u2069]/u
-/**
- * A character that shows: neither a blank, nor a format character (zero-width spaces and
- * joiners, word joiner, byte-order mark, soft hyphen), nor one the fonts draw as nothing (Hangul
- * fillers, variation selectors, the blank Braille pattern). A control character counts as one
- * that shows: it is refused as INVALID (NUL by `parse`), while a text of blanks and tabs is a blank.
- */
-const VISIBLE = /[^\p{White_Space}\p{Cf}\p{Default_Ignorable_Code_Point}\u2800]/u
-/** Unicode's blanks at either end; not JavaScript's trim, which also takes a byte-order mark. */
-const OUTER_BLANKS = /^\p{White_Space}+|\p{White_Space}+$/gu
-
-/**
- * The rule of every text the service stores (names, units, nicknames): a text with nothing to
- * show is refused as a blank one is, with the field's own `blankMsg`, and one holding a
- * character of INVALID is refused as such. Nothing is stripped from the text but, when `trim`,
- * the blanks at its ends; a zero-width joiner inside an emoji is kept, as is any other.
- */
 export function storedText(blankMsg: string, { trim }: { trim: boolean }) {
   const s = z.string(blankMsg)
-  return (trim ? s.overwrite((v) => v.replace(OUTER_BLANKS, '')) : s)
-    .refine((v) => VISIBLE.test(v), blankMsg)
-    .refine((v) => !INVALID.test(v), INVALID_TEXT)
+  return (trim ? s.overwrite(trimBlanks) : s)
+    .refine((v) => textFault(v) !== 'blank', blankMsg)
+    .refine((v) => textFault(v) !== 'invalid', INVALID_TEXT)
 }
 
 /**

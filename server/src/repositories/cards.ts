@@ -1,5 +1,6 @@
 import { sql, type Insertable } from 'kysely'
 import type { CardTable } from '../db/schema.js'
+import { sameColumns } from './rows.js'
 import { compiledOnce } from './compiled.js'
 import type { Executor } from './types.js'
 
@@ -19,6 +20,19 @@ export const cardsRepo = {
   async insert(db: Executor, row: Insertable<CardTable>): Promise<number> {
     const r = await db.insertInto('cards').values(row).returning('id').executeTakeFirstOrThrow()
     return r.id
+  },
+  /** New cards (an import's), a statement for each thousand, each with its id, member, service and uses. */
+  async insertMany(db: Executor, rows: Insertable<CardTable>[]) {
+    const out: { id: number; member_id: number; service_id: number; value: number }[] = []
+    for (let i = 0; i < rows.length; i += 1000)
+      out.push(
+        ...(await db
+          .insertInto('cards')
+          .values(sameColumns(rows.slice(i, i + 1000)))
+          .returning(['id', 'member_id', 'service_id', 'value'])
+          .execute()),
+      )
+    return out
   },
   /** A card of the shop with its service's name and unit (also of a deleted service). */
   byId(db: Executor, shopId: number, id: number) {

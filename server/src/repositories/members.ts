@@ -13,6 +13,7 @@ import type { SearchOrder } from '../db/index.js'
 import type { Database, MemberTable } from '../db/schema.js'
 import { compiledOnce, perVariant } from './compiled.js'
 import type { ChainHead } from './chains.js'
+import { sameColumns } from './rows.js'
 import { bucketOf } from './totals.js'
 import type { Executor } from './types.js'
 
@@ -556,6 +557,28 @@ export const membersRepo = {
       .returning('id')
       .executeTakeFirst()
     return r?.id ?? null
+  },
+
+  /**
+   * New members in one statement (an import's batch), each id with its phone; a phone the shop
+   * has a live member of is left out, as insert leaves it.
+   */
+  async insertMany(
+    db: Executor,
+    rows: Omit<Insertable<MemberTable>, 'phone_head4' | 'phone_tail4' | 'name2' | 'deleted_at' | 'deleted_by'>[],
+  ): Promise<{ id: number; phone: string }[]> {
+    if (rows.length === 0) return []
+    return db
+      .insertInto('members')
+      .values(sameColumns(rows.map((row) => ({ ...row, ...searchKeys(row.phone, row.name) }))))
+      .onConflict((oc) => oc.columns(['shop_id', 'phone']).where('deleted_at', 'is', null).doNothing())
+      .returning(['id', 'phone'])
+      .execute()
+  },
+  /** The phones among these that live members of the shop hold. */
+  async phonesTaken(db: Executor, shopId: number, phones: string[]): Promise<string[]> {
+    if (phones.length === 0) return []
+    return (await live(db, shopId).select('phone').where('phone', 'in', phones).execute()).map((r) => r.phone)
   },
 
   /**

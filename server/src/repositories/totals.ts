@@ -364,6 +364,19 @@ export const totalsRepo = {
     ])
   },
 
+  /** Counts new members in their buckets (an import's, each already in its bucket), a row per bucket, in the order of the keys. */
+  async countInBuckets(db: Executor, shopId: number, buckets: string[]) {
+    const counts = new Map<string, number>()
+    for (const until of buckets) counts.set(until, (counts.get(until) ?? 0) + 1)
+    const rows = [...counts].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    for (let i = 0; i < rows.length; i += 1000)
+      await db
+        .insertInto('member_asset_days')
+        .values(rows.slice(i, i + 1000).map(([until, members]) => ({ shop_id: shopId, until, members })))
+        .onConflict((oc) => oc.columns(['shop_id', 'until']).doUpdateSet(adding('member_asset_days', ['members'])))
+        .execute()
+  },
+
   /** The shop's live members, and those with assets at `now`, from the counts per bucket. */
   async assetCounts(db: Executor, shopId: number, now: string) {
     const r = await db

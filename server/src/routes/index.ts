@@ -5,6 +5,7 @@ import { authRoutes } from './auth.js'
 import { billRoutes } from './bill.js'
 import { codeRoutes } from './code.js'
 import { memberRoutes } from './member.js'
+import { memberFileRoutes } from './memberFile.js'
 import { memberLogRoutes } from './memberLog.js'
 import { memberPointsRoutes } from './memberPoints.js'
 import { permissionRoutes } from './permission.js'
@@ -30,4 +31,5 @@ export async function apiRoutes(app: FastifyInstance, opts: { services: Services
   await app.register(memberPointsRoutes, opts)
   await app.register(billRoutes, opts)
   await app.register(shopAnalysisRoutes, opts)
+  await app.register(memberFileRoutes, opts)
 }

@@ -16,12 +16,14 @@ import { isReplay } from './idempotency.js'
 import type { MemberService } from './members.js'
 import type { ShopContext } from './vocabulary.js'
 import type { Voided, VoidService } from './voids.js'
+import type { ImportInput, Imported, ImportService } from './imports.js'
 
 /** The services a book operation runs with. */
 export interface BookServices {
   bills: BillService
   members: MemberService
   voids: VoidService
+  imports: ImportService
 }
 
 /**
@@ -63,6 +65,11 @@ export const bookOps = {
   void: op<{ record: string; body: VoidBody }, Voided>({
     run: (s, shop, { record, body }, key) => s.voids.void(shop, record, body, key),
     active: () => [],
+  }),
+  // Members brought in from a file: each new to the search order, at the import's time.
+  import: op<ImportInput, Imported>({
+    run: (s, shop, input, key) => s.imports.apply(shop, input, key),
+    active: (imported) => imported.active ?? [],
   }),
 } satisfies Record<BookOpName, unknown>
 

@@ -29,13 +29,13 @@ export function idText(id: number): string {
 
 /**
  * The transaction number of a bill, of a recharge (an enrolment's purchase included) or of a
- * void, its `_id` on the wire: the kind, "XF" (消费), "CZ" (充值) or "CX" (撤销), before the row's id. Bills and
+ * void or an import, its `_id` on the wire: the kind, "XF" (消费), "CZ" (充值), "CX" (撤销) or "DR" (导入), before the row's id. Bills and
  * recharges count their ids from 1 each, so a bare number named two transactions; with the kind
  * in front it names one, as a bookkeeper numbers vouchers by kind. A number already written down
  * keeps its digits, and no counter is shared by the writes of a shop.
  */
-export function transactionNo(kind: 'bill' | 'recharge' | 'void', id: number): string {
-  return { bill: 'XF', recharge: 'CZ', void: 'CX' }[kind] + idText(id)
+export function transactionNo(kind: 'bill' | 'recharge' | 'void' | 'import', id: number): string {
+  return { bill: 'XF', recharge: 'CZ', void: 'CX', import: 'DR' }[kind] + idText(id)
 }
 
 /** Reads an id that came from the wire; anything that is not a plain positive integer is absent. */

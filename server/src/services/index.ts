@@ -16,6 +16,8 @@ import { UserService } from './users.js'
 import { VoidService } from './voids.js'
 import { NoticeService } from './notices.js'
 import { createSmsProvider, type SmsProvider } from '../sms/index.js'
+import { ImportService } from './imports.js'
+import { ExportService } from './exports.js'
 
 /**
  * The service layer: every rule and every piece of bookkeeping lives behind these objects.
@@ -35,7 +37,8 @@ export function createServices(
   const members = new MemberService(deps, logs)
   const bills = new BillService(deps)
   const voids = new VoidService(deps)
-  const runner = (opts.books ?? booksHere)({ bills, members, voids })
+  const imports = new ImportService(deps)
+  const runner = (opts.books ?? booksHere)({ bills, members, voids, imports })
   const books = new Books(runner, store.order)
   return {
     tokens,
@@ -50,6 +53,8 @@ export function createServices(
     logs,
     bills,
     voids,
+    imports,
+    exports: new ExportService(deps),
     books,
     notices: new NoticeService(deps, opts.smsProvider ?? createSmsProvider(inputs.config)),
     bookCheck: new BookCheckService(deps),

@@ -5,7 +5,7 @@ import { Refusal } from './vocabulary.js'
 import { cardsRepo } from '../repositories/cards.js'
 import { membersRepo } from '../repositories/members.js'
 import { saleStaffRepo } from '../repositories/saleStaff.js'
-import type { PrepaidRow } from '../repositories/totals.js'
+import { FOREVER, type PrepaidRow } from '../repositories/totals.js'
 import type { Executor } from '../repositories/types.js'
 import { allInOrder, type Write } from '../db/index.js'
 import { chainsOf } from './chains.js'
@@ -48,6 +48,15 @@ export interface Posting {
 function record(w: Write, row: Insertable<MemberLogTable>): Promise<void> {
   chainsOf(w).record(row)
   return Promise.resolve()
+}
+
+/** Rows of one multi-row statement: within SQLite's bound values, and few statements for PostgreSQL's round trips. */
+export const BATCH_ROWS = 1000
+
+/** Writes the records of many movements, chained as record's are (see services/chains.ts, which inserts many a batch a statement). */
+function recordAll(w: Write, rows: Insertable<MemberLogTable>[]): void {
+  const chains = chainsOf(w)
+  for (const row of rows) chains.record(row)
 }
 
 function logRow(p: Posting, row: Omit<Insertable<MemberLogTable>, 'shop_id' | 'created_by' | 'created_at'>): Insertable<MemberLogTable> {
@@ -487,4 +496,107 @@ export async function reverseRecords(
   for (const [id, d] of uses) if (d !== 0) await w.later(cardsRepo.moveUses(trx, p.shopId, id, d))
   for (const row of rows) await record(w, { ...row, void_id: p.voidId })
   return { moved: mergedMoves(moved), balance: held ? held.amount + delta.amount : null }
+}
+
+/** A member an import brings in, with its opening figures (fen, uses, points) and its cards. */
+export interface Opening {
+  name: string
+  phone: string
+  birthday: string | null
+  level: number
+  discount: number | null
+  /** The balance's paid part and its bonus part. */
+  paid: number
+  bonus: number
+  points: number
+  /** Uses left until the expiry instant; `value`: their prepaid value (the price of the uses). */
+  cards: { serviceId: number; uses: number; expireTime: string; value: number }[]
+}
+
+/**
+ * Opens the members of an import with their balances, points and cards, each figure with an
+ * increase that names the import (no recharge, no bill: nothing of it is a sale), so that every
+ * figure is the sum of its records from the first. A card's uses left are its uses bought and
+ * its prepaid value its price, so that it is worth exactly what the file said. Each member is
+ * put in the bucket of the member statistics its figures say (see bucketOf). Written a batch of
+ * rows a statement; refused "该手机号已是会员" when a phone was enrolled meanwhile. The members'
+ * ids and the prepaid value moved.
+ */
+export async function openMembers(
+  w: Write,
+  p: Posting & { importId: number },
+  openings: Opening[],
+): Promise<{ ids: number[]; moved: PrepaidRow[]; buckets: string[] }> {
+  const ids: number[] = []
+  const buckets: string[] = []
+  const moved: PrepaidRow[] = []
+  const opening = { shop_id: p.shopId, created_by: p.staffId, created_at: p.at, import_id: p.importId }
+  for (let i = 0; i < openings.length; i += BATCH_ROWS) {
+    const batch = openings.slice(i, i + BATCH_ROWS)
+    const bucketOf = (o: Opening) =>
+      o.paid + o.bonus > 0 ? FOREVER : o.cards.reduce((latest, c) => (c.uses > 0 && c.expireTime > latest ? c.expireTime : latest), '')
+    const rows = await membersRepo.insertMany(
+      w.trx,
+      batch.map((o) => ({
+        shop_id: p.shopId,
+        name: o.name,
+        phone: o.phone,
+        birthday: o.birthday,
+        level: o.level,
+        discount: o.discount,
+        amount: o.paid + o.bonus,
+        bonus: o.bonus,
+        points: o.points,
+        card_value: o.cards.reduce((s, c) => s + c.value, 0),
+        create_time: p.at,
+        active_time: p.at,
+        asset_until: bucketOf(o),
+      })),
+    )
+    if (rows.length !== batch.length) throw new Refusal('该手机号已是会员')
+    const idOfPhone = new Map(rows.map((r) => [r.phone, r.id]))
+    // Each member's chain starts with its opening records.
+    for (const r of rows) chainsOf(w).started(r.id)
+    const logs: Insertable<MemberLogTable>[] = []
+    const cards: Parameters<typeof cardsRepo.insertMany>[1] = []
+    for (const o of batch) {
+      const memberId = idOfPhone.get(o.phone)!
+      ids.push(memberId)
+      buckets.push(bucketOf(o))
+      const amount = o.paid + o.bonus
+      if (amount > 0) {
+        logs.push({ ...opening, member_id: memberId, log_type: 'AMOUNT', type: 'INCREASE', change: amount, amount, bonus: o.bonus || null })
+        moved.push(balanceMoved(o.paid, o.bonus))
+      }
+      if (o.points > 0)
+        logs.push({ ...opening, member_id: memberId, log_type: 'POINTS', type: 'INCREASE', change: o.points, amount: o.points })
+      for (const c of o.cards) {
+        cards.push({
+          shop_id: p.shopId,
+          member_id: memberId,
+          service_id: c.serviceId,
+          import_id: p.importId,
+          value: c.uses,
+          expire_time: c.expireTime,
+          created_at: p.at,
+          bought: c.uses,
+          price: c.value,
+        })
+        moved.push(cardMoved({ service_id: c.serviceId, expire_time: c.expireTime }, c.uses, c.value))
+      }
+    }
+    for (const card of await cardsRepo.insertMany(w.trx, cards))
+      logs.push({
+        ...opening,
+        member_id: card.member_id,
+        log_type: 'CARD',
+        type: 'INCREASE',
+        change: card.value,
+        amount: card.value,
+        card_id: card.id,
+        service_id: card.service_id,
+      })
+    recordAll(w, logs)
+  }
+  return { ids, moved: mergedMoves(moved), buckets }
 }

@@ -144,6 +144,11 @@ export async function keepAssets(trx: Executor, shopId: number, memberId: number
   if (to !== m.asset_until) await totalsRepo.moveAssets(trx, shopId, memberId, m.asset_until, to)
 }
 
+/** Counts members new to the statistics (an import's) in the buckets their rows were given. */
+export async function countNewMembers(w: Write, shopId: number, buckets: string[]): Promise<void> {
+  await w.later(totalsRepo.countInBuckets(w.trx, shopId, buckets))
+}
+
 /**
  * A live member's bucket as counted and as it now should be, read by the write itself after its
  * last change of the balance and the cards (a recharge of stored value: see membersRepo.recharged).

@@ -17,6 +17,7 @@ import * as m015 from './015_members_vacuum.js'
 import * as m016 from './016_sms_limits.js'
 import * as m017 from './017_voids_prepaid.js'
 import * as m018 from './018_record_chains.js'
+import * as m019 from './019_imports.js'
 import * as m020 from './020_notices.js'
 
 // Listed by hand rather than read from the folder, so the compiled service (server/dist), a
@@ -40,6 +41,7 @@ const migrations: Record<string, Migration> = {
   '016_sms_limits': m016,
   '017_voids_prepaid': m017,
   '018_record_chains': m018,
+  '019_imports': m019,
   '020_notices': m020,
 }
 
