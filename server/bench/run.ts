@@ -27,6 +27,7 @@ import { checkoutPart, reportCheckout, type CheckoutPart } from './checkout.js'
 import { checkBooks, crashPart, reportCrash, type Crash } from './crash.js'
 import { memoryPart, reportMemory, type MemoryFigures } from './memory.js'
 import { prepaidPart, reportPrepaid, type PrepaidFigures } from './prepaid.js'
+import { movesPart, reportMoves, type MovesFigures } from './moves.js'
 import { measuredMembers, recordsPart, reportRecords, seedHistory, type RecordFigures } from './records.js'
 import { people, PERSONS_NEEDED, reportSearch, searchPart, type SearchPart } from './search.js'
 import type { SeedJob } from './seed.js'
@@ -45,13 +46,14 @@ import { ENGINES, FULL, LARGEST, PARTS, QUICK, STAGES, started } from './setting
  *    bench/peer/peer.ts);
  * 4. a member's screens and the shop's records (bench/records.ts) on a year of history (bench/seedRecords.ts),
  *    and on that history the prepaid value the largest shop owes its members (bench/prepaid.ts);
+ *    the export of the largest shop's members as CSV and XLSX and an import of 100,000 (bench/moves.ts);
  * 5. a service killed (SIGKILL) during a thousand bills, restarted, and its books checked (bench/crash.ts);
  *    the memory of `npm start` on the largest SQLite shop, idle and after a minute of bills, against the peer's (bench/memory.ts);
  * 6. the user search and the access matrix (bench/access.ts), and the reports (bench/reports.ts),
  *    each on data of its own.
  *
  * Settings (bench/settings.ts): BENCH_STAGES (sizes, default 10000,100000,1000000), BENCH_ENGINES (sqlite,postgres),
- * BENCH_PART (search, checkout, records, prepaid, crash, memory, access, reports; default all eight), BENCH_DATABASE_URL (a PostgreSQL
+ * BENCH_PART (search, checkout, records, prepaid, moves, crash, memory, access, reports; default all nine), BENCH_DATABASE_URL (a PostgreSQL
  * server to create the databases on, instead of a throwaway cluster), BENCH_QUICK=1 (a few of
  * everything, to try the bench), BENCH_PROFILE (a
  * directory: CPU profiles of the services). Only a run of everything writes bench/RESULTS.md;
@@ -124,6 +126,7 @@ async function main() {
     const checkout = PARTS.has('checkout') ? await checkoutPart(engines, of, persons) : null
     const records = PARTS.has('records') ? await recordsPart(services, measured, persons) : null
     const prepaid = PARTS.has('prepaid') ? await prepaidPart(services.filter((s) => s.shop.members === LARGEST)) : null
+    const moves = PARTS.has('moves') ? await movesPart(engines.map((e) => of(e, LARGEST))) : null
     await Promise.all(services.map((s) => s.stop()))
     const largestFile = shops.filter((s) => s.engine === 'sqlite').at(-1)
     const memory = PARTS.has('memory') && largestFile ? await memoryPart(largestFile) : null
@@ -131,7 +134,7 @@ async function main() {
     const books = new Map<string, Awaited<ReturnType<typeof checkBooks>>>()
     for (const shop of shops) books.set(shop.label, await checkBooks(shop))
 
-    report({ m, server, engines, pgVersion, shops, seeding, firstStart, search, checkout, crashes, records, prepaid, memory, books })
+    report({ m, server, engines, pgVersion, shops, seeding, firstStart, search, checkout, crashes, records, prepaid, moves, memory, books })
   } finally {
     for (const proc of running) proc.kill('SIGKILL')
     if (server && 'stop' in server) server.stop()
@@ -162,6 +165,7 @@ function report(r: {
   crashes: Map<Engine, Crash>
   records: RecordFigures | null
   prepaid: PrepaidFigures | null
+  moves: MovesFigures | null
   memory: MemoryFigures | null
   books: Map<string, Awaited<ReturnType<typeof checkBooks>>>
 }) {
@@ -203,6 +207,7 @@ function report(r: {
   reportCrash(r.crashes, targets)
   if (r.records) reportRecords(r.records, r.engines, targets)
   if (r.prepaid) reportPrepaid(r.prepaid, r.engines, LARGEST, targets)
+  if (r.moves) reportMoves(r.moves, LARGEST, targets)
   if (r.memory) reportMemory(r.memory)
   say('## The books at the end')
   say()
@@ -230,7 +235,7 @@ function report(r: {
   console.log(`\nwritten to ${path.relative(process.cwd(), file)}`)
 }
 
-if (['search', 'checkout', 'records', 'prepaid', 'crash', 'memory'].some((p) => PARTS.has(p))) await main()
+if (['search', 'checkout', 'records', 'prepaid', 'moves', 'crash', 'memory'].some((p) => PARTS.has(p))) await main()
 // The user search and the access matrix, and the reports, are benches of their own, each with its
 // own data (bench/access.ts, bench/reports.ts); a run of everything adds their results to RESULTS.md.
 const ownParts = [
