@@ -20,14 +20,24 @@ const IMPORT_ROWS = QUICK ? 5000 : 100_000
 const SERVICE = '洗车'
 
 export interface MovesFigures {
-  exports: { engine: Engine; format: string; ms: number; bytes: number; rows: number; before: number; peak: number }[]
+  exports: {
+    engine: Engine
+    format: string
+    ms: number
+    bytes: number
+    before: number
+    peak: number
+    fileBefore: number
+    filePeak: number
+  }[]
   imports: { engine: Engine; rows: number; checkMs: number; applyMs: number; problems: number }[]
 }
 
-/** MB of VmRSS of the process. */
-function rssOf(pid: number): number {
+/** MB of the process's own memory (RssAnon) and of the pages of files it maps (RssFile: the SQLite file's map), off /proc. */
+function rssOf(pid: number): { anon: number; file: number } {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
-  return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? NaN) / 1024
+  const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) / 1024
+  return { anon: kb('RssAnon'), file: kb('RssFile') }
 }
 
 /** A request whose answer is read whole as bytes (a file, or an envelope). */
@@ -83,16 +93,34 @@ export async function movesPart(services: Service[]): Promise<MovesFigures> {
       // Settled first: what the process holds before is not the export's.
       await new Promise((r) => setTimeout(r, 2000))
       const before = rssOf(service.pid)
-      let peak = before
-      const sampler = setInterval(() => (peak = Math.max(peak, rssOf(service.pid))), 50)
+      const peak = { ...before }
+      const sample = () => {
+        const now = rssOf(service.pid)
+        peak.anon = Math.max(peak.anon, now.anon)
+        peak.file = Math.max(peak.file, now.file)
+      }
+      const sampler = setInterval(sample, 50)
       const t = Date.now()
       const res = await fetchBytes(service, 'GET', `/api/memberExport?table=members&format=${format}`, { token })
       const ms = Date.now() - t
       clearInterval(sampler)
-      peak = Math.max(peak, rssOf(service.pid))
+      sample()
       if (res.status !== 200) throw new Error(`export ${format} on ${service.shop.label}: HTTP ${res.status}`)
-      figures.exports.push({ engine, format, ms, bytes: res.bytes, rows: format === 'csv' ? res.lines - 1 : NaN, before, peak })
-      console.log(`export ${format} of ${service.shop.label}: ${seconds(ms)}, ${(res.bytes / 1e6).toFixed(0)} MB, +${(peak - before).toFixed(0)} MB`)
+      if (format === 'csv' && res.lines - 1 !== service.shop.members)
+        throw new Error(`export csv on ${service.shop.label}: ${res.lines - 1} rows for ${service.shop.members} members`)
+      figures.exports.push({
+        engine,
+        format,
+        ms,
+        bytes: res.bytes,
+        before: before.anon,
+        peak: peak.anon,
+        fileBefore: before.file,
+        filePeak: peak.file,
+      })
+      console.log(
+        `export ${format} of ${service.shop.label}: ${seconds(ms)}, ${(res.bytes / 1e6).toFixed(0)} MB, +${(peak.anon - before.anon).toFixed(0)} MB own, +${(peak.file - before.file).toFixed(0)} MB of files`,
+      )
     }
 
     // A new shop of the owner's, entered by a token of its own, with the service the cards are of.
@@ -134,17 +162,19 @@ export function reportMoves(f: MovesFigures, members: number, targets: string[])
   say('## Members in and out')
   say()
   say(
-    `The export of every member of the ${members.toLocaleString('en')}-member shop (GET \`memberExport?table=members\`), read whole over HTTP by a client that keeps only the count of bytes, and the growth of the service process's resident memory (VmRSS, sampled every 50 ms) over its reading right before; then the import of ${IMPORT_ROWS.toLocaleString('en')} new members (a balance with its bonus part, points, a level, a discount and a count card each) into a new shop of the same database: the dry run and the apply, each from the request to its answer (bench/moves.ts).`,
+    `The export of every member of the ${members.toLocaleString('en')}-member shop (GET \`memberExport?table=members\`), read whole over HTTP by a client that keeps only the count of bytes (the CSV's rows counted against the members), and the growth of the service process's resident memory over its reading right before, sampled every 50 ms off /proc/<pid>/status: RssAnon, the process's own (heaps, buffers, SQLite's page cache), which the target is of, and apart RssFile, the pages of the SQLite file's map that the reading touched (the kernel's cache of the file, taken back under pressure; the memory part below says more); then the import of ${IMPORT_ROWS.toLocaleString('en')} new members (a balance with its bonus part, points, a level, a discount and a count card each) into a new shop of the same database: the dry run and the apply, each from the request to its answer (bench/moves.ts).`,
   )
   say()
-  say('| engine | file | time | size | VmRSS before → peak | growth |')
-  say('|---|---|---|---|---|---|')
+  say('| engine | file | time | size | RssAnon before → peak | growth | RssFile before → peak |')
+  say('|---|---|---|---|---|---|---|')
   for (const e of f.exports) {
     const growth = e.peak - e.before
     say(
-      `| ${ENGINE_NAME[e.engine]} | ${e.format.toUpperCase()} | ${seconds(e.ms)} | ${(e.bytes / 1e6).toFixed(0)} MB | ${e.before.toFixed(0)} → ${e.peak.toFixed(0)} MB | ${growth.toFixed(0)} MB |`,
+      `| ${ENGINE_NAME[e.engine]} | ${e.format.toUpperCase()} | ${seconds(e.ms)} | ${(e.bytes / 1e6).toFixed(0)} MB | ${e.before.toFixed(0)} → ${e.peak.toFixed(0)} MB | **${growth.toFixed(0)} MB** | ${e.fileBefore.toFixed(0)} → ${e.filePeak.toFixed(0)} MB |`,
     )
-    targets.push(`| ${ENGINE_NAME[e.engine]}: export of ${members / 1e6}M members as ${e.format.toUpperCase()} ≤ 60 s (${seconds(e.ms)}) | ${mark(e.ms <= 60_000)} |`)
+    targets.push(
+      `| ${ENGINE_NAME[e.engine]}: export of ${members / 1e6}M members as ${e.format.toUpperCase()} ≤ 60 s (${seconds(e.ms)}) | ${mark(e.ms <= 60_000)} |`,
+    )
     targets.push(
       `| ${ENGINE_NAME[e.engine]}: its growth of the service's resident memory ≤ 100 MB (${growth.toFixed(0)} MB) | ${mark(growth <= 100)} |`,
     )
@@ -154,7 +184,9 @@ export function reportMoves(f: MovesFigures, members: number, targets: string[])
   say('|---|---|---|---|')
   for (const i of f.imports) {
     say(`| ${ENGINE_NAME[i.engine]} | ${i.rows.toLocaleString('en')} | ${seconds(i.checkMs)} | ${seconds(i.applyMs)} |`)
-    targets.push(`| ${ENGINE_NAME[i.engine]}: import of ${i.rows.toLocaleString('en')} rows ≤ 30 s (${seconds(i.applyMs)}) | ${mark(i.applyMs <= 30_000)} |`)
+    targets.push(
+      `| ${ENGINE_NAME[i.engine]}: import of ${i.rows.toLocaleString('en')} rows ≤ 30 s (${seconds(i.applyMs)}) | ${mark(i.applyMs <= 30_000)} |`,
+    )
   }
   say()
 }

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { cardValueSql } from './totals.js'
-import type { Executor } from './types.js'
+import { onPostgres, type Executor } from './types.js'
 
 /** Where a page of a table of a date range goes on from: past this time and id (null: from the start). */
 export type TimeKey = { at: string; id: number } | null
@@ -19,12 +19,16 @@ function afterKey<Q extends { where: (...args: never[]) => Q }>(q: Q, table: str
  * id, or time and id), never by an offset, so that each batch costs the same however far in.
  */
 export const exportsRepo = {
-  /** Live members after the id, by id. */
+  /**
+   * Live members after the id, by id. On PostgreSQL the primary key (shop_id, id) is the walk;
+   * SQLite is kept off its indexes of the shop (`+shop_id`), which it took for the batch and
+   * sorted, every batch reading the whole shop: it walks the rowid from the id on instead.
+   */
   members(db: Executor, shopId: number, afterId: number, limit: number) {
     return db
       .selectFrom('members')
       .select(['id', 'name', 'phone', 'birthday', 'level', 'discount', 'amount', 'bonus', 'points'])
-      .where('shop_id', '=', shopId)
+      .where(onPostgres(db) ? sql.ref('shop_id') : sql`+shop_id`, '=', shopId)
       .where('deleted_at', 'is', null)
       .where('id', '>', afterId)
       .orderBy('id')

@@ -174,6 +174,8 @@ export class ExportService {
           const never = compareDays(parseDay(day)!, NEVER_FROM) >= 0
           row.push(card.name, Number(card.value), never ? NEVER_TEXT : day, yuan(Number(card.worth)))
         }
+        // As wide as the header, so that each column is one field in every row.
+        while (row.length < header.length) row.push(null)
         w.row(row)
       }
       await w.drained()

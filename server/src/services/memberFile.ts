@@ -26,10 +26,10 @@ export const MIME: Record<ExportFormat, string> = {
   csv: 'text/csv; charset=utf-8',
 }
 
-/** Rows written to a file on the stream; `row` waits while the reader lags (it never holds more than a batch ahead). */
+/** Rows written to a file on the stream, a batch at a time: never more than a batch ahead of the reader. */
 export interface TableWriter {
   row(cells: readonly Cell[]): void
-  /** Waits until what was written has gone on, so that a slow reader holds the rows back in the database. */
+  /** Ends a batch: waits until what was written has gone on, so that a slow reader holds the rows back in the database. */
   drained(): Promise<void>
   end(): Promise<void>
 }
@@ -59,12 +59,21 @@ function csvField(cell: Cell): string {
 
 export function tableWriter(format: ExportFormat, out: Writable, sheet: string): TableWriter {
   if (format === 'csv') {
-    out.write('\uFEFF')
+    // A batch's rows go out as one chunk: a write a row queued a thousand small buffers a batch.
+    let pending: string[] = ['\uFEFF']
+    const flush = () => {
+      if (pending.length > 0) out.write(pending.join(''))
+      pending = []
+    }
     return {
-      row: (cells) => void out.write(cells.map(csvField).join(',') + '\r\n'),
-      drained: () => waitDrain(out),
+      row: (cells) => void pending.push(cells.map(csvField).join(',') + '\r\n'),
+      drained: () => {
+        flush()
+        return waitDrain(out)
+      },
       end: () =>
         new Promise<void>((resolve, reject) => {
+          flush()
           out.once('error', reject)
           out.end(resolve)
         }),
