@@ -35,16 +35,54 @@ export function encodeQuery(query: Query | undefined): string {
   return parts.length ? `?${parts.join('&')}` : ''
 }
 
+/** A file that a reply carries instead of an envelope (an export), with the name the service gave it. */
+export interface FileReply {
+  name: string
+  blob: Blob
+}
+
+/** The file name of a Content-Disposition header: its UTF-8 form (filename*) where sent. */
+export function fileNameOf(disposition: string | null): string {
+  const utf8 = /filename\*=UTF-8''([^;]+)/i.exec(disposition ?? '')
+  if (utf8) {
+    try {
+      return decodeURIComponent(utf8[1])
+    } catch {
+      // a broken encoding: the plain name below
+    }
+  }
+  return /filename="?([^";]+)"?/i.exec(disposition ?? '')?.[1] ?? 'export'
+}
+
 class HttpClient {
   readonly interceptor = new MInterceptor()
   constructor(readonly baseUrl: string) {}
 
   /** Ends exactly once: with the envelope's data, or rejected with the error map. */
-  async request(
+  request(
     method: Method,
     path: string,
     opts: { query?: Query; body?: JsonBody; cancel?: CancelToken; headers?: Record<string, string> } = {},
   ): Promise<Json | undefined> {
+    return this.exchange(method, path, opts) as Promise<Json | undefined>
+  }
+
+  /**
+   * As request, with a file for a body (sent as it is) and, for `reply: 'file'`, a reply that
+   * is a file unless the service refused (then an envelope, read as ever).
+   */
+  async exchange(
+    method: Method,
+    path: string,
+    opts: {
+      query?: Query
+      body?: JsonBody
+      file?: Blob
+      reply?: 'envelope' | 'file'
+      cancel?: CancelToken
+      headers?: Record<string, string>
+    } = {},
+  ): Promise<Json | undefined | FileReply> {
     let request: ApiRequest = { method, path, query: opts.query, body: opts.body, headers: { ...opts.headers } }
     let failure: Failure
     try {
@@ -54,10 +92,17 @@ class HttpClient {
       if (request.body !== undefined) {
         init.body = stringifyJson(request.body)
         headers['Content-Type'] = 'application/json; charset=utf-8'
+      } else if (opts.file !== undefined) {
+        init.body = opts.file
+        headers['Content-Type'] = 'application/octet-stream'
       }
       // A search cancelled before it went out still ends on the failure path.
       opts.cancel?.signal.throwIfAborted()
       const response = await transport(this.baseUrl + path + encodeQuery(request.query), init)
+      const isFile = opts.reply === 'file' && !(response.headers.get('content-type') ?? '').startsWith('application/json')
+      if (response.status >= 200 && response.status <= 299 && isFile) {
+        return { name: fileNameOf(response.headers.get('content-disposition')), blob: await response.blob() }
+      }
       if (response.status >= 200 && response.status <= 299) {
         const text = await response.text()
         opts.cancel?.signal.throwIfAborted()
@@ -101,6 +146,14 @@ export const BaseApi = {
   },
   delete(path: string): Promise<Json | undefined> {
     return http().request('DELETE', path)
+  },
+  /** A file the service sends (an export); a refusal rejects with the error map as any other. */
+  download(path: string, query?: Query): Promise<FileReply> {
+    return http().exchange('GET', path, { query, reply: 'file' }) as Promise<FileReply>
+  },
+  /** Sends a file as the body (an import), with the query and `headers` as for `post`; the envelope's data. */
+  upload(path: string, file: Blob, query?: Query, opts: { headers?: Record<string, string> } = {}): Promise<Json | undefined> {
+    return http().exchange('POST', path, { file, query, headers: opts.headers }) as Promise<Json | undefined>
   },
 }
 

@@ -16,11 +16,14 @@ export interface SeenRequest {
   bodyText: string
   /** The body parsed like a reply (reals as Real), or undefined when none. */
   body: Json | undefined
+  /** A file sent as the body (an import), as it was sent. */
+  file?: Blob
 }
 
-/** How the fake answers: an envelope (sent as JSON), raw body text, an HTTP status, or no reply. */
+/** How the fake answers: an envelope (sent as JSON), a file (an export), raw body text, an HTTP status, or no reply. */
 export type FakeReply =
   | { code: number; msg?: string; data?: unknown }
+  | { file: string; name: string; type: string }
   | { raw: string; status?: number }
   | { status: number; body?: string }
   | { networkError: true }
@@ -33,6 +36,7 @@ export const reply = {
   refuse: (msg: string, code = 1): FakeReply => ({ code, msg }),
   status: (status: number, body = ''): FakeReply => ({ status, body }),
   raw: (text: string): FakeReply => ({ raw: text }),
+  file: (text: string, name: string, type = 'text/csv; charset=utf-8'): FakeReply => ({ file: text, name, type }),
   offline: (): FakeReply => ({ networkError: true }),
 }
 
@@ -99,7 +103,13 @@ export function fakeApi() {
     const answer = await raceAbort(Promise.resolve(route.handler(seen)), init.signal)
     if ('networkError' in answer) throw new TypeError('Failed to fetch')
     if ('raw' in answer) return new Response(answer.raw, { status: answer.status ?? 200 })
-    if ('code' in answer) return new Response(stringifyJson(answer), { status: 200 })
+    if ('file' in answer)
+      return new Response(answer.file, {
+        status: 200,
+        headers: { 'content-type': answer.type, 'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(answer.name)}` },
+      })
+    if ('code' in answer)
+      return new Response(stringifyJson(answer), { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' } })
     return new Response(answer.body ?? '', { status: answer.status })
   })
   return api
@@ -138,5 +148,6 @@ function toSeen(url: string, init: RequestInit): SeenRequest {
     headers: { ...(init.headers as Record<string, string> | undefined) },
     bodyText,
     body: bodyText ? parseJson(bodyText) : undefined,
+    ...(init.body instanceof Blob ? { file: init.body } : {}),
   }
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import pkg from '../../../package.json'
 import { pageStack, pop, replaceAll } from '../../common/navigator'
 import WebPage from './WebPage.vue'
@@ -31,6 +31,27 @@ describe('more settings', () => {
       [WebPage, { title: '反馈建议', url: `${docs}feedback.html` }],
       [AboutPage, {}],
     ])
+    w.unmount()
+  })
+
+  it('the owner has the export and the import of the members beside the check of the books; staff have neither', async () => {
+    const w = mountApp()
+    replaceAll(SettingPage, { boss: true })
+    await flush()
+    expect(w.findAll('.m-setting-row').map((r) => r.text())).toEqual([
+      '用户协议',
+      '隐私政策',
+      '反馈建议',
+      '关于',
+      '导出数据',
+      '导入会员',
+      '账本校验',
+    ])
+    await w.findAll('.m-setting-row')[5].trigger('click')
+    await vi.waitFor(() => expect(w.findAll('.m-appbar-title').at(-1)!.text()).toBe('导入会员'))
+    replaceAll(SettingPage, { boss: false })
+    await flush()
+    expect(w.findAll('.m-setting-row').map((r) => r.text())).toEqual(['用户协议', '隐私政策', '反馈建议', '关于'])
     w.unmount()
   })
 
