@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import http from 'node:http'
-import { ENGINE_NAME, mark, say, seconds, send, type Engine, type Service } from './common.js'
+import { ENGINE_NAME, mark, query, say, seconds, send, type Engine, type Service } from './common.js'
 import { QUICK } from './settings.js'
 
 /**
@@ -89,6 +89,11 @@ export async function movesPart(services: Service[]): Promise<MovesFigures> {
   for (const service of services) {
     const { engine } = service.shop
     const token = service.shop.world.token
+    // The seeded shop's deleted members (one in a hundred) are not exported.
+    const [{ n }] = await query<{ n: number }>(service.shop, 'select count(*) as n from members where shop_id = ? and deleted_at is null', [
+      service.shop.world.shopId,
+    ])
+    const live = Number(n)
     for (const format of ['csv', 'xlsx'] as const) {
       // Settled first: what the process holds before is not the export's.
       await new Promise((r) => setTimeout(r, 2000))
@@ -106,8 +111,8 @@ export async function movesPart(services: Service[]): Promise<MovesFigures> {
       clearInterval(sampler)
       sample()
       if (res.status !== 200) throw new Error(`export ${format} on ${service.shop.label}: HTTP ${res.status}`)
-      if (format === 'csv' && res.lines - 1 !== service.shop.members)
-        throw new Error(`export csv on ${service.shop.label}: ${res.lines - 1} rows for ${service.shop.members} members`)
+      if (format === 'csv' && res.lines - 1 !== live)
+        throw new Error(`export csv on ${service.shop.label}: ${res.lines - 1} rows for ${live} live members`)
       figures.exports.push({
         engine,
         format,
