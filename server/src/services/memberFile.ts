@@ -34,8 +34,14 @@ export interface TableWriter {
   end(): Promise<void>
 }
 
+/**
+ * Waits for a stream that holds more than its mark to take it. The streams of the zip's
+ * libraries (readable-stream 2) have neither writableNeedDrain nor writableLength: their state is read.
+ */
 function waitDrain(out: Writable): Promise<void> {
-  if (!out.writableNeedDrain) return Promise.resolve()
+  const state = (out as unknown as { _writableState?: { length: number; highWaterMark: number } })._writableState
+  const full = out.writableNeedDrain ?? (state ? state.length >= state.highWaterMark : false)
+  if (!full) return Promise.resolve()
   return new Promise((resolve, reject) => {
     const done = () => {
       out.off('error', fail)
@@ -87,9 +93,16 @@ export function tableWriter(format: ExportFormat, out: Writable, sheet: string):
     zip: { zlib: { level: 1 } },
   })
   const ws = book.addWorksheet(sheet)
+  // The sheet's rows go into a buffer of exceljs's that writes to the zip's compressor without
+  // heeding its answer: a sheet written faster than it is compressed gathered whole in memory
+  // (270 MB for a million members). Each batch waits for the compressor to take what it holds.
+  const compressor = () => (ws as unknown as { stream?: { pipes?: Writable[] } }).stream?.pipes ?? []
   return {
     row: (cells) => ws.addRow(cells as unknown[]).commit(),
-    drained: () => waitDrain(out),
+    drained: async () => {
+      for (const pipe of compressor()) await waitDrain(pipe)
+      await waitDrain(out)
+    },
     end: async () => {
       ws.commit()
       await book.commit()
