@@ -162,7 +162,7 @@ export interface PrepaidMember {
 /** What of the books a check found broken (GET `shop/verify`). */
 export interface BooksBreak {
   /** The table of the row: a record (member_logs), a bill, a recharge, a void, the staff credited, a chain's head, a day's seal. */
-  table: 'member_logs' | 'bills' | 'recharges' | 'voids' | 'sale_staff' | 'members' | 'walk_in_chains' | 'seals'
+  table: 'member_logs' | 'bills' | 'recharges' | 'voids' | 'imports' | 'sale_staff' | 'members' | 'walk_in_chains' | 'seals'
   /** The row's id (a day for a seal, a transaction number for a bill or recharge). */
   id: string
   /** The member whose chain it is on; absent for a walk-in chain or a seal. */

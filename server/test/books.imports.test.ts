@@ -83,11 +83,19 @@ async function sell(token: string, memberId: string | null, how: { balance: numb
   expect(res.body.code, res.body.msg).toBe(0)
 }
 
-/** Every live member's books and the shop's totals add up. */
-async function expectBooksWhole(shopId: number) {
-  const members = await t.db.selectFrom('members').select('id').where('shop_id', '=', shopId).execute()
+/** What the owner's check of the books (GET shop/verify) finds. */
+async function verified(token: string) {
+  const res = await t.call('GET', 'shop/verify', { token })
+  expect(res.body.code, res.body.msg).toBe(0)
+  return res.body.data as { records: number; problems: number; broken?: { table: string; id: string; problem: string; text: string } }
+}
+
+/** Every live member's books and the shop's totals add up, and the check finds every chain whole. */
+async function expectBooksWhole(shop: { shopId: number; token: string }) {
+  const members = await t.db.selectFrom('members').select('id').where('shop_id', '=', shop.shopId).execute()
   for (const m of members) await expectBooksBalance(t, String(m.id))
-  await expectTotalsOfBooks(t, shopId)
+  await expectTotalsOfBooks(t, shop.shopId)
+  expect(await verified(shop.token)).toMatchObject({ records: await countOfShop(t, 'member_logs', shop.shopId), problems: 0 })
 }
 
 describe('the dry run', () => {
@@ -191,7 +199,7 @@ describe('the apply', () => {
     const memberId = found.body.data[0]._id
     await sell(o.token, memberId, { balance: 60 })
     await sell(o.token, memberId, { card: found.body.data[0].cards[0]._id, uses: 4 })
-    await expectBooksWhole(o.shopId)
+    await expectBooksWhole(o)
   })
 
   it('books once under a key sent twice, and refuses the key for another file', async () => {
@@ -206,7 +214,37 @@ describe('the apply', () => {
     // Without the key's memory, the same file again finds its phones taken.
     expect(await apply(o.token, file, 'k2')).toMatchObject({ code: 1, msg: importRefused(1) })
     await sell(o.token, null, { cash: 5 })
-    await expectBooksWhole(o.shopId)
+    await expectBooksWhole(o)
+  })
+})
+
+describe('the chains of an import', () => {
+  it('start each member’s chain with its opening records, which cover the import: a change of either is found', async () => {
+    const o = await newOwner(t)
+    await addService(t, o.token, '洗车')
+    const many = Array.from({ length: 40 }, (_, i) => `会员${i},${nextPhone()},,,,${i + 1},,${i},洗车,2,,10`)
+    expect((await apply(o.token, csv(...many))).code).toBe(0)
+    await sell(o.token, null, { cash: 1 })
+    await expectBooksWhole(o)
+    const [first] = await t.db.selectFrom('members').select(['id', 'chain_seq']).where('shop_id', '=', o.shopId).orderBy('id').execute()
+    const records = await t.db.selectFrom('member_logs').selectAll().where('member_id', '=', first.id).orderBy('id').execute()
+    expect(records.map((r) => [r.log_type, r.seq])).toEqual([
+      ['AMOUNT', 1],
+      ['CARD', 2],
+    ])
+    expect(first.chain_seq).toBe(2)
+    expect(records.every((r) => r.source_hash !== null)).toBe(true)
+
+    const [row] = await t.db.selectFrom('imports').selectAll().where('shop_id', '=', o.shopId).execute()
+    await t.db
+      .updateTable('imports')
+      .set({ paid: row.paid + 100 })
+      .where('id', '=', row.id)
+      .execute()
+    expect((await verified(o.token)).broken).toMatchObject({ table: 'imports', id: `DR${row.id}`, problem: 'changed' })
+    await t.db.updateTable('imports').set({ paid: row.paid }).where('id', '=', row.id).execute()
+    await t.db.updateTable('member_logs').set({ change: 1 }).where('id', '=', records[1].id).execute()
+    expect((await verified(o.token)).broken).toMatchObject({ table: 'member_logs', id: String(records[1].id), problem: 'changed' })
   })
 })
 
@@ -270,7 +308,7 @@ describe('the round trip', () => {
     // The new shop sells to an imported member, so that it has a day of totals to compare.
     const [member] = (await t.call('GET', 'member', { token: to.token, query: { searchStr: '王' } })).body.data
     await sell(to.token, member._id, { balance: 10 })
-    await expectBooksWhole(to.shopId)
+    await expectBooksWhole(to)
     const prepaid = (token: string) => t.call('GET', 'shopAnalysis/prepaid', { token })
     expect((await prepaid(to.token)).body.data.cards).toEqual((await prepaid(from.token)).body.data.cards)
   })

@@ -106,27 +106,49 @@ export function recordHash(prev: string, record: Row): string {
   return sha256(`${prev}\n${canonical('member_logs', record, RECORD_FIELDS)}`)
 }
 
-/** The row a record was written for: its void, else its bill, else its recharge (a void's records name the sale too). */
-export type Source = 'voids' | 'bills' | 'recharges'
+/** The columns of an import (019_imports) that its opening records cover. */
+export const IMPORT_FIELDS = [
+  'id',
+  'shop_id',
+  'created_by',
+  'created_at',
+  'file_name',
+  'file_sha256',
+  'rows',
+  'paid',
+  'bonus',
+  'points',
+  'cards',
+  'card_value',
+] as const
+
+/**
+ * The row a record was written for: its void, else its bill, else its recharge (a void's records
+ * name the sale too), else the import whose opening figures it brought in. An opening record
+ * names nothing else, so the records written before imports hash as they did.
+ */
+export type Source = 'voids' | 'bills' | 'recharges' | 'imports'
 export function sourceOf(record: {
   void_id?: number | null
   bill_id?: number | null
   recharge_id?: number | null
+  import_id?: number | null
 }): [Source, number] | null {
   if (record.void_id != null) return ['voids', record.void_id]
   if (record.bill_id != null) return ['bills', record.bill_id]
   if (record.recharge_id != null) return ['recharges', record.recharge_id]
+  if (record.import_id != null) return ['imports', record.import_id]
   return null
 }
 
 /**
  * The digest of the row a record was written for (sourceOf), with the staff credited with it:
  * 32 hex of the row's hash, then 32 of the hash of the staff ids in the order credited
- * (sale_staff by id; none for a void). Two halves, so that the check can say which of the two was
+ * (sale_staff by id; none for a void or an import). Two halves, so that the check can say which of the two was
  * changed; the record's own hash covers both. Null for a record written for none.
  */
 export function sourceHash(table: Source, row: Row, staff: readonly number[]): string {
-  const fields = table === 'bills' ? BILL_FIELDS : table === 'recharges' ? RECHARGE_FIELDS : VOID_FIELDS
+  const fields = { bills: BILL_FIELDS, recharges: RECHARGE_FIELDS, voids: VOID_FIELDS, imports: IMPORT_FIELDS }[table]
   const staffText = JSON.stringify(['sale_staff', ...staff.map((s) => value(s, 'sale_staff.staff_id'))])
   return sha256(canonical(table, row, fields)).slice(0, 32) + sha256(staffText).slice(0, 32)
 }

@@ -1,7 +1,7 @@
 import { sql, type Selectable } from 'kysely'
-import type { BillTable, MemberLogTable, RechargeTable, VoidTable } from '../db/schema.js'
+import type { BillTable, ImportTable, MemberLogTable, RechargeTable, VoidTable } from '../db/schema.js'
 import { compiledOnce } from './compiled.js'
-import type { Executor } from './types.js'
+import { onPostgres, type Executor } from './types.js'
 
 /** The chains of records (see 018_record_chains): their heads as each write moves them, and what the check and the seals read. */
 
@@ -49,6 +49,7 @@ export type ChainedRecord = Pick<
   | 'created_at'
   | 'void_id'
   | 'bonus'
+  | 'import_id'
   | 'hash'
   | 'source_hash'
 >
@@ -56,6 +57,17 @@ export type ChainedRecord = Pick<
 export const chainsRepo = {
   async setMemberHead(db: Executor, shopId: number, memberId: number, seq: number, head: string) {
     await setMemberHead(db, shopId, memberId, seq, head)
+  },
+  /** The heads of many members of the shop in one statement (an import's: each its id, seq and head). */
+  async setMemberHeads(db: Executor, shopId: number, heads: { id: number; seq: number; head: string }[]) {
+    if (heads.length === 0) return
+    const pg = onPostgres(db)
+    const int = (v: number) => (pg ? sql`cast(${v} as bigint)` : sql`${v}`)
+    const text = (v: string) => (pg ? sql`cast(${v} as text)` : sql`${v}`)
+    const values = sql.join(heads.map((h) => sql`(${int(h.id)}, ${int(h.seq)}, ${text(h.head)})`))
+    await sql`update members set chain_seq = v.column2, chain_head = v.column3
+      from (select * from (values ${values}) as t) as v
+      where members.shop_id = ${shopId} and members.id = v.column1`.execute(db)
   },
   /** Takes the walk-in chain's row (made at its first sale) and answers its head. */
   async holdWalkIn(db: Executor, shopId: number, chain: number, genesis: string): Promise<ChainHead> {
@@ -154,6 +166,10 @@ export const chainsRepo = {
   async voidsByIds(db: Executor, shopId: number, ids: number[]): Promise<Selectable<VoidTable>[]> {
     if (ids.length === 0) return []
     return db.selectFrom('voids').selectAll().where('shop_id', '=', shopId).where('id', 'in', ids).execute()
+  },
+  async importsByIds(db: Executor, shopId: number, ids: number[]): Promise<Selectable<ImportTable>[]> {
+    if (ids.length === 0) return []
+    return db.selectFrom('imports').selectAll().where('shop_id', '=', shopId).where('id', 'in', ids).execute()
   },
   /** The staff credited with the bills or the recharges, in the order credited. */
   async staffOf(db: Executor, shopId: number, column: 'bill_id' | 'recharge_id', ids: number[]) {

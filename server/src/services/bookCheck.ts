@@ -36,18 +36,20 @@ const SOURCE_NAMES = {
   bills: { kind: 'bill', word: '账单' },
   recharges: { kind: 'recharge', word: '充值单' },
   voids: { kind: 'void', word: '撤销单' },
+  imports: { kind: 'import', word: '导入单' },
 } as const satisfies Record<Source, { kind: Parameters<typeof transactionNo>[0]; word: string }>
 
-/** The bills, recharges and voids of a page of records, each with its staff in the order credited. */
+/** The bills, recharges, voids and imports of a page of records, each with its staff in the order credited. */
 async function salesOf(db: Executor, shopId: number, records: ChainedRecord[]) {
-  const ids = (column: 'bill_id' | 'recharge_id' | 'void_id') => [
+  const ids = (column: 'bill_id' | 'recharge_id' | 'void_id' | 'import_id') => [
     ...new Set(records.map((r) => r[column]).filter((id): id is number => id !== null)),
   ]
-  const [billIds, rechargeIds, voidIds] = [ids('bill_id'), ids('recharge_id'), ids('void_id')]
-  const [bills, recharges, voids, billStaff, rechargeStaff] = await Promise.all([
+  const [billIds, rechargeIds, voidIds, importIds] = [ids('bill_id'), ids('recharge_id'), ids('void_id'), ids('import_id')]
+  const [bills, recharges, voids, imports, billStaff, rechargeStaff] = await Promise.all([
     chainsRepo.billsByIds(db, shopId, billIds),
     chainsRepo.rechargesByIds(db, shopId, rechargeIds),
     chainsRepo.voidsByIds(db, shopId, voidIds),
+    chainsRepo.importsByIds(db, shopId, importIds),
     chainsRepo.staffOf(db, shopId, 'bill_id', billIds),
     chainsRepo.staffOf(db, shopId, 'recharge_id', rechargeIds),
   ])
@@ -57,7 +59,12 @@ async function salesOf(db: Executor, shopId: number, records: ChainedRecord[]) {
     for (const s of staff) m.get(s[column]!)?.staff.push(s.staff_id)
     return m
   }
-  return { bills: of(bills, billStaff, 'bill_id'), recharges: of(recharges, rechargeStaff, 'recharge_id'), voids: of(voids, [], 'bill_id') }
+  return {
+    bills: of(bills, billStaff, 'bill_id'),
+    recharges: of(recharges, rechargeStaff, 'recharge_id'),
+    voids: of(voids, [], 'bill_id'),
+    imports: of(imports, [], 'bill_id'),
+  }
 }
 type Sales = Awaited<ReturnType<typeof salesOf>>
 
@@ -244,7 +251,8 @@ async function checkSeals(db: Executor, shopId: number, zone: string): Promise<{
 export async function checkBooks(db: Executor, shopId: number, zone: string, now: Date): Promise<BooksCheck> {
   await sealPastDays(db, shopId, zone, now)
   const breaks: Break[] = []
-  const named: Record<Source, Set<number>> = { bills: new Set(), recharges: new Set(), voids: new Set() }
+  // An import may open members without figures, and so be named by no record: it is never a stray.
+  const named: Record<Source, Set<number>> = { bills: new Set(), recharges: new Set(), voids: new Set(), imports: new Set() }
   let records = 0
   for (let after = 0; ;) {
     const members = await chainsRepo.membersAfter(db, shopId, after, PAGE)

@@ -20,6 +20,10 @@ import { onPostgres } from '../repositories/types.js'
  * ids follow their seq (each write inserts after it holds the chain, in order).
  */
 
+/** More records (heads) than this in one write are inserted (set) BATCH a statement. */
+const MANY = 16
+const BATCH = 1000
+
 /** Chains of a shop's walk-in records on PostgreSQL (SQLite writes one at a time: one chain). */
 export const WALK_IN_CHAINS = 8
 
@@ -100,6 +104,7 @@ class WriteChains {
     for (const sale of this.sales) sales.set(`${sale.table}:${await sale.id}`, { ...sale.row, id: await sale.id })
     for (const { table, id, change } of this.amends) Object.assign(sales.get(`${table}:${id}`) ?? {}, change)
     const moved = new Map<string, { shopId: number; memberId: number | null; seq: number; head: string }>()
+    const chainedRows: Insertable<MemberLogTable>[] = []
     for (const row of this.records.splice(0)) {
       const memberId = row.member_id ?? null
       const key = memberId === null ? 'w' : `m${memberId}`
@@ -121,11 +126,29 @@ class WriteChains {
       }
       at.seq = chained.seq
       at.head = recordHash(at.head, chained)
-      await this.w.later(memberLogsRepo.insert(this.w.trx, [{ ...chained, hash: at.head }]))
+      chainedRows.push({ ...chained, hash: at.head })
     }
+    // A sale's few records and heads a statement each, compiled once (see compiledOnce); the many
+    // of an import a thousand a statement, in the order hashed (ids follow it, as seq does).
+    const many = chainedRows.length > MANY
+    if (!many) for (const row of chainedRows) await this.w.later(memberLogsRepo.insert(this.w.trx, [row]))
+    else
+      for (let i = 0; i < chainedRows.length; i += BATCH)
+        await this.w.later(memberLogsRepo.insert(this.w.trx, chainedRows.slice(i, i + BATCH)))
+    const members = [...moved.values()].filter((at) => at.memberId !== null)
+    if (members.length > MANY)
+      for (let i = 0; i < members.length; i += BATCH)
+        await this.w.later(
+          chainsRepo.setMemberHeads(
+            this.w.trx,
+            members[0].shopId,
+            members.slice(i, i + BATCH).map((at) => ({ id: at.memberId!, seq: at.seq, head: at.head })),
+          ),
+        )
     for (const at of moved.values()) {
-      if (at.memberId !== null) await this.w.later(chainsRepo.setMemberHead(this.w.trx, at.shopId, at.memberId, at.seq, at.head))
-      else await this.w.later(chainsRepo.setWalkInHead(this.w.trx, at.shopId, this.walkIn!.chain, at.seq, at.head))
+      if (at.memberId !== null) {
+        if (members.length <= MANY) await this.w.later(chainsRepo.setMemberHead(this.w.trx, at.shopId, at.memberId, at.seq, at.head))
+      } else await this.w.later(chainsRepo.setWalkInHead(this.w.trx, at.shopId, this.walkIn!.chain, at.seq, at.head))
     }
   }
 }

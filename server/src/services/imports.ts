@@ -5,6 +5,7 @@ import { importsRepo } from '../repositories/imports.js'
 import { membersRepo } from '../repositories/members.js'
 import type { Executor } from '../repositories/types.js'
 import { idText, isoNow, transactionNo, type ServiceDeps } from './context.js'
+import { chainsOf } from './chains.js'
 import { idempotentWrite } from './idempotency.js'
 import { openMembers, yuan, type Opening } from './ledger.js'
 import { CARD_FIELDS, MEMBER_COLUMNS, NEVER_TEXT, readTable, type ReadRow } from './memberFile.js'
@@ -267,7 +268,7 @@ export class ImportService {
       const openings = await againstBooks(trx, shop.shopId, input.rows, problems)
       if (problems.size > 0) throw new Refusal(importRefused(problems.size))
       const figures = figuresOf(openings)
-      const importId = await importsRepo.insert(trx, {
+      const row = {
         shop_id: shop.shopId,
         created_by: shop.staffId,
         created_at: at,
@@ -279,7 +280,10 @@ export class ImportService {
         points: figures.points,
         cards: figures.cards,
         card_value: Math.round(figures.card_value * 100),
-      })
+      }
+      const importId = await importsRepo.insert(trx, row)
+      // The opening records cover the import as a sale's cover the sale.
+      chainsOf(w).sale('imports', Promise.resolve(importId), row)
       const opened = await openMembers(w, { shopId: shop.shopId, staffId: shop.staffId, at, importId }, openings)
       await countNewMembers(w, shop.shopId, opened.buckets)
       await keepTotals(w, shop.shopId, null, zone, opened.moved)

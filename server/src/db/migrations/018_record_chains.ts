@@ -86,7 +86,8 @@ export async function chainWritten(db: Kysely<unknown>): Promise<void> {
       let at = heads.get(key)
       if (!at) heads.set(key, (at = { shop: row.shop_id, member: row.member_id, seq: 0, head: GENESIS }))
       const of = sourceOf(row)
-      const source = of && sources[of[0]].get(of[1])
+      // No record names an import here: imports came after (019_imports).
+      const source = of && of[0] !== 'imports' ? sources[of[0]].get(of[1]) : undefined
       const chained = {
         ...row,
         chain: row.member_id === null ? 0 : null,
