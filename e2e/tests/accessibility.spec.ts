@@ -204,6 +204,19 @@ test('the dashboard and what it opens: account, settings, shops, staff, services
   await page.locator('.m-setting-row', { hasText: '账本校验' }).click()
   await expect(page.getByTestId('books-check')).toBeVisible()
   await audit.check(page, 'books-check')
+  await page.locator('.m-setting-row', { hasText: '导出数据' }).click()
+  await expect(page.getByTestId('export')).toBeVisible()
+  await audit.check(page, 'export')
+  await back(page)
+  await page.locator('.m-setting-row', { hasText: '导入会员' }).click()
+  await page.getByTestId('import-input').setInputFiles({
+    name: '会员.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from('姓名,手机号\r\n孙三,13912349031\r\n'),
+  })
+  await expect(page.getByTestId('import-problem')).toHaveCount(1)
+  await audit.check(page, 'import-problems')
+  await back(page)
   await page.locator('.m-setting-row', { hasText: '关于' }).click()
   await expect(page.getByTestId('version')).not.toHaveText('当前版本：')
   await audit.check(page, 'about')
