@@ -5,13 +5,23 @@ import { onPostgres, type Executor } from './types.js'
 /** Where a page of a table of a date range goes on from: past this time and id (null: from the start). */
 export type TimeKey = { at: string; id: number } | null
 
-/** The rows of [from, to) after the key, in order of time then id. */
-function afterKey<Q extends { where: (...args: never[]) => Q }>(q: Q, table: string, from: string, to: string, key: TimeKey): Q {
+/** What timePage asks of a query (a select of Kysely's). */
+interface Pageable<Q> {
+  where(expression: unknown): Q
+  orderBy(expression: unknown): Q
+  limit(limit: number): Q
+}
+
+/** A page of the rows of [from, to) after the key, in order of time then id (each table's (shop, time) index). */
+function timePage<Q extends Pageable<Q>>(q: Q, table: string, range: { from: string; to: string }, key: TimeKey, limit: number): Q {
   const at = sql.ref(`${table}.created_at`)
   const id = sql.ref(`${table}.id`)
-  const range = sql<boolean>`${at} >= ${from} and ${at} < ${to}`
   const past = key === null ? sql<boolean>`1 = 1` : sql<boolean>`(${at} > ${key.at} or (${at} = ${key.at} and ${id} > ${key.id}))`
-  return (q.where as unknown as (e: unknown) => Q)(sql<boolean>`${range} and ${past}`)
+  return q
+    .where(sql<boolean>`${at} >= ${range.from} and ${at} < ${range.to} and ${past}`)
+    .orderBy(at)
+    .orderBy(id)
+    .limit(limit)
 }
 
 /**
@@ -66,8 +76,8 @@ export const exportsRepo = {
       .executeTakeFirst()
     return Number(r?.most ?? 0)
   },
-  bills(db: Executor, shopId: number, from: string, to: string, key: TimeKey, limit: number) {
-    return afterKey(
+  bills(db: Executor, shopId: number, range: { from: string; to: string }, key: TimeKey, limit: number) {
+    return timePage(
       db
         .selectFrom('bills as b')
         .leftJoin('members as m', (j) => j.onRef('m.shop_id', '=', 'b.shop_id').onRef('m.id', '=', 'b.member_id'))
@@ -93,17 +103,13 @@ export const exportsRepo = {
         ])
         .where('b.shop_id', '=', shopId),
       'b',
-      from,
-      to,
+      range,
       key,
-    )
-      .orderBy('b.created_at')
-      .orderBy('b.id')
-      .limit(limit)
-      .execute()
+      limit,
+    ).execute()
   },
-  recharges(db: Executor, shopId: number, from: string, to: string, key: TimeKey, limit: number) {
-    return afterKey(
+  recharges(db: Executor, shopId: number, range: { from: string; to: string }, key: TimeKey, limit: number) {
+    return timePage(
       db
         .selectFrom('recharges as r')
         .innerJoin('members as m', (j) => j.onRef('m.shop_id', '=', 'r.shop_id').onRef('m.id', '=', 'r.member_id'))
@@ -125,17 +131,13 @@ export const exportsRepo = {
         ])
         .where('r.shop_id', '=', shopId),
       'r',
-      from,
-      to,
+      range,
       key,
-    )
-      .orderBy('r.created_at')
-      .orderBy('r.id')
-      .limit(limit)
-      .execute()
+      limit,
+    ).execute()
   },
-  records(db: Executor, shopId: number, from: string, to: string, key: TimeKey, limit: number) {
-    return afterKey(
+  records(db: Executor, shopId: number, range: { from: string; to: string }, key: TimeKey, limit: number) {
+    return timePage(
       db
         .selectFrom('member_logs as l')
         .leftJoin('members as m', (j) => j.onRef('m.shop_id', '=', 'l.shop_id').onRef('m.id', '=', 'l.member_id'))
@@ -162,13 +164,9 @@ export const exportsRepo = {
         ])
         .where('l.shop_id', '=', shopId),
       'l',
-      from,
-      to,
+      range,
       key,
-    )
-      .orderBy('l.created_at')
-      .orderBy('l.id')
-      .limit(limit)
-      .execute()
+      limit,
+    ).execute()
   },
 }

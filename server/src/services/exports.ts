@@ -188,7 +188,7 @@ export class ExportService {
     for (let key: TimeKey = null; ;) {
       const rows: { key: { created_at: string; id: number }; cells: Cell[] }[] =
         table === 'bills'
-          ? (await exportsRepo.bills(db, shopId, range.from, range.to, key, EXPORT_BATCH)).map((b) => ({
+          ? (await exportsRepo.bills(db, shopId, range, key, EXPORT_BATCH)).map((b) => ({
               key: b,
               cells: [
                 transactionNo('bill', b.id),
@@ -207,7 +207,7 @@ export class ExportService {
               ],
             }))
           : table === 'recharges'
-            ? (await exportsRepo.recharges(db, shopId, range.from, range.to, key, EXPORT_BATCH)).map((r) => ({
+            ? (await exportsRepo.recharges(db, shopId, range, key, EXPORT_BATCH)).map((r) => ({
                 key: r,
                 cells: [
                   transactionNo('recharge', r.id),
@@ -223,7 +223,7 @@ export class ExportService {
                   r.void_id === null ? null : transactionNo('void', r.void_id),
                 ],
               }))
-            : (await exportsRepo.records(db, shopId, range.from, range.to, key, EXPORT_BATCH)).map((l) => {
+            : (await exportsRepo.records(db, shopId, range, key, EXPORT_BATCH)).map((l) => {
                 const fen = l.log_type === 'AMOUNT'
                 const source =
                   l.void_id !== null
