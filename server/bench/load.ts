@@ -20,6 +20,8 @@ export interface LoadJob {
   token: string
   /** For the bills: the members are ids 1..members; the staff member credited. */
   members: number
+  /** The shop's first member id, when its members follow another shop's in the database (1 by default). */
+  firstMember?: number
   clerkStaff: number
   seed: number
 }
@@ -67,7 +69,7 @@ function request(job: LoadJob): autocannon.Request {
       // redemption one of those who hold points.
       const member = () => {
         for (;;) {
-          const id = 1 + Math.floor(random() * (job.route === 'redeem' ? Math.min(job.members, POINTS_HOLDERS) : job.members))
+          const id = (job.firstMember ?? 1) + Math.floor(random() * (job.route === 'redeem' ? Math.min(job.members, POINTS_HOLDERS) : job.members))
           if (!seededDeleted(id)) return id
         }
       }

@@ -49,11 +49,11 @@ import { ENGINES, FULL, LARGEST, PARTS, QUICK, STAGES, started } from './setting
  *    the export of the largest shop's members as CSV and XLSX and an import of 100,000 (bench/moves.ts);
  * 5. a service killed (SIGKILL) during a thousand bills, restarted, and its books checked (bench/crash.ts);
  *    the memory of `npm start` on the largest SQLite shop, idle and after a minute of bills, against the peer's (bench/memory.ts);
- * 6. the user search and the access matrix (bench/access.ts), and the reports (bench/reports.ts),
- *    each on data of its own.
+ * 6. the user search and the access matrix (bench/access.ts), the reports (bench/reports.ts) and
+ *    what the members' SMS notices cost a checkout (bench/notices.ts), each on data of its own.
  *
  * Settings (bench/settings.ts): BENCH_STAGES (sizes, default 10000,100000,1000000), BENCH_ENGINES (sqlite,postgres),
- * BENCH_PART (search, checkout, records, prepaid, moves, crash, memory, access, reports; default all nine), BENCH_DATABASE_URL (a PostgreSQL
+ * BENCH_PART (search, checkout, records, prepaid, moves, crash, memory, access, reports, notices; default all ten), BENCH_DATABASE_URL (a PostgreSQL
  * server to create the databases on, instead of a throwaway cluster), BENCH_QUICK=1 (a few of
  * everything, to try the bench), BENCH_PROFILE (a
  * directory: CPU profiles of the services). Only a run of everything writes bench/RESULTS.md;
@@ -241,12 +241,19 @@ if (['search', 'checkout', 'records', 'prepaid', 'moves', 'crash', 'memory'].som
 const ownParts = [
   ['access', path.join(here, 'out', 'access.md')],
   ['reports', path.join(here, 'out', 'RESULTS.reports.md')],
+  ['notices', path.join(here, 'out', 'RESULTS.notices.md')],
 ] as const
 if (PARTS.has('access')) await import('./access.js')
 if (PARTS.has('reports')) {
   fs.mkdirSync(dir, { recursive: true })
   const { benchReports } = await import('./reports.js')
   await benchReports({ engines: ENGINES, quick: QUICK, dir, postgresServer, createDatabase, makeWorld, startService, send, child, machine })
+  fs.rmSync(dir, { recursive: true, force: true })
+}
+if (PARTS.has('notices')) {
+  fs.mkdirSync(dir, { recursive: true })
+  const { benchNotices } = await import('./notices.js')
+  await benchNotices()
   fs.rmSync(dir, { recursive: true, force: true })
 }
 if (FULL)

@@ -14,12 +14,12 @@ const list = (value: string | undefined, fallback: string) =>
 export const QUICK = process.env.BENCH_QUICK === '1'
 export const STAGES = list(process.env.BENCH_STAGES, '10000,100000,1000000').map(Number)
 export const ENGINES = list(process.env.BENCH_ENGINES, 'sqlite,postgres') as Engine[]
-export const PARTS = new Set(list(process.env.BENCH_PART, 'search,checkout,records,prepaid,moves,crash,memory,access,reports'))
+export const PARTS = new Set(list(process.env.BENCH_PART, 'search,checkout,records,prepaid,moves,crash,memory,access,reports,notices'))
 export const FULL =
   !QUICK &&
   STAGES.join() === '10000,100000,1000000' &&
   ENGINES.length === 2 &&
-  ['search', 'checkout', 'records', 'prepaid', 'moves', 'crash', 'memory', 'access', 'reports'].every((p) => PARTS.has(p))
+  ['search', 'checkout', 'records', 'prepaid', 'moves', 'crash', 'memory', 'access', 'reports', 'notices'].every((p) => PARTS.has(p))
 export const LARGEST = STAGES.at(-1)!
 export const SMALLEST = STAGES[0]
 
