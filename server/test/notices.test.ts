@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openStore } from '../src/db/index.js'
 import { noticesRepo } from '../src/repositories/notices.js'
-import { FIRST_WAIT_MS, NOTICE_TRIES, NoticeSender, waitAfter } from '../src/services/notices.js'
+import { FIRST_WAIT_MS, NOTICE_BATCH, NOTICE_TRIES, NoticeSender, waitAfter } from '../src/services/notices.js'
 import type { SmsProvider } from '../src/sms/index.js'
 import { addService, bill, billRowId, enrol, newOwner, recharge, rechargeBody } from './books.fixtures.js'
 import { build, engine, type TestApp } from './helpers.js'
@@ -140,6 +140,21 @@ describe("members' notices", () => {
     expect(during.code).toBe(0)
     g.set('up')
     expect(await round).toBe(1)
+  })
+
+  it('waiting in more than a batch all go out in one round, each once', async () => {
+    const shop = await shopWithNotices()
+    const member = await enrol(t, shop.token, { account: { recharge_amount: 10000 } })
+    while ((await sender().runOnce()) > 0);
+    g.sent.length = 0
+    const count = 2 * NOTICE_BATCH + 1
+    for (let i = 1; i <= count; i++)
+      expect((await bill(t, shop.token, { bill_amount: 1, pay_amount: 1, settle_type: 'ACCOUNT_PAY', member_id: member._id })).code).toBe(0)
+    expect(await sender().runOnce()).toBe(count)
+    expect(await sender().runOnce()).toBe(0)
+    expect(new Set(g.sent.map((m) => m.text)).size).toBe(count)
+    const rows = await noticesRepo.all(t.db, shop.shopId)
+    expect(rows.filter((r) => r.sent_at === null)).toEqual([])
   })
 
   it('are given up on after their last try, and the owner sees which', async () => {

@@ -74,9 +74,15 @@ export const noticesRepo = {
       .execute()
   },
 
-  /** Marks a notice sent, unless another sender took it over since (its tries moved on). */
-  async sent(db: Executor, id: number, tries: number, at: string) {
-    await db.updateTable('notice_outbox').set({ sent_at: at, lease_until: null }).where('id', '=', id).where('tries', '=', tries).execute()
+  /**
+   * Marks notices sent, each unless another sender took it over since (its tries moved on): one
+   * statement for each number of tries among them (a batch's are mostly first tries).
+   */
+  async sent(db: Executor, notices: readonly { id: number; tries: number }[], at: string) {
+    const byTries = new Map<number, number[]>()
+    for (const n of notices) (byTries.get(n.tries) ?? byTries.set(n.tries, []).get(n.tries)!).push(n.id)
+    for (const [tries, ids] of byTries)
+      await db.updateTable('notice_outbox').set({ sent_at: at, lease_until: null }).where('id', 'in', ids).where('tries', '=', tries).execute()
   },
 
   /** A failed try: the notice is due again at `nextAt`, or given up on when `nextAt` is null. */

@@ -52,6 +52,8 @@ export async function tellMember(w: Write, shopId: number, memberId: number, ref
 export const NOTICE_TRIES = 6
 export const FIRST_WAIT_MS = 10_000
 export const LONGEST_WAIT_MS = 30 * 60_000
+/** Notices a sender takes at once; a round takes batches until one comes back short. */
+export const NOTICE_BATCH = 100
 /** How long a sender holds the notices it took before another may take them over. */
 export const LEASE_MS = 60_000
 /** A gateway that has not answered in this long has failed this try. */
@@ -71,6 +73,7 @@ export function waitAfter(tries: number): number {
 export class NoticeSender {
   private timer: NodeJS.Timeout | null = null
   private running: Promise<number> | null = null
+  private stopping = false
 
   constructor(
     private readonly store: Store,
@@ -86,33 +89,58 @@ export class NoticeSender {
     return this.running
   }
 
+  /**
+   * Takes what is due a batch at a time until a batch comes back short: a backlog (the sales of
+   * a busy hour, notices waiting while the gateway was down) drains within the round instead of
+   * a batch every NOTICE_EVERY_MS.
+   */
   private async round(): Promise<number> {
+    let tried = 0
+    for (;;) {
+      const n = await this.batch()
+      tried += n
+      if (n < NOTICE_BATCH || this.stopping) return tried
+    }
+  }
+
+  private async batch(): Promise<number> {
     const now = this.clock()
     const due = await this.store.write((trx) =>
-      noticesRepo.claim(trx, now.toISOString(), new Date(now.getTime() + LEASE_MS).toISOString(), 20),
+      noticesRepo.claim(trx, now.toISOString(), new Date(now.getTime() + LEASE_MS).toISOString(), NOTICE_BATCH),
     )
-    await Promise.all(
+    if (due.length === 0) return 0
+    const outcomes = await Promise.all(
       due.map(async (n) => {
         const params = JSON.parse(n.params) as NoticeParams
         const text = noticeText(n.shop_name ?? '', params)
         try {
           await withTimeout(this.provider.sendNotice(n.phone, text, flat(params)), SEND_TIMEOUT_MS)
-          await this.store.write((trx) => noticesRepo.sent(trx, n.id, n.tries, this.clock().toISOString()))
+          return { n, error: null }
         } catch (error) {
           const reason = error instanceof Error ? error.message : String(error)
-          const at = this.clock()
-          const next = n.tries >= NOTICE_TRIES ? null : new Date(at.getTime() + waitAfter(n.tries)).toISOString()
           this.log(`notice ${idText(n.id)} of ${n.ref} not sent (try ${n.tries}): ${reason}`)
-          await this.store.write((trx) => noticesRepo.failed(trx, n.id, n.tries, reason.slice(0, 200), at.toISOString(), next))
+          return { n, error: reason }
         }
       }),
     )
+    // The batch's marks in one write: a mark each would be a commit each, beside the sales'.
+    const at = this.clock()
+    await this.store.write(async (trx) => {
+      const sent = outcomes.filter((o) => o.error === null).map((o) => o.n)
+      await noticesRepo.sent(trx, sent, at.toISOString())
+      for (const { n, error } of outcomes) {
+        if (error === null) continue
+        const next = n.tries >= NOTICE_TRIES ? null : new Date(at.getTime() + waitAfter(n.tries)).toISOString()
+        await noticesRepo.failed(trx, n.id, n.tries, error.slice(0, 200), at.toISOString(), next)
+      }
+    })
     return due.length
   }
 
   /** Sends every `everyMs` until stopped. */
   start(everyMs = 2000) {
     if (this.timer) return
+    this.stopping = false
     this.timer = setInterval(() => {
       this.runOnce().catch((error) => this.log(`notices: ${error instanceof Error ? error.message : String(error)}`))
     }, everyMs)
@@ -120,6 +148,8 @@ export class NoticeSender {
   }
 
   async stop() {
+    // A round draining a backlog ends after its batch in flight.
+    this.stopping = true
     if (this.timer) clearInterval(this.timer)
     this.timer = null
     await this.running?.catch(() => undefined)
