@@ -69,7 +69,8 @@ function request(job: LoadJob): autocannon.Request {
       // redemption one of those who hold points.
       const member = () => {
         for (;;) {
-          const id = (job.firstMember ?? 1) + Math.floor(random() * (job.route === 'redeem' ? Math.min(job.members, POINTS_HOLDERS) : job.members))
+          const id =
+            (job.firstMember ?? 1) + Math.floor(random() * (job.route === 'redeem' ? Math.min(job.members, POINTS_HOLDERS) : job.members))
           if (!seededDeleted(id)) return id
         }
       }

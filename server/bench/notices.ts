@@ -103,7 +103,8 @@ export async function benchNotices() {
   const outboxes = new Map<Engine, { written: number; sent: number; waiting: number; failed: number; quiet: number }>()
   try {
     for (const engine of engines) {
-      const target = engine === 'sqlite' ? path.join(dir, 'notices.sqlite') : await createDatabase(server!.url!, `member_bench_notices_${process.pid}`)
+      const target =
+        engine === 'sqlite' ? path.join(dir, 'notices.sqlite') : await createDatabase(server!.url!, `member_bench_notices_${process.pid}`)
       const storeTarget: StoreTarget = engine === 'sqlite' ? { file: target } : { url: target }
       const world = await makeWorld(storeTarget)
       const other = await secondShop(storeTarget, world)
@@ -168,7 +169,9 @@ export async function benchNotices() {
 
     say('# Members’ notices and the checkout')
     say()
-    say(`Run ${now.toISOString()} by \`BENCH_PART=notices npm run bench -w server\` (server/bench/notices.ts)${QUICK ? ', BENCH_QUICK=1' : ''}.`)
+    say(
+      `Run ${now.toISOString()} by \`BENCH_PART=notices npm run bench -w server\` (server/bench/notices.ts)${QUICK ? ', BENCH_QUICK=1' : ''}.`,
+    )
     say()
     say(`- Code: ${m.code}.`)
     say(`- Machine: ${m.cores} cores × ${m.cpu}, ${m.memory} of memory, Node ${process.version}; ${m.disk}.`)
@@ -192,7 +195,9 @@ export async function benchNotices() {
         )
       }
     say()
-    say('| engine | on ÷ off, round by round | median (min–max) | ≥ 0.9 | notices written | sent by the load’s end | waiting then | waiting 10 s later | given up |')
+    say(
+      '| engine | on ÷ off, round by round | median (min–max) | ≥ 0.9 | notices written | sent by the load’s end | waiting then | waiting 10 s later | given up |',
+    )
     say('|---|---|---|---|---|---|---|---|---|')
     for (const e of engines) {
       const on = runs.get(`${e}|on`)!

@@ -82,7 +82,12 @@ export const noticesRepo = {
     const byTries = new Map<number, number[]>()
     for (const n of notices) (byTries.get(n.tries) ?? byTries.set(n.tries, []).get(n.tries)!).push(n.id)
     for (const [tries, ids] of byTries)
-      await db.updateTable('notice_outbox').set({ sent_at: at, lease_until: null }).where('id', 'in', ids).where('tries', '=', tries).execute()
+      await db
+        .updateTable('notice_outbox')
+        .set({ sent_at: at, lease_until: null })
+        .where('id', 'in', ids)
+        .where('tries', '=', tries)
+        .execute()
   },
 
   /** A failed try: the notice is due again at `nextAt`, or given up on when `nextAt` is null. */

@@ -1,7 +1,8 @@
 import type { NoticeReport } from '@member/api'
 import type { Store, Write } from '../db/index.js'
-import { noticesRepo } from '../repositories/notices.js'
+import { noticesRepo, type DueNotice } from '../repositories/notices.js'
 import type { SmsProvider } from '../sms/index.js'
+import type { Executor } from '../repositories/types.js'
 import { idText, type ServiceDeps } from './context.js'
 
 /**
@@ -53,11 +54,19 @@ export const NOTICE_TRIES = 6
 export const FIRST_WAIT_MS = 10_000
 export const LONGEST_WAIT_MS = 30 * 60_000
 /** Notices a sender takes at once; a round takes batches until one comes back short. */
-export const NOTICE_BATCH = 100
+export const NOTICE_BATCH = 200
+/** Sends of a batch in flight at once: a batch's sends end within SEND_TIMEOUT_MS × NOTICE_BATCH / SENDS_AT_ONCE, inside the lease. */
+export const SENDS_AT_ONCE = 50
 /** How long a sender holds the notices it took before another may take them over. */
 export const LEASE_MS = 60_000
 /** A gateway that has not answered in this long has failed this try. */
 export const SEND_TIMEOUT_MS = 10_000
+
+/** How a send of a notice ended: null, or why it failed. */
+interface Outcome {
+  n: DueNotice
+  error: string | null
+}
 
 export function waitAfter(tries: number): number {
   return Math.min(FIRST_WAIT_MS * 2 ** (tries - 1), LONGEST_WAIT_MS)
@@ -92,49 +101,61 @@ export class NoticeSender {
   /**
    * Takes what is due a batch at a time until a batch comes back short: a backlog (the sales of
    * a busy hour, notices waiting while the gateway was down) drains within the round instead of
-   * a batch every NOTICE_EVERY_MS.
+   * a batch every NOTICE_EVERY_MS. The outcomes of a batch are marked in the write that claims
+   * the next: on SQLite each write of this connection holds the file's one write lock through
+   * its sync, which the sales' commits wait for, so the sender writes once per batch.
    */
   private async round(): Promise<number> {
     let tried = 0
+    let outcomes: Outcome[] = []
     for (;;) {
-      const n = await this.batch()
-      tried += n
-      if (n < NOTICE_BATCH || this.stopping) return tried
+      const now = this.clock()
+      const last = outcomes
+      const due = await this.store.write(async (trx) => {
+        await this.mark(trx, last)
+        return noticesRepo.claim(trx, now.toISOString(), new Date(now.getTime() + LEASE_MS).toISOString(), NOTICE_BATCH)
+      })
+      tried += due.length
+      outcomes = []
+      if (due.length === 0) return tried
+      // A chunk at a time: the whole batch's sends, each bounded by SEND_TIMEOUT_MS, end within its lease.
+      for (let i = 0; i < due.length; i += SENDS_AT_ONCE)
+        outcomes.push(...(await Promise.all(due.slice(i, i + SENDS_AT_ONCE).map((n) => this.send(n)))))
+      if (due.length < NOTICE_BATCH || this.stopping) {
+        const done = outcomes
+        await this.store.write((trx) => this.mark(trx, done))
+        return tried
+      }
     }
   }
 
-  private async batch(): Promise<number> {
-    const now = this.clock()
-    const due = await this.store.write((trx) =>
-      noticesRepo.claim(trx, now.toISOString(), new Date(now.getTime() + LEASE_MS).toISOString(), NOTICE_BATCH),
-    )
-    if (due.length === 0) return 0
-    const outcomes = await Promise.all(
-      due.map(async (n) => {
-        const params = JSON.parse(n.params) as NoticeParams
-        const text = noticeText(n.shop_name ?? '', params)
-        try {
-          await withTimeout(this.provider.sendNotice(n.phone, text, flat(params)), SEND_TIMEOUT_MS)
-          return { n, error: null }
-        } catch (error) {
-          const reason = error instanceof Error ? error.message : String(error)
-          this.log(`notice ${idText(n.id)} of ${n.ref} not sent (try ${n.tries}): ${reason}`)
-          return { n, error: reason }
-        }
-      }),
-    )
-    // The batch's marks in one write: a mark each would be a commit each, beside the sales'.
+  private async send(n: DueNotice): Promise<Outcome> {
+    const params = JSON.parse(n.params) as NoticeParams
+    const text = noticeText(n.shop_name ?? '', params)
+    try {
+      await withTimeout(this.provider.sendNotice(n.phone, text, flat(params)), SEND_TIMEOUT_MS)
+      return { n, error: null }
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error)
+      this.log(`notice ${idText(n.id)} of ${n.ref} not sent (try ${n.tries}): ${reason}`)
+      return { n, error: reason }
+    }
+  }
+
+  /** Marks the outcomes of a batch: the sent ones at once, each failed one due again later or given up on. */
+  private async mark(trx: Executor, outcomes: readonly Outcome[]) {
+    if (outcomes.length === 0) return
     const at = this.clock()
-    await this.store.write(async (trx) => {
-      const sent = outcomes.filter((o) => o.error === null).map((o) => o.n)
-      await noticesRepo.sent(trx, sent, at.toISOString())
-      for (const { n, error } of outcomes) {
-        if (error === null) continue
-        const next = n.tries >= NOTICE_TRIES ? null : new Date(at.getTime() + waitAfter(n.tries)).toISOString()
-        await noticesRepo.failed(trx, n.id, n.tries, error.slice(0, 200), at.toISOString(), next)
-      }
-    })
-    return due.length
+    await noticesRepo.sent(
+      trx,
+      outcomes.filter((o) => o.error === null).map((o) => o.n),
+      at.toISOString(),
+    )
+    for (const { n, error } of outcomes) {
+      if (error === null) continue
+      const next = n.tries >= NOTICE_TRIES ? null : new Date(at.getTime() + waitAfter(n.tries)).toISOString()
+      await noticesRepo.failed(trx, n.id, n.tries, error.slice(0, 200), at.toISOString(), next)
+    }
   }
 
   /** Sends every `everyMs` until stopped. */
