@@ -55,6 +55,8 @@ export class ShopDetail {
   server?: string
   /** Whole percentage of a cash amount credited as points. */
   points?: number
+  /** Whether members get an SMS after each checkout, recharge and void (消费短信通知). */
+  notices?: boolean
   /** Today's figures (`sumarry`), in the form the reply wrote them. */
   today_income?: Num
   today_consume?: Num
@@ -69,6 +71,7 @@ export class ShopDetail {
     s.staff_id = optText(m, 'staff_id')
     s.server = optText(m, 'server')
     s.points = optInt(m, 'points')
+    s.notices = optBool(m, 'notices')
     const today = optObject(m, 'sumarry')
     if (today) {
       s.today_income = optNum(today, 'today_income')

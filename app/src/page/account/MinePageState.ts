@@ -33,7 +33,7 @@ export interface MenuEntry {
   readonly open: () => Promise<unknown>
 }
 
-/** "更多设置": the owner's also holds the check of the books. */
+/** "更多设置": the owner's also holds the check of the books and the members' SMS notices. */
 export const MORE = { label: '更多设置', icon: 'icon_settings', open: (boss: boolean) => push(SettingPage, { boss }) } as const
 
 /** The dashboard: the entered shop, the signed-in user, today's figures and the menu of every screen. */

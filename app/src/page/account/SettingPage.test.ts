@@ -3,8 +3,9 @@ import pkg from '../../../package.json'
 import { pageStack, pop, replaceAll } from '../../common/navigator'
 import WebPage from './WebPage.vue'
 import { createState } from '../../common/useScreenState'
-import { fakeApi, flush, mountApp, recordToasts, reply, storeWith, topPage } from '../../testing'
+import { fakeApi, flush, inTimeZone, mountApp, recordToasts, reply, storeWith, topPage } from '../../testing'
 import { SettingPageState } from './SettingPageState'
+import NoticeListPage from './NoticeListPage.vue'
 import AboutPage from './AboutPage.vue'
 import SettingPage from './SettingPage.vue'
 
@@ -67,6 +68,88 @@ describe('more settings', () => {
   })
 })
 
+// The phone of these cases is in a UTC+8 zone.
+inTimeZone('Asia/Shanghai')
+
+const FAILED = {
+  _id: 'n1',
+  name: '王五',
+  phone: '13800001111',
+  text: '您本次消费¥20.00，已从余额扣除，余额¥80.00。',
+  tries: 6,
+  error: '网关拒绝',
+  create_time: '2025-03-07T01:02:03.000Z',
+}
+
+describe("the members' SMS notices", () => {
+  it('the owner loads the setting and the notices not sent; staff load nothing', async () => {
+    await storeWith({ sp_token: 't', sp_shop_id: 's7' })
+    const api = fakeApi()
+      .on('GET', 'shop/s7', reply.ok({ name: '洗车店', boss_flag: true, notices: true }))
+      .on('GET', 'notices', reply.ok({ pending: 3, failed: [FAILED, { ...FAILED, _id: 'n2' }] }))
+    const staff = createState(new SettingPageState(false))
+    await flush()
+    expect([api.calls(), staff.status]).toEqual([[], 'done'])
+    const owner = createState(new SettingPageState(true))
+    await flush()
+    expect([api.calls().sort(), owner.notices, owner.failedCount, owner.status]).toEqual([['GET notices', 'GET shop/s7'], true, 2, 'done'])
+  })
+
+  it.each([
+    ['turned on', false, reply.ok(null), true, '设置成功'],
+    ['turned off', true, reply.ok(null), false, '设置成功'],
+    ['refused: back as it was', false, reply.refuse('没有该操作的权限'), false, '设置失败，没有该操作的权限'],
+    ['offline: back as it was', true, reply.offline(), true, '设置失败，网络异常'],
+  ])('%s', async (_what, was, answer, after, toast) => {
+    await storeWith({ sp_token: 't', sp_shop_id: 's7' })
+    const toasts = recordToasts()
+    const api = fakeApi()
+      .on('GET', 'shop/s7', reply.ok({ boss_flag: true, notices: was }))
+      .on('GET', 'notices', reply.ok({ pending: 0, failed: [] }))
+      .on('PUT', 'shop/s7', answer)
+    const s = createState(new SettingPageState(true))
+    await flush()
+    await s.setNotices(!was)
+    expect([api.seen('PUT', 'shop/s7')[0].bodyText, s.notices, toasts, s.loading]).toEqual([`{"notices":${!was}}`, after, [toast], false])
+  })
+
+  it('the rows are the owner’s: the switch as the shop has it, the count of notices not sent, which opens their list', async () => {
+    await storeWith({ sp_token: 't', sp_shop_id: 's7' })
+    fakeApi()
+      .on('GET', 'shop/s7', reply.ok({ boss_flag: true, notices: true }))
+      .on('GET', 'notices', reply.ok({ pending: 4, failed: [FAILED] }))
+    const w = mountApp()
+    replaceAll(SettingPage, { boss: false })
+    await flush()
+    expect(w.find('[data-testid="notices-row"]').exists()).toBe(false)
+    replaceAll(SettingPage, { boss: true })
+    await flush()
+    expect(w.find('[data-testid="notices-row"] [role="switch"]').attributes('aria-checked')).toBe('true')
+    expect(w.find('[data-testid="failed-count"]').text()).toBe('1')
+    await w.find('[data-testid="failed-notices"]').trigger('click')
+    await flush()
+    await flush()
+    expect(w.find('[data-testid="notices-pending"]').text()).toBe('待发送 4 条')
+    expect(w.findAll('[data-testid="failed-notice"]').map((e) => e.text())).toEqual([
+      '王五 138000011112025-3-7 9:2:3您本次消费¥20.00，已从余额扣除，余额¥80.00。失败原因：网关拒绝',
+    ])
+    w.unmount()
+  })
+
+  it('a list with nothing given up on says so', async () => {
+    await storeWith({ sp_token: 't', sp_shop_id: 's7' })
+    fakeApi().on('GET', 'notices', reply.ok({ pending: 0, failed: [] }))
+    const w = mountApp()
+    replaceAll(NoticeListPage)
+    await flush()
+    expect([w.find('[data-testid="notices-pending"]').text(), w.find('.m-refresh-empty').text()]).toEqual([
+      '待发送 0 条',
+      '暂无未发送的短信',
+    ])
+    w.unmount()
+  })
+})
+
 describe('the check of the books', () => {
   it.each([
     ['whole', reply.ok({ records: 1234, seals: 3, problems: 0 }), '账本校验：完好，共 1234 条记录'],
@@ -92,7 +175,8 @@ describe('the check of the books', () => {
     const api = fakeApi().on('GET', 'shop/verify', answer)
     const s = createState(new SettingPageState(true))
     await s.checkBooks()
-    expect([api.calls(), s.checkText, s.loading]).toEqual([['GET shop/verify'], text, false])
+    // The owner's screen loads its notices too; the check is one request of its own.
+    expect([api.calls().filter((c) => c.includes('verify')), s.checkText, s.loading]).toEqual([['GET shop/verify'], text, false])
   })
 
   it('a failed check is toasted and leaves the last outcome', async () => {

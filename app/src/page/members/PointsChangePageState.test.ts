@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import { pageStack, pop, replaceAll } from '../../common/navigator'
 import { createState } from '../../common/useScreenState'
 import { fakeApi, flush, inTimeZone, recordToasts, reply, storeWith } from '../../testing'
+import Placeholder from '../../testing/Placeholder.vue'
 import { PointsChangePageState } from './PointsChangePageState'
 
 inTimeZone('Asia/Shanghai')
@@ -113,5 +115,45 @@ describe('redeeming', () => {
     s.pointsText = '10'
     await s.change()
     expect([toasts, s.points, s.pointsText]).toEqual([['兑换失败，网络异常'], 120, '10'])
+  })
+})
+
+describe('a redemption from the history', () => {
+  const VOID = { _id: 'v1', reason: '兑错了', create_by: { nickname: '老板' }, create_time: '2025-03-08T01:00:00.000Z' }
+  const GIVEN_BACK = { ...EARNED, _id: 'p3', change: 120, amount: 120, funds: undefined, void: VOID }
+  const TAKEN_BACK = { ...TAKEN, _id: 'p4', void: VOID }
+
+  it('opens its detail; points earned by a sale and the lines of a void stay as they are', async () => {
+    fakeApi().on('GET', 'memberLog', reply.ok([GIVEN_BACK, { ...TAKEN, voided: VOID }, TAKEN_BACK, EARNED]))
+    const s = await screen()
+    expect(s.entries.map((_, i) => s.opensDetail(i))).toEqual([false, true, false, false])
+    await s.openRecord(0)
+    await s.openRecord(3)
+    expect(pageStack).toHaveLength(0)
+    void s.openRecord(1)
+    await flush()
+    expect(pageStack.map((p) => p.props)).toEqual([{ record: s.history[1] }])
+  })
+
+  it('voided there: the history and the member’s points load again; left without a void, nothing does', async () => {
+    const api = fakeApi()
+      .once('GET', 'memberLog', reply.ok([TAKEN, EARNED]))
+      .on('GET', 'memberLog', reply.ok([GIVEN_BACK, { ...TAKEN, voided: VOID }, EARNED]))
+      .on('GET', 'member/m1', reply.ok({ _id: 'm1', account: { points: 120 } }))
+    const s = await screen(0)
+    replaceAll(Placeholder, { name: '积分兑换' })
+    let opened = s.openRecord(0)
+    await flush()
+    expect(pageStack.at(-1)?.props).toEqual({ record: s.history[0] })
+    pop()
+    await opened
+    expect(api.calls()).toEqual(['GET memberLog'])
+
+    opened = s.openRecord(0)
+    await flush()
+    pop(true)
+    await opened
+    expect(api.calls()).toEqual(['GET memberLog', 'GET memberLog', 'GET member/m1'])
+    expect([s.points, s.entries[1].mark, s.status]).toEqual([120, '已撤销', 'done'])
   })
 })

@@ -1,18 +1,27 @@
 import type { PointsRedeemBody } from '@member/api'
-import { markRaw } from 'vue'
+import { defineAsyncComponent, markRaw } from 'vue'
 import { DecodeError, object, optInt } from '../../bean/decode'
 import { LogRecord } from '../../bean/LogRecord'
+import { Member } from '../../bean/Member'
+import { push } from '../../common/navigator'
 import { BaseState } from '../../common/state'
 import { BaseApi } from '../../http/BaseApi'
 import { IdempotencyKey } from '../../http/IdempotencyKey'
 import type { JsonBody } from '../../http/json'
+import { num } from '../../util/numbers'
 import { signedWhole } from '../../view/memberChecks'
 import { pointsEntry, type PointsEntryText } from '../../view/LogViewLines'
+
+const LogDetailPage = defineAsyncComponent(() => import('../records/LogDetailPage.vue'))
+
+/** A redemption's own record: taken points that no void wrote. Its detail offers 撤销交易. */
+export const isRedemption = (r: LogRecord) => r.log_type === 'POINTS' && !r.increase && !r.void
 
 /**
  * "积分兑换": redeems points of one member and lists the member's points records. The points
  * shown are those given, then those of the last redemption's reply; the history reloads after
- * each redemption.
+ * each redemption. A redemption's entry opens its record's detail, from which it may be voided:
+ * the points are then read again with the history.
  */
 export class PointsChangePageState extends BaseState {
   pointsText = ''
@@ -27,10 +36,37 @@ export class PointsChangePageState extends BaseState {
     super()
   }
 
+  /** Set once a void went through from an entry's detail: the points shown are no longer the member's. */
+  private pointsStale = false
+
   async getData(): Promise<void> {
-    const data = await BaseApi.get('memberLog', { member_id: this.id, log_type: 'POINTS' })
+    const [data, member] = await Promise.all([
+      BaseApi.get('memberLog', { member_id: this.id, log_type: 'POINTS' }),
+      this.pointsStale ? BaseApi.get(`member/${this.id}`) : undefined,
+    ])
     const history = LogRecord.listFromJson(data)
-    if (!this.disposed) this.history = history
+    const points = member === undefined ? undefined : num(Member.fromJson(member).account?.points)
+    if (this.disposed) return
+    this.history = history
+    if (points !== undefined) {
+      this.points = points
+      this.pointsStale = false
+    }
+  }
+
+  /** Whether the entry at `index` opens its record's detail. */
+  opensDetail(index: number): boolean {
+    const record = this.history[index]
+    return record !== undefined && isRedemption(record)
+  }
+
+  /** A redemption's entry: its detail; a void there reloads the history and the points. */
+  async openRecord(index: number): Promise<void> {
+    if (!this.opensDetail(index)) return
+    const voided = await push(LogDetailPage, { record: this.history[index] })
+    if (!voided || this.disposed) return
+    this.pointsStale = true
+    await this.reload()
   }
 
   /** The history as its entries show it, in the order received. */

@@ -123,7 +123,18 @@ describe('the summary block', () => {
     expect(logSummary(detail(json))).toEqual({ mark: '已撤销', headline: '20元', lines: ['消费20元，余额780元'], privilege: null })
   })
 
-  it.each(['CHANGE', 'POINTS', undefined])('a record of kind %s has none', (kind) => {
+  it.each<[string, string, string[]]>([
+    ['a redemption', `{"log_type":"POINTS","type":"DECREASE","change":120,"amount":30,${AT}}`, ['兑换120积分，剩余30积分']],
+    [
+      'points a sale earned',
+      '{"log_type":"POINTS","type":"INCREASE","change":12,"amount":42,"funds":{"_id":"B1"}}',
+      ['获得12积分，剩余42积分'],
+    ],
+  ])('%s: the points moved and those left, no headline', (_what, json, lines) => {
+    expect(logSummary(detail(json))).toEqual({ mark: null, headline: null, lines, privilege: null })
+  })
+
+  it.each(['CHANGE', undefined])('a record of kind %s has none', (kind) => {
     expect(logSummary(detail(JSON.stringify({ log_type: kind, recharge: { account: { recharge_amount: 1 } } })))).toBeNull()
   })
 })
@@ -167,6 +178,31 @@ describe('the facts block', () => {
   })
 
   const VOID = '{"_id":"v1","reason":"输错金额","create_by":{"nickname":"店长"},"create_time":"2021-03-06T02:00:00.000Z"}'
+  it.each<[string, string, string[]]>([
+    [
+      'a redemption: who and when, no pay type and no number',
+      `{"log_type":"POINTS","type":"DECREASE","change":120,"amount":30,${AT},"staff":[]}`,
+      ['操作人员 老板', '交易时间 2021-3-6 0:30:5'],
+    ],
+    [
+      'a redemption voided since: then the void',
+      `{"log_type":"POINTS","type":"DECREASE","change":120,"amount":30,${AT},"staff":[],"voided":${VOID}}`,
+      ['操作人员 老板', '交易时间 2021-3-6 0:30:5', '撤销原因 输错金额', '撤销人员 店长', '撤销时间 2021-3-6 10:0:0'],
+    ],
+    [
+      "the void's own points given back",
+      `{"log_type":"POINTS","type":"INCREASE","change":120,"amount":150,${AT},"staff":[],"void":${VOID}}`,
+      ['撤销原因 输错金额', '操作人员 店长', '撤销时间 2021-3-6 10:0:0', '撤销单号 v1'],
+    ],
+    [
+      'points a bill earned keep its number',
+      `{"log_type":"POINTS","type":"INCREASE","change":12,"amount":42,${AT},"staff":[],"bill":{"_id":"b7","pay_type":"CASH"}}`,
+      ['操作人员 老板', '交易时间 2021-3-6 0:30:5', '交易单号 b7'],
+    ],
+  ])('points: %s', (_what, json, shown) => {
+    expect(facts(json)).toEqual(shown)
+  })
+
   it('a voided transaction ends with the reason, who and when of its void', () => {
     expect(facts(`{"log_type":"PAY",${AT},"bill":{"_id":"b3","pay_type":"CASH"},"voided":${VOID}}`)).toEqual([
       '支付方式 现金支付',

@@ -140,9 +140,16 @@ function kindSummary(d: LogDetail): Omit<LogSummary, 'mark'> | null {
     }
     case 'PAY':
       return { headline: yuan(d.funds_amount), lines: [payDes(d)], privilege: null }
+    case 'POINTS':
+      return { headline: null, lines: [pointsDes(d)], privilege: null }
     default:
       return null
   }
+}
+
+/** The points text of a POINTS record: 兑换120积分，剩余30积分, or 获得12积分 of a sale's. */
+export function pointsDes(d: LogRecord): string {
+  return `${d.increase ? '获得' : '兑换'}${n(d.change)}积分，剩余${n(d.amount)}积分`
 }
 
 /** The number of the bill or recharge behind a record. */
@@ -164,7 +171,7 @@ export function logFacts(d: LogDetail): LogFact[] {
       { label: '撤销单号', value: d.void._id ?? '' },
       { label: '原交易单号', value: transactionOf(d) },
     )
-    return facts
+    return pointsFacts(d, facts)
   }
   facts.push(
     { label: '操作人员', value: d.operator ?? '' },
@@ -172,7 +179,15 @@ export function logFacts(d: LogDetail): LogFact[] {
     { label: '交易单号', value: transactionOf(d) },
   )
   if (d.voided) facts.push(...voidedFacts(d.voided))
-  return facts
+  return pointsFacts(d, facts)
+}
+
+/** Of a POINTS record, the rows a redemption has nothing for: no pay type, no bill or recharge. */
+const UNPAID = new Set(['支付方式', '交易单号', '原交易单号'])
+
+/** Points moved by no sale leave out the rows of a sale; points a sale earned keep them. */
+function pointsFacts(d: LogDetail, facts: LogFact[]): LogFact[] {
+  return d.log_type === 'POINTS' ? facts.filter((f) => f.value !== '' || !UNPAID.has(f.label)) : facts
 }
 
 function voidedFacts(v: VoidFacts): LogFact[] {
