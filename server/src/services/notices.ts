@@ -54,9 +54,9 @@ export const NOTICE_TRIES = 6
 export const FIRST_WAIT_MS = 10_000
 export const LONGEST_WAIT_MS = 30 * 60_000
 /** Notices a sender takes at once; a round takes batches until one comes back short. */
-export const NOTICE_BATCH = 200
+export const NOTICE_BATCH = 500
 /** Sends of a batch in flight at once: a batch's sends end within SEND_TIMEOUT_MS × NOTICE_BATCH / SENDS_AT_ONCE, inside the lease. */
-export const SENDS_AT_ONCE = 50
+export const SENDS_AT_ONCE = 100
 /** How long a sender holds the notices it took before another may take them over. */
 export const LEASE_MS = 60_000
 /** A gateway that has not answered in this long has failed this try. */
