@@ -221,7 +221,17 @@ test('more settings, the owner’s check of the books and the about screen with 
   await openDashboard(page, service, '13710000011')
   await button(page, '更多设置').click()
   await expect(title(page, '更多设置')).toBeVisible()
-  await expect(page.locator('.m-setting-row')).toHaveText(['用户协议', '隐私政策', '反馈建议', '关于', '导出数据', '导入会员', '账本校验'])
+  await expect(page.locator('.m-setting-row')).toHaveText([
+    '用户协议',
+    '隐私政策',
+    '反馈建议',
+    '关于',
+    '导出数据',
+    '导入会员',
+    '账本校验',
+    '消费短信通知',
+    /^未发送的短信\s*0$/,
+  ])
   // The owner checks the books of the shop: whole, every record counted.
   await page.locator('.m-setting-row', { hasText: '账本校验' }).click()
   await expect(page.getByTestId('books-check')).toHaveText(/^账本校验：完好，共 \d+ 条记录$/)
