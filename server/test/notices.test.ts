@@ -144,17 +144,20 @@ describe("members' notices", () => {
 
   it('waiting in more than a batch all go out in one round, each once', async () => {
     const shop = await shopWithNotices()
-    const member = await enrol(t, shop.token, { account: { recharge_amount: 10000 } })
+    const member = await enrol(t, shop.token)
     while ((await sender().runOnce()) > 0);
     g.sent.length = 0
+    // The outbox as a busy hour leaves it, written straight (a sale each would take the test long).
     const count = 2 * NOTICE_BATCH + 1
-    for (let i = 1; i <= count; i++)
-      expect((await bill(t, shop.token, { bill_amount: 1, pay_amount: 1, settle_type: 'ACCOUNT_PAY', member_id: member._id })).code).toBe(0)
+    const params = JSON.stringify({ kind: 'PAY_BILL', paid: '1.00', balance: '0.00' })
+    await t.store.write(async (trx) => {
+      for (let i = 1; i <= count; i++)
+        await noticesRepo.enqueue(trx, shop.shopId, Number(member._id), `B${i}`, params, t.clock().toISOString())
+    })
     expect(await sender().runOnce()).toBe(count)
     expect(await sender().runOnce()).toBe(0)
-    expect(new Set(g.sent.map((m) => m.text)).size).toBe(count)
     const rows = await noticesRepo.all(t.db, shop.shopId)
-    expect(rows.filter((r) => r.sent_at === null)).toEqual([])
+    expect([g.sent.length, rows.length, rows.filter((r) => r.sent_at === null)]).toEqual([count, count + 1, []])
   })
 
   it('are given up on after their last try, and the owner sees which', async () => {
