@@ -10,6 +10,7 @@ import { staffRepo } from '../src/repositories/staff.js'
 import { createServices } from '../src/services/index.js'
 import {
   child,
+  CONNECTIONS,
   createDatabase,
   dir,
   ENGINE_NAME,
@@ -47,7 +48,6 @@ import { ENGINES, LOAD_SECONDS, QUICK } from './settings.js'
 
 const MEMBERS = QUICK ? 10_000 : 100_000
 const ROUNDS = QUICK ? 2 : 7
-const CONNECTIONS = 50
 
 interface Side {
   notices: boolean
