@@ -1,6 +1,9 @@
 import { fileURLToPath } from 'node:url'
 import SQLite from 'better-sqlite3'
+import { sql, type Kysely } from 'kysely'
 import pg from 'pg'
+import { openStore } from '../src/db/index.js'
+import { chainWritten } from '../src/db/migrations/018_record_chains.js'
 import { searchKeys } from '../src/repositories/members.js'
 import { MINUTES_OF_YEAR, POINTS_HOLDERS, SEEDED_POINTS, seededDeleted, shapedMembers } from './shape.js'
 
@@ -16,6 +19,10 @@ import { MINUTES_OF_YEAR, POINTS_HOLDERS, SEEDED_POINTS, seededDeleted, shapedMe
  * afterwards, each takes a second or two. So the indexes of the two tables are dropped for the
  * load and created again from their own definitions in the catalogue: the database ends up as
  * the migrations make it.
+ *
+ * The records a load writes are chained afterwards as the migration chained the records written
+ * before the chains (chainWritten: in id order, each chain continued from its head), so that the
+ * seeded books pass their check (npm run verify-books) as books the service wrote do.
  */
 
 export interface SeedJob {
@@ -108,8 +115,28 @@ export interface Loader {
  * identities afterwards.
  */
 export async function load(target: SeedJob['target'], tables: readonly string[], work: (loader: Loader) => Promise<void>) {
-  if ('file' in target) return loadSqlite(target.file, tables, work)
-  return loadPostgres(target.url, tables, work)
+  if ('file' in target) await loadSqlite(target.file, tables, work)
+  else await loadPostgres(target.url, tables, work)
+  if (tables.includes('member_logs')) await chainLoaded(target)
+}
+
+/**
+ * Chains the records a load wrote (chainWritten), through the store as the service opens it (its
+ * engine's reading of bigint among them, which the hashes cover). On PostgreSQL the update leaves
+ * a dead version of every record: the table is rewritten, so that the seeded books lie as compact
+ * as those of a tree without chains, seeded alike (the A/B's own worlds compare the two).
+ */
+async function chainLoaded(target: SeedJob['target']) {
+  const store = await openStore(target, { booksHere: true, unbounded: true })
+  try {
+    await store.db.transaction().execute((trx) => chainWritten(trx as unknown as Kysely<unknown>))
+    if (store.engine === 'postgres') {
+      await sql`vacuum (full, analyze) member_logs`.execute(store.db)
+      await sql`vacuum (analyze) members, walk_in_chains`.execute(store.db)
+    }
+  } finally {
+    await store.close()
+  }
 }
 
 async function loadSqlite(file: string, tables: readonly string[], work: (loader: Loader) => Promise<void>) {

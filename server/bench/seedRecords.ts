@@ -35,6 +35,8 @@ export interface RecordsJob {
    * stay as many as asked.
    */
   payBills: number
+  /** Of the bills paid by a pay type, every n-th is a walk-in sale, of no member (0 or none: not one). */
+  walkInEvery?: number
   /** Profile edits (CHANGE records) by the owner, for members at random over the year. */
   changes: number
   now: string
@@ -352,7 +354,7 @@ async function seedRecords(loader: Loader, job: RecordsJob) {
   const payBills = Math.max(0, job.payBills - cardRecords)
   for (let i = 0; i < payBills; i++) {
     const when = at(MINUTES_OF_YEAR * (1 - i / payBills))
-    const memberId = live()
+    const memberId = job.walkInEvery && i % job.walkInEvery === 0 ? null : live()
     const fen = 1000 + Math.floor(random() * 40) * 500
     const bid = billId++
     bills.add([bid, job.shopId, memberId, 'OTHER_PAY', fen, fen, PAY_TYPES[i % PAY_TYPES.length], null, null, job.ownerStaff, when])

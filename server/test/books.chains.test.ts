@@ -156,6 +156,39 @@ describe('the chains of records', () => {
     )
     expect(await check(day.shop)).toEqual(expect.objectContaining({ problems: 0 }))
   })
+
+  it('are continued from their heads for records written straight after the chained ones, as the bench seeds them', async () => {
+    const day = await mixedDay()
+    const chained = await t.db
+      .selectFrom('member_logs')
+      .select(['id', 'hash'])
+      .where('shop_id', '=', day.shop.shopId)
+      .orderBy('id')
+      .execute()
+    // A member's record and a walk-in sale with its bill and staff, inserted through the driver, unchained.
+    const [{ id: billId }] = (
+      await sql<{
+        id: number
+      }>`insert into bills (shop_id, member_id, settle_type, bill_amount, pay_amount, pay_type, created_by, created_at)
+        values (${day.shop.shopId}, null, 'OTHER_PAY', 70, 70, 'CASH', ${day.shop.staffId}, ${day.walkIn.create_time}) returning id`.execute(
+        t.db,
+      )
+    ).rows
+    await exec(
+      sql`insert into sale_staff (shop_id, staff_id, bill_id, created_at) values (${day.shop.shopId}, ${Number(day.clerk)}, ${billId}, ${day.walkIn.create_time})`,
+    )
+    await exec(sql`insert into member_logs (shop_id, member_id, log_type, type, change, amount, created_by, created_at)
+      values (${day.shop.shopId}, ${Number(day.stored._id)}, 'AMOUNT', 'INCREASE', 100, 100, ${day.shop.staffId}, ${day.walkIn.create_time})`)
+    await exec(sql`insert into member_logs (shop_id, member_id, log_type, type, funds_amount, bill_id, created_by, created_at)
+      values (${day.shop.shopId}, null, 'PAY', 'INCREASE', 70, ${billId}, ${day.shop.staffId}, ${day.walkIn.create_time})`)
+    expect((await check(day.shop)).problems).toBeGreaterThan(0)
+
+    await chainWritten(t.db as unknown as Kysely<unknown>)
+    const after = await t.db.selectFrom('member_logs').select(['id', 'hash']).where('shop_id', '=', day.shop.shopId).orderBy('id').execute()
+    expect(after.slice(0, chained.length)).toEqual(chained)
+    expect((await recordsOf(day.stored._id)).map((r) => r.seq)).toEqual((await recordsOf(day.stored._id)).map((_, i) => i + 1))
+    expect(await check(day.shop)).toEqual(expect.objectContaining({ records: chained.length + 2, problems: 0 }))
+  })
 })
 
 function ok(body: { code: number; msg: string; data?: any }) {

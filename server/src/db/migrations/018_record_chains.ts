@@ -15,7 +15,7 @@ import { GENESIS, recordHash, sourceHash, sourceOf } from '../recordHash.js'
  * moved and of the seal before it.
  *
  * The records written before are chained here, in the order of their ids (the order they were
- * written in), a page at a time, each page updated by one statement.
+ * written in), a page at a time, each page updated by one statement (chainWritten).
  */
 const PAGE = 2000
 
@@ -65,26 +65,30 @@ type Row = Record<string, unknown> & {
   void_id: number | null
 }
 
-/** Chains the records there are, in id order (on PostgreSQL by shop, then id: its key). */
+/**
+ * Chains the records not yet chained (no hash), in id order (on PostgreSQL by shop, then id: its
+ * key), each chain continued from its head: here every record, from the first; for the bench's
+ * seeds, which write records straight through the drivers, the records a seed added after those
+ * chained already. Walk-in records go on chain 0.
+ */
 export async function chainWritten(db: Kysely<unknown>): Promise<void> {
   const d = new Ddl(db)
   const int = (v: unknown) => (d.postgres ? sql`cast(${v} as bigint)` : sql`${v}`)
   const text = (v: unknown) => (d.postgres ? sql`cast(${v} as text)` : sql`${v}`)
-  // A chain's seq and head, by shop and member ('w' for the walk-in chain 0).
+  // A chain's seq and head, by shop and member ('w' for the walk-in chain 0), as each page leaves it.
   const heads = new Map<string, { shop: number; member: number | null; seq: number; head: string }>()
   let after = { shop: -1, id: -1 }
   for (;;) {
     const from = d.postgres ? sql`(shop_id, id) > (${after.shop}, ${after.id})` : sql`id > ${after.id}`
     const order = d.postgres ? sql`shop_id, id` : sql`id`
-    const rows = (await sql<Row>`select * from member_logs where ${from} order by ${order} limit ${PAGE}`.execute(db)).rows
+    const rows = (await sql<Row>`select * from member_logs where hash is null and ${from} order by ${order} limit ${PAGE}`.execute(db)).rows
     if (rows.length === 0) break
     after = { shop: rows[rows.length - 1].shop_id, id: rows[rows.length - 1].id }
+    await headsOf(db, rows, heads)
     const sources = await sourcesOf(db, rows)
     const updates: RawBuilder<unknown>[] = []
     for (const row of rows) {
-      const key = `${row.shop_id}:${row.member_id ?? 'w'}`
-      let at = heads.get(key)
-      if (!at) heads.set(key, (at = { shop: row.shop_id, member: row.member_id, seq: 0, head: GENESIS }))
+      const at = heads.get(`${row.shop_id}:${row.member_id ?? 'w'}`)!
       const of = sourceOf(row)
       // No record names an import here: imports came after (019_imports).
       const source = of && of[0] !== 'imports' ? sources[of[0]].get(of[1]) : undefined
@@ -113,7 +117,31 @@ export async function chainWritten(db: Kysely<unknown>): Promise<void> {
   }
   for (const h of heads.values())
     if (h.member === null)
-      await sql`insert into walk_in_chains (shop_id, chain, seq, head) values (${h.shop}, 0, ${h.seq}, ${h.head})`.execute(db)
+      await sql`insert into walk_in_chains (shop_id, chain, seq, head) values (${h.shop}, 0, ${h.seq}, ${h.head})
+        on conflict (shop_id, chain) do update set seq = excluded.seq, head = excluded.head`.execute(db)
+}
+
+/** Adds to `heads` the heads of the page's chains not met before, as their rows hold them. */
+async function headsOf(
+  db: Kysely<unknown>,
+  rows: Row[],
+  heads: Map<string, { shop: number; member: number | null; seq: number; head: string }>,
+) {
+  const fresh = rows.filter((r) => !heads.has(`${r.shop_id}:${r.member_id ?? 'w'}`))
+  if (fresh.length === 0) return
+  const shops = [...new Set(fresh.map((r) => r.shop_id))]
+  for (const r of fresh) heads.set(`${r.shop_id}:${r.member_id ?? 'w'}`, { shop: r.shop_id, member: r.member_id, seq: 0, head: GENESIS })
+  const ids = [...new Set(fresh.map((r) => r.member_id).filter((id) => id !== null))]
+  if (ids.length > 0) {
+    const held = await sql<{ shop_id: number; id: number; chain_seq: number; chain_head: string }>`select shop_id, id, chain_seq, chain_head
+      from members where shop_id in (${sql.join(shops)}) and id in (${sql.join(ids)})`.execute(db)
+    for (const m of held.rows) Object.assign(heads.get(`${m.shop_id}:${m.id}`) ?? {}, { seq: Number(m.chain_seq), head: m.chain_head })
+  }
+  if (fresh.some((r) => r.member_id === null)) {
+    const held = await sql<{ shop_id: number; seq: number; head: string }>`select shop_id, seq, head
+      from walk_in_chains where chain = 0 and shop_id in (${sql.join(shops)})`.execute(db)
+    for (const w of held.rows) Object.assign(heads.get(`${w.shop_id}:w`) ?? {}, { seq: Number(w.seq), head: w.head })
+  }
 }
 
 type Source = { row: Record<string, unknown>; staff: number[] }
