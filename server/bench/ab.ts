@@ -18,11 +18,19 @@
  * its ended processes included) of each side with their ranges, and the median and quartiles of
  * B/A over adjacent slices. Run an A/A first (AB_B set to this tree) to
  * see how far apart two identical sides read on the machine as it is.
+ *
+ * Two trees whose schemas differ (a migration one has and the other has not: a migrator refuses
+ * a database that a newer tree migrated) cannot share the shop: AB_OWN_WORLDS=1 gives each side a
+ * world of its own (PostgreSQL: a database each; SQLite: a file each), made, migrated and seeded
+ * by that side's own tree in a process of its own (its bench's makeWorld, seed and seedTotals), from
+ * the same seed and the same instant, so that both hold the same shop in their own schemas. The
+ * sides then keep their own worlds at the cross-over, where only the order of start is swapped.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 import {
   child,
   CONNECTIONS,
@@ -37,6 +45,7 @@ import {
   postgresServer,
   type Service,
   type Shop,
+  type World,
 } from './common.js'
 import type { LoadOutcome, Route } from './load.js'
 
@@ -62,6 +71,7 @@ const settingsOf = (text = '') =>
       .map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]),
   )
 const ENV = { A: settingsOf(process.env.AB_A_ENV), B: settingsOf(process.env.AB_B_ENV) }
+const OWN_WORLDS = process.env.AB_OWN_WORLDS === '1'
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'member-ab-'))
 const procs = new Set<ChildProcess>()
 
@@ -77,11 +87,65 @@ function serve(side: Side, shop: Shop): Promise<{ service: Service; proc: ChildP
 }
 process.on('exit', () => procs.forEach((p) => p.kill('SIGKILL')))
 
+type Target = { file: string } | { url: string }
+
+/** A shop as a side's own tree makes it (AB_OWN_WORLDS): its world, members and totals, by that tree's bench in a process of its own. */
+function ownWorld(side: Side, target: Target, now: string): Promise<World> {
+  const bench = (file: string) => JSON.stringify(pathToFileURL(path.join(SIDES[side], 'bench', file)).href)
+  const script = `
+    const fs = await import('node:fs')
+    const common = await import(${bench('common.ts')})
+    const { seed } = await import(${bench('seed.ts')})
+    const { seedTotals } = await import(${bench('seedTotals.ts')})
+    const target = ${JSON.stringify(target)}
+    const world = await common.makeWorld(target)
+    await seed({ target, shopId: world.shopId, staffId: world.ownerStaff, count: ${MEMBERS}, now: ${JSON.stringify(now)} })
+    await seedTotals(target, 'Asia/Shanghai')
+    fs.rmSync(common.dir, { recursive: true, force: true })
+    console.log(JSON.stringify(world))
+    process.exit(0)`
+  const proc = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    cwd: SIDES[side],
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  procs.add(proc)
+  return new Promise((resolve, reject) => {
+    let out = ''
+    proc.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()))
+    proc.once('exit', (code) => {
+      procs.delete(proc)
+      const line = out.trim().split('\n').at(-1) ?? ''
+      if (code !== 0 || !line.startsWith('{')) return reject(new Error(`the world of side ${side} (${SIDES[side]}) exited with ${code}`))
+      resolve(JSON.parse(line) as World)
+    })
+  })
+}
+
 const server = ENGINES.includes('postgres') ? await postgresServer() : null
 try {
+  /** By engine, or by engine and side (`postgres:A`) for worlds of their own. */
   const shops = new Map<string, Shop>()
+  const shopOf = (engine: string, side: Side) => shops.get(`${engine}:${side}`) ?? shops.get(engine)!
   for (const engine of ENGINES) {
     if (engine === 'postgres' && !server?.url) throw new Error(server?.note ?? 'no PostgreSQL')
+    if (OWN_WORLDS) {
+      const t = Date.now()
+      const now = new Date().toISOString()
+      // Both sides' seeds at once: the same work, on the machine as it is.
+      await Promise.all(
+        (['A', 'B'] as const).map(async (side) => {
+          const target =
+            engine === 'sqlite' ? path.join(dir, `${side}.sqlite`) : await createDatabase(server!.url!, `member_ab_${side.toLowerCase()}`)
+          const world = await ownWorld(side, engine === 'sqlite' ? { file: target } : { url: target }, now)
+          shops.set(`${engine}:${side}`, { engine, members: MEMBERS, target, world, label: `${engine} ${side}` })
+        }),
+      )
+      const [a, b] = [shops.get(`${engine}:A`)!.world, shops.get(`${engine}:B`)!.world]
+      if (a.shopId !== b.shopId || a.clerkStaff !== b.clerkStaff)
+        throw new Error(`the sides' worlds differ: ${JSON.stringify(a)} / ${JSON.stringify(b)}`)
+      console.log(`seeded ${engine} ${MEMBERS} twice, each side by its own tree, in ${((Date.now() - t) / 1000).toFixed(0)} s`)
+      continue
+    }
     const target = engine === 'sqlite' ? path.join(dir, 'A.sqlite') : await createDatabase(server!.url!, 'member_ab')
     const st = engine === 'sqlite' ? { file: target } : { url: target }
     const world = await makeWorld(st)
@@ -113,13 +177,16 @@ try {
       procs.delete(proc)
     }
     running.clear()
-    for (const [engine, shop] of shops) {
-      const fileOf = (side: Side) => (engine === 'sqlite' ? { ...shop, target: path.join(dir, `${side}.sqlite`) } : shop)
+    for (const engine of ENGINES) {
+      const fileOf = (side: Side) => {
+        const shop = shopOf(engine, side)
+        return engine === 'sqlite' && !OWN_WORLDS ? { ...shop, target: path.join(dir, `${side}.sqlite`) } : shop
+      }
       const order: Side[] = crossed ? ['B', 'A'] : ['A', 'B']
       for (const side of order) {
         const list = []
         for (let k = 0; k < (engine === 'postgres' ? PROCESSES[side] : 1); k++)
-          list.push(await serve(side, fileOf(crossed ? (side === 'A' ? 'B' : 'A') : side)))
+          list.push(await serve(side, OWN_WORLDS ? fileOf(side) : fileOf(crossed ? (side === 'A' ? 'B' : 'A') : side)))
         running.set(`${engine}:${side}`, list)
       }
     }
@@ -130,7 +197,7 @@ try {
   await start(false)
 
   // The PostgreSQL server's CPU, its processes that ended included.
-  const pgShop = shops.get('postgres')
+  const pgShop = ENGINES.includes('postgres') ? shopOf('postgres', 'A') : null
   const serverCpu = pgShop ? await postgresCpu(pgShop) : null
 
   const rates = new Map<string, number[]>()
@@ -139,7 +206,7 @@ try {
   const push = (m: Map<string, number[]>, k: string, v: number) => (m.get(k) ?? m.set(k, []).get(k)!).push(v)
   for (let pair = 0; pair < PAIRS; pair++) {
     if (pair === Math.floor(PAIRS / 2)) {
-      console.log('crossing over: the files and the order of start swapped')
+      console.log(OWN_WORLDS ? 'crossing over: the order of start swapped' : 'crossing over: the files and the order of start swapped')
       await start(true)
     }
     for (const e of pair % 2 === 0 ? ENGINES : [...ENGINES].reverse())
@@ -179,7 +246,7 @@ try {
     return `B/A median ${median(r).toFixed(3)}, quartiles ${q(r, 0.25).toFixed(3)}–${q(r, 0.75).toFixed(3)}`
   }
   console.log(
-    `--- summary (A: ${SIDES.A} ×${PROCESSES.A} ${process.env.AB_A_ENV ?? ''}, B: ${SIDES.B} ×${PROCESSES.B} ${process.env.AB_B_ENV ?? ''}; ${PAIRS} pairs of ${SECONDS} s slices, ${CONNECTIONS_AB} connections; load average ${os.loadavg()[0].toFixed(1)})`,
+    `--- summary (A: ${SIDES.A} ×${PROCESSES.A} ${process.env.AB_A_ENV ?? ''}, B: ${SIDES.B} ×${PROCESSES.B} ${process.env.AB_B_ENV ?? ''}; ${OWN_WORLDS ? 'a world each, ' : ''}${PAIRS} pairs of ${SECONDS} s slices, ${CONNECTIONS_AB} connections; load average ${os.loadavg()[0].toFixed(1)})`,
   )
   for (const e of ENGINES)
     for (const r of ROUTES) {
