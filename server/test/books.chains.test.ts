@@ -300,6 +300,13 @@ const tamperings: {
     named: () => ({ table: 'bills', problem: 'inserted' }),
   },
   {
+    name: 'a void inserted that no record names',
+    tamper: async (d) =>
+      exec(sql`insert into voids (shop_id, member_id, kind, bill_id, reason, created_by, created_at)
+        values (${d.shop.shopId}, null, 'BILL', ${billOf(d.walkIn._id)}, '录错了', ${d.shop.staffId}, ${d.walkIn.create_time})`),
+    named: () => ({ table: 'voids', problem: 'inserted' }),
+  },
+  {
     name: "a void's reason changed",
     tamper: async (d) => exec(sql`update voids set reason = '顾客退货' where shop_id = ${d.shop.shopId} and member_id is null`),
     named: () => ({

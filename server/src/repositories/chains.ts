@@ -54,6 +54,15 @@ export type ChainedRecord = Pick<
   | 'source_hash'
 >
 
+/**
+ * The shop's column as a filter only, on SQLite: without statistics its planner takes the
+ * equality on shop_id (the shop's index by time) over the range of members or ids that the check
+ * reads by, and visits every record of the shop for each page, so the check grew with the square
+ * of the shop. The unary plus keeps the term out of the choice of index; PostgreSQL chooses by
+ * its statistics and reads its key (shop_id, id).
+ */
+const shopOnly = (db: Executor) => (onPostgres(db) ? sql.ref('shop_id') : sql`+shop_id`)
+
 export const chainsRepo = {
   async setMemberHead(db: Executor, shopId: number, memberId: number, seq: number, head: string) {
     await setMemberHead(db, shopId, memberId, seq, head)
@@ -88,23 +97,23 @@ export const chainsRepo = {
       .limit(limit)
       .execute()
   },
-  /** Every record of the shop's members from one id to another, both included. */
+  /** Every record of the shop's members from one id to another, both included, by the members' index. */
   async recordsOfMembers(db: Executor, shopId: number, from: number, to: number): Promise<ChainedRecord[]> {
     return db
       .selectFrom('member_logs')
       .selectAll()
-      .where('shop_id', '=', shopId)
+      .where(shopOnly(db), '=', shopId)
       .where('member_id', '>=', from)
       .where('member_id', '<=', to)
       .execute()
   },
-  /** A page of the records of one of the shop's walk-in chains, in id order. */
+  /** A page of the records of one of the shop's walk-in chains, in id order (on SQLite read in that order, from the page before). */
   async walkInAfter(db: Executor, shopId: number, chain: number, afterId: number, limit: number): Promise<ChainedRecord[]> {
     return db
       .selectFrom('member_logs')
       .selectAll()
-      .where('shop_id', '=', shopId)
-      .where('member_id', 'is', null)
+      .where(shopOnly(db), '=', shopId)
+      .where(onPostgres(db) ? sql.ref('member_id') : sql`+member_id`, 'is', null)
       .where('chain', '=', chain)
       .where('id', '>', afterId)
       .orderBy('id')
@@ -182,6 +191,19 @@ export const chainsRepo = {
       .where(column, 'in', ids)
       .orderBy('id')
       .execute() as Promise<{ id: number; staff_id: number; bill_id?: number | null; recharge_id?: number | null }[]>
+  },
+  /** Which of the bills, recharges or voids some record of the shop names (by the records' indexes of their bill and recharge). */
+  async namedAmong(db: Executor, shopId: number, table: 'bills' | 'recharges' | 'voids', ids: number[]): Promise<number[]> {
+    if (ids.length === 0) return []
+    const column = ({ bills: 'bill_id', recharges: 'recharge_id', voids: 'void_id' } as const)[table]
+    const rows = await db
+      .selectFrom('member_logs')
+      .select(column)
+      .distinct()
+      .where('shop_id', '=', shopId)
+      .where(column, 'in', ids)
+      .execute()
+    return rows.map((r) => r[column]!)
   },
   /** A page of the ids of the shop's bills, recharges or voids, in id order, with their times. */
   async salesAfter(db: Executor, shopId: number, table: 'bills' | 'recharges' | 'voids', afterId: number, limit: number) {

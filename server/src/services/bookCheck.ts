@@ -82,7 +82,6 @@ class ChainWalk {
     private readonly label: string,
     private readonly member: { id: number; name: string } | null,
     private readonly head: { seq: number; hash: string },
-    private readonly named: Record<Source, Set<number>>,
   ) {}
 
   private get who(): string {
@@ -95,11 +94,6 @@ class ChainWalk {
   }
 
   feed(records: ChainedRecord[], sales: Sales): void {
-    for (const r of records) {
-      if (r.bill_id !== null) this.named.bills.add(r.bill_id)
-      if (r.recharge_id !== null) this.named.recharges.add(r.recharge_id)
-      if (r.void_id !== null) this.named.voids.add(r.void_id)
-    }
     if (this.found) return
     records.sort((a, b) => (a.seq ?? -1) - (b.seq ?? -1) || a.id - b.id)
     for (const r of records) {
@@ -247,12 +241,27 @@ async function checkSeals(db: Executor, shopId: number, zone: string): Promise<{
   return { seals: seals.length, broken: null }
 }
 
-/** Checks one shop's books: seals its past days first, then walks every chain and compares every seal. */
+/** Of breaks found one by one, how many and the earliest written (by time, then id). */
+class Breaks {
+  count = 0
+  first: Break | null = null
+  add(b: Break | null): void {
+    if (!b) return
+    this.count++
+    const f = this.first
+    if (!f || b.at < f.at || (b.at === f.at && b.order < f.order)) this.first = b
+  }
+}
+
+/**
+ * Checks one shop's books: seals its past days first, then walks every chain and compares every
+ * seal. It holds a page at a time and the earliest break, whatever the size of the shop: the
+ * bills, recharges and voids that no record names are asked of the records' indexes a page of
+ * them at a time, not kept from the walk.
+ */
 export async function checkBooks(db: Executor, shopId: number, zone: string, now: Date): Promise<BooksCheck> {
   await sealPastDays(db, shopId, zone, now)
-  const breaks: Break[] = []
-  // An import may open members without figures, and so be named by no record: it is never a stray.
-  const named: Record<Source, Set<number>> = { bills: new Set(), recharges: new Set(), voids: new Set(), imports: new Set() }
+  const breaks = new Breaks()
   let records = 0
   for (let after = 0; ;) {
     const members = await chainsRepo.membersAfter(db, shopId, after, PAGE)
@@ -262,16 +271,15 @@ export async function checkBooks(db: Executor, shopId: number, zone: string, now
     records += rows.length
     const sales = await salesOf(db, shopId, rows)
     const byMember = new Map<number, ChainedRecord[]>()
-    for (const r of rows) byMember.set(r.member_id!, [...(byMember.get(r.member_id!) ?? []), r])
+    for (const r of rows) (byMember.get(r.member_id!) ?? byMember.set(r.member_id!, []).get(r.member_id!)!).push(r)
     for (const m of members) {
-      const walk = new ChainWalk(`member ${idText(m.id)}`, { id: m.id, name: m.name }, { seq: m.chain_seq, hash: m.chain_head }, named)
+      const walk = new ChainWalk(`member ${idText(m.id)}`, { id: m.id, name: m.name }, { seq: m.chain_seq, hash: m.chain_head })
       walk.feed(byMember.get(m.id) ?? [], sales)
-      const b = walk.end()
-      if (b) breaks.push(b)
+      breaks.add(walk.end())
     }
   }
   for (const h of await chainsRepo.walkInHeads(db, shopId)) {
-    const walk = new ChainWalk(`walk-in ${h.chain}`, null, { seq: h.seq, hash: h.head }, named)
+    const walk = new ChainWalk(`walk-in ${h.chain}`, null, { seq: h.seq, hash: h.head })
     for (let after = 0; ;) {
       const rows = await chainsRepo.walkInAfter(db, shopId, h.chain, after, PAGE * 5)
       if (rows.length === 0) break
@@ -279,8 +287,7 @@ export async function checkBooks(db: Executor, shopId: number, zone: string, now
       records += rows.length
       walk.feed(rows, await salesOf(db, shopId, rows))
     }
-    const b = walk.end()
-    if (b) breaks.push(b)
+    breaks.add(walk.end())
   }
   // Records the walks did not meet: of no chain the shop has, or of a member it has not.
   const total = await chainsRepo.countRecords(db, shopId)
@@ -289,7 +296,7 @@ export async function checkBooks(db: Executor, shopId: number, zone: string, now
     const id = idText(stray.id)
     const chain = stray.member_id === null ? `walk-in ${stray.chain}` : `member ${idText(stray.member_id)}`
     const text = `记录 #${id} 被插入（不在任何链上）`
-    breaks.push({ table: 'member_logs', id, chain, problem: 'inserted', text, at: stray.created_at, order: stray.id })
+    breaks.add({ table: 'member_logs', id, chain, problem: 'inserted', text, at: stray.created_at, order: stray.id })
   }
   // Bills, recharges and voids that no record names.
   for (const table of ['bills', 'recharges', 'voids'] as const) {
@@ -297,23 +304,30 @@ export async function checkBooks(db: Executor, shopId: number, zone: string, now
       const rows = await chainsRepo.salesAfter(db, shopId, table, after, PAGE * 10)
       if (rows.length === 0) break
       after = rows[rows.length - 1].id
-      const extra = rows.find((r) => !named[table].has(r.id))
+      const named = new Set(
+        await chainsRepo.namedAmong(
+          db,
+          shopId,
+          table,
+          rows.map((r) => r.id),
+        ),
+      )
+      const extra = rows.find((r) => !named.has(r.id))
       if (extra) {
         const { kind, word } = SOURCE_NAMES[table]
         const no = transactionNo(kind, extra.id)
         const text = `${word} ${no} 被插入（没有记录记下它）`
         // After a record of its time: a record removed leaves its sale unnamed, and is the cause.
-        breaks.push({ table, id: no, chain: table, problem: 'inserted', text, at: extra.created_at, order: Number.MAX_SAFE_INTEGER })
+        breaks.add({ table, id: no, chain: table, problem: 'inserted', text, at: extra.created_at, order: Number.MAX_SAFE_INTEGER })
         break
       }
     }
   }
   const sealed = await checkSeals(db, shopId, zone)
-  if (sealed.broken) breaks.push(sealed.broken)
-  breaks.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : a.order - b.order))
-  const first = breaks[0]
-  const shown: BooksBreak | undefined = first && (({ at: _at, order: _order, ...b }) => b)(first)
-  return { records: Math.max(records, total), seals: sealed.seals, problems: breaks.length, ...(shown && { broken: shown }) }
+  breaks.add(sealed.broken)
+  const first = breaks.first
+  const shown: BooksBreak | undefined = first ? (({ at: _at, order: _order, ...b }) => b)(first) : undefined
+  return { records: Math.max(records, total), seals: sealed.seals, problems: breaks.count, ...(shown && { broken: shown }) }
 }
 
 /** How often the service seals the past days of every shop. */
