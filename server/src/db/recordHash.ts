@@ -85,16 +85,22 @@ export const RECHARGE_FIELDS = [
   'created_at',
 ] as const
 
-function value(v: unknown, name: string): Value {
+function value(v: unknown, table: string, field: string): Value {
   if (v === null || v === undefined) return null
   if (typeof v === 'string') return v
   if (typeof v === 'number' && Number.isSafeInteger(v)) return v
-  throw new Error(`${name}: ${String(v)} is neither an integer nor a text`)
+  throw new Error(`${table}.${field}: ${String(v)} is neither an integer nor a text`)
 }
 
-/** The canonical content of a row of the table: its name and the listed columns' values. */
+/**
+ * The canonical content of a row of the table: its name and the listed columns' values. On the
+ * books' hot path (a few per write, on SQLite in the one thread that writes): one array, no
+ * closure, the column's name made only for an error.
+ */
 export function canonical(table: string, row: Row, fields: readonly string[]): string {
-  return JSON.stringify([table, ...fields.map((f) => value(row[f], `${table}.${f}`))])
+  const values: Value[] = [table]
+  for (const f of fields) values.push(value(row[f], table, f))
+  return JSON.stringify(values)
 }
 
 export function sha256(text: string): string {
@@ -149,7 +155,7 @@ export function sourceOf(record: {
  */
 export function sourceHash(table: Source, row: Row, staff: readonly number[]): string {
   const fields = { bills: BILL_FIELDS, recharges: RECHARGE_FIELDS, voids: VOID_FIELDS, imports: IMPORT_FIELDS }[table]
-  const staffText = JSON.stringify(['sale_staff', ...staff.map((s) => value(s, 'sale_staff.staff_id'))])
+  const staffText = JSON.stringify(['sale_staff', ...staff.map((s) => value(s, 'sale_staff', 'staff_id'))])
   return sha256(canonical(table, row, fields)).slice(0, 32) + sha256(staffText).slice(0, 32)
 }
 

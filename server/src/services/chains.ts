@@ -96,13 +96,23 @@ class WriteChains {
     this.records.push(row)
   }
 
-  /** Hashes the write's records and leaves them, with the new heads, for the commit. */
+  /**
+   * Hashes the write's records and leaves them, with the new heads, for the commit. On SQLite
+   * this runs in the one thread that writes, whose time per write sets the shop's rate: one wait
+   * for the answers (which are in), the records' rows completed in place rather than copied.
+   */
   async close(): Promise<void> {
     if (this.records.length === 0) return
-    // Every statement these answer was awaited by the write already: no wait here.
+    // A head is heard only where a record needs it (a hold that failed failed its write first).
+    const [ids, heads] = await Promise.all([Promise.all(this.sales.map((s) => s.id)), Promise.allSettled(this.heads.values())])
     const sales = new Map<string, Record<string, unknown>>()
-    for (const sale of this.sales) sales.set(`${sale.table}:${await sale.id}`, { ...sale.row, id: await sale.id })
+    this.sales.forEach((sale, i) => {
+      sale.row.id = ids[i]
+      sales.set(`${sale.table}:${ids[i]}`, sale.row)
+    })
     for (const { table, id, change } of this.amends) Object.assign(sales.get(`${table}:${id}`) ?? {}, change)
+    const held = new Map<string, PromiseSettledResult<ChainHead | null | undefined>>()
+    ;[...this.heads.keys()].forEach((key, i) => held.set(key, heads[i]))
     const moved = new Map<string, { shopId: number; memberId: number | null; seq: number; head: string }>()
     const chainedRows: Insertable<MemberLogTable>[] = []
     for (const row of this.records.splice(0)) {
@@ -110,46 +120,51 @@ class WriteChains {
       const key = memberId === null ? 'w' : `m${memberId}`
       let at = moved.get(key)
       if (!at) {
-        const held = await this.heads.get(key)
-        if (!held) throw new Error(`a record of chain ${key} written without its chain held`)
-        moved.set(key, (at = { shopId: row.shop_id, memberId, seq: held.chain_seq, head: held.chain_head }))
+        const settled = held.get(key)
+        if (settled?.status === 'rejected') throw settled.reason
+        const head = settled?.value
+        if (!head) throw new Error(`a record of chain ${key} written without its chain held`)
+        moved.set(key, (at = { shopId: row.shop_id, memberId, seq: head.chain_seq, head: head.chain_head }))
       }
       const source = sourceOf(row)
       const saleKey = source && `${source[0]}:${source[1]}`
       const sale = saleKey && sales.get(saleKey)
       if (saleKey && !sale) throw new Error(`a record names ${saleKey}, which this write did not insert`)
-      const chained = {
-        ...row,
-        chain: memberId === null ? this.walkIn!.chain : null,
-        seq: at.seq + 1,
-        source_hash: source && sale ? sourceHash(source[0], sale, this.staff.get(saleKey!) ?? []) : null,
-      }
-      at.seq = chained.seq
-      at.head = recordHash(at.head, chained)
-      chainedRows.push({ ...chained, hash: at.head })
+      // The row is this write's own (the ledger's, handed over by record): completed where it is.
+      row.chain = memberId === null ? this.walkIn!.chain : null
+      row.seq = at.seq + 1
+      row.source_hash = source && sale ? sourceHash(source[0], sale, this.staff.get(saleKey!) ?? []) : null
+      at.seq = row.seq
+      at.head = recordHash(at.head, row)
+      row.hash = at.head
+      chainedRows.push(row)
     }
     // A sale's few records and heads a statement each, compiled once (see compiledOnce); the many
     // of an import a thousand a statement, in the order hashed (ids follow it, as seq does).
+    const laters: Promise<void>[] = []
     const many = chainedRows.length > MANY
-    if (!many) for (const row of chainedRows) await this.w.later(memberLogsRepo.insert(this.w.trx, [row]))
+    if (!many) for (const row of chainedRows) laters.push(this.w.later(memberLogsRepo.insert(this.w.trx, [row])))
     else
       for (let i = 0; i < chainedRows.length; i += BATCH)
-        await this.w.later(memberLogsRepo.insert(this.w.trx, chainedRows.slice(i, i + BATCH)))
+        laters.push(this.w.later(memberLogsRepo.insert(this.w.trx, chainedRows.slice(i, i + BATCH))))
     const members = [...moved.values()].filter((at) => at.memberId !== null)
     if (members.length > MANY)
       for (let i = 0; i < members.length; i += BATCH)
-        await this.w.later(
-          chainsRepo.setMemberHeads(
-            this.w.trx,
-            members[0].shopId,
-            members.slice(i, i + BATCH).map((at) => ({ id: at.memberId!, seq: at.seq, head: at.head })),
+        laters.push(
+          this.w.later(
+            chainsRepo.setMemberHeads(
+              this.w.trx,
+              members[0].shopId,
+              members.slice(i, i + BATCH).map((at) => ({ id: at.memberId!, seq: at.seq, head: at.head })),
+            ),
           ),
         )
     for (const at of moved.values()) {
       if (at.memberId !== null) {
-        if (members.length <= MANY) await this.w.later(chainsRepo.setMemberHead(this.w.trx, at.shopId, at.memberId, at.seq, at.head))
-      } else await this.w.later(chainsRepo.setWalkInHead(this.w.trx, at.shopId, this.walkIn!.chain, at.seq, at.head))
+        if (members.length <= MANY) laters.push(this.w.later(chainsRepo.setMemberHead(this.w.trx, at.shopId, at.memberId, at.seq, at.head)))
+      } else laters.push(this.w.later(chainsRepo.setWalkInHead(this.w.trx, at.shopId, this.walkIn!.chain, at.seq, at.head)))
     }
+    await Promise.all(laters)
   }
 }
 
