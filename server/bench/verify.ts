@@ -8,7 +8,10 @@
  * first check of a shop also seals its past days (a year of them), the later ones only compare.
  * The command's time and peak RSS are GNU time's (/usr/bin/time, the largest process of npm's
  * tree: the check's node); the route's are the request's over HTTP and the service process's
- * VmHWM (its peak RSS since it started) before and after it.
+ * VmHWM (its peak RSS since it started) before and after it. RSS counts the pages of the SQLite
+ * file that the store maps (mmap_size, up to 1 GB), which grow with the file read and are the
+ * OS's to drop: beside it, the peak of RssAnon (the heap and the native memory, sampled every
+ * 50 ms), which is what the check itself holds.
  *
  * Settings: VERIFY_RECORDS (250000,1000000: one shop of each size, to see whether the memory
  * grows with the shop), VERIFY_MEMBERS (200000), VERIFY_ENGINES (sqlite,postgres),
@@ -61,7 +64,48 @@ async function seedShop(engine: Engine, records: number, url: string | null): Pr
 interface Figure {
   seconds: number
   peakMb: number
+  anonMb: number
   answer: string
+}
+
+const statusMb = (pid: number, field: 'VmHWM' | 'VmRSS' | 'RssAnon') => {
+  try {
+    return Number(new RegExp(`${field}:\\s+(\\d+)`).exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024
+  } catch {
+    return 0 // ended
+  }
+}
+
+/** The process and those it started, and theirs (from /proc's parent ids). */
+function treeOf(root: number): number[] {
+  const children = new Map<number, number[]>()
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8')
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)])
+    } catch {
+      // ended
+    }
+  }
+  const all = [root]
+  for (let i = 0; i < all.length; i++) all.push(...(children.get(all[i]) ?? []))
+  return all
+}
+
+/** The largest RssAnon any process of the tree reaches until the returned function is called. */
+function peakAnon(root: number, tree: boolean): () => number {
+  let peak = 0
+  let pids = [root]
+  const timer = setInterval(() => {
+    if (tree) pids = treeOf(root)
+    for (const pid of pids) peak = Math.max(peak, statusMb(pid, 'RssAnon'))
+  }, 50)
+  return () => {
+    clearInterval(timer)
+    return peak
+  }
 }
 
 /** `npm run verify-books -- --shop <id>` as an operator runs it, under GNU time. */
@@ -79,6 +123,7 @@ function command(shop: Shop, server: string): Promise<Figure> {
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   )
+  const anon = peakAnon(proc.pid!, true)
   let out = ''
   let err = ''
   proc.stdout.on('data', (c: Buffer) => (out += c.toString()))
@@ -87,13 +132,10 @@ function command(shop: Shop, server: string): Promise<Figure> {
     proc.once('exit', (code) => {
       const timed = /TIME ([\d.]+) (\d+)/.exec(err)
       if (!timed || ![0, 1].includes(code ?? -1)) return reject(new Error(`verify-books exited with ${code}: ${err}`))
-      resolve({ seconds: Number(timed[1]), peakMb: Number(timed[2]) / 1024, answer: out.trim().split('\n').at(-1) ?? '' })
+      resolve({ seconds: Number(timed[1]), peakMb: Number(timed[2]) / 1024, anonMb: anon(), answer: out.trim().split('\n').at(-1) ?? '' })
     }),
   )
 }
-
-const statusMb = (pid: number, field: 'VmHWM' | 'VmRSS') =>
-  Number(new RegExp(`${field}:\\s+(\\d+)`).exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024
 
 const pg = ENGINES.includes('postgres') ? await postgresServer() : null
 const rows: string[] = []
@@ -114,7 +156,7 @@ try {
           const c = await command(shop, tree)
           const run = `command${k > 0 ? ` of ${tree}` : ''}, ${k === 0 && round === 1 ? 'first (seals the year)' : 'again'}`
           rows.push(
-            `| ${engine} | ${Number(n).toLocaleString('en')} | ${run} | ${c.seconds.toFixed(1)} | ${c.peakMb.toFixed(0)} | ${c.answer} |`,
+            `| ${engine} | ${Number(n).toLocaleString('en')} | ${run} | ${c.seconds.toFixed(1)} | ${c.peakMb.toFixed(0)} | ${c.anonMb.toFixed(0)} | ${c.answer} |`,
           )
           console.log(rows.at(-1))
         }
@@ -122,12 +164,15 @@ try {
       try {
         for (const round of [1, 2]) {
           const before = statusMb(service.pid, 'VmRSS')
+          const anonBefore = statusMb(service.pid, 'RssAnon')
+          const anon = peakAnon(service.pid, false)
           const t = Date.now()
           const reply = await send(service, 'GET', '/api/shop/verify')
           const seconds = (Date.now() - t) / 1000
           const peak = statusMb(service.pid, 'VmHWM')
+          const anonPeak = anon()
           rows.push(
-            `| ${engine} | ${Number(n).toLocaleString('en')} | route, ${round === 1 ? 'first request' : 'again'} | ${seconds.toFixed(1)} | ${peak.toFixed(0)} (${before.toFixed(0)} before) | code ${reply.code} ${JSON.stringify(reply.data)} |`,
+            `| ${engine} | ${Number(n).toLocaleString('en')} | route, ${round === 1 ? 'first request' : 'again'} | ${seconds.toFixed(1)} | ${peak.toFixed(0)} (${before.toFixed(0)} before) | ${anonPeak.toFixed(0)} (${anonBefore.toFixed(0)} before) | code ${reply.code} ${JSON.stringify(reply.data)} |`,
           )
           console.log(rows.at(-1))
         }
@@ -142,8 +187,8 @@ try {
       .map((l) => l.toFixed(1))
       .join(' ')}`,
   )
-  console.log('| engine | records | run | seconds | peak RSS, MB | answer |')
-  console.log('|---|---|---|---|---|---|')
+  console.log('| engine | records | run | seconds | peak RSS, MB | peak RssAnon, MB | answer |')
+  console.log('|---|---|---|---|---|---|---|')
   for (const r of rows) console.log(r)
 } finally {
   if (pg && 'stop' in pg) pg.stop()

@@ -56,10 +56,10 @@ export type ChainedRecord = Pick<
 
 /**
  * The shop's column as a filter only, on SQLite: without statistics its planner takes the
- * equality on shop_id (the shop's index by time) over the range of members or ids that the check
- * reads by, and visits every record of the shop for each page, so the check grew with the square
- * of the shop. The unary plus keeps the term out of the choice of index; PostgreSQL chooses by
- * its statistics and reads its key (shop_id, id).
+ * equality on shop_id (the shop's index by time) over the range of members or ids, or a long
+ * list of ids, that the check reads by, and visits every record (or bill) of the shop for each
+ * page, so the check grew with the square of the shop. The unary plus keeps the term out of the
+ * choice of index; PostgreSQL chooses by its statistics and reads its key (shop_id, id).
  */
 const shopOnly = (db: Executor) => (onPostgres(db) ? sql.ref('shop_id') : sql`+shop_id`)
 
@@ -166,15 +166,15 @@ export const chainsRepo = {
   },
   async billsByIds(db: Executor, shopId: number, ids: number[]): Promise<Selectable<BillTable>[]> {
     if (ids.length === 0) return []
-    return db.selectFrom('bills').selectAll().where('shop_id', '=', shopId).where('id', 'in', ids).execute()
+    return db.selectFrom('bills').selectAll().where(shopOnly(db), '=', shopId).where('id', 'in', ids).execute()
   },
   async rechargesByIds(db: Executor, shopId: number, ids: number[]): Promise<Selectable<RechargeTable>[]> {
     if (ids.length === 0) return []
-    return db.selectFrom('recharges').selectAll().where('shop_id', '=', shopId).where('id', 'in', ids).execute()
+    return db.selectFrom('recharges').selectAll().where(shopOnly(db), '=', shopId).where('id', 'in', ids).execute()
   },
   async voidsByIds(db: Executor, shopId: number, ids: number[]): Promise<Selectable<VoidTable>[]> {
     if (ids.length === 0) return []
-    return db.selectFrom('voids').selectAll().where('shop_id', '=', shopId).where('id', 'in', ids).execute()
+    return db.selectFrom('voids').selectAll().where(shopOnly(db), '=', shopId).where('id', 'in', ids).execute()
   },
   async importsByIds(db: Executor, shopId: number, ids: number[]): Promise<Selectable<ImportTable>[]> {
     if (ids.length === 0) return []
