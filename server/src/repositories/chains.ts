@@ -192,16 +192,19 @@ export const chainsRepo = {
       .orderBy('id')
       .execute() as Promise<{ id: number; staff_id: number; bill_id?: number | null; recharge_id?: number | null }[]>
   },
-  /** Which of the bills, recharges or voids some record of the shop names (by the records' indexes of their bill and recharge). */
-  async namedAmong(db: Executor, shopId: number, table: 'bills' | 'recharges' | 'voids', ids: number[]): Promise<number[]> {
-    if (ids.length === 0) return []
+  /**
+   * The bills, recharges or voids from one id to another (both included) that some record of the
+   * shop names: by the records' indexes of their bill and recharge (a void's by a scan).
+   */
+  async namedBetween(db: Executor, shopId: number, table: 'bills' | 'recharges' | 'voids', from: number, to: number): Promise<number[]> {
     const column = ({ bills: 'bill_id', recharges: 'recharge_id', voids: 'void_id' } as const)[table]
     const rows = await db
       .selectFrom('member_logs')
       .select(column)
       .distinct()
       .where('shop_id', '=', shopId)
-      .where(column, 'in', ids)
+      .where(column, '>=', from)
+      .where(column, '<=', to)
       .execute()
     return rows.map((r) => r[column]!)
   },

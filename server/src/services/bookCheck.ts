@@ -304,14 +304,8 @@ export async function checkBooks(db: Executor, shopId: number, zone: string, now
       const rows = await chainsRepo.salesAfter(db, shopId, table, after, PAGE * 10)
       if (rows.length === 0) break
       after = rows[rows.length - 1].id
-      const named = new Set(
-        await chainsRepo.namedAmong(
-          db,
-          shopId,
-          table,
-          rows.map((r) => r.id),
-        ),
-      )
+      // The page is every one of the shop's from its first id to its last.
+      const named = new Set(await chainsRepo.namedBetween(db, shopId, table, rows[0].id, after))
       const extra = rows.find((r) => !named.has(r.id))
       if (extra) {
         const { kind, word } = SOURCE_NAMES[table]
