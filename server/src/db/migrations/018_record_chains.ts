@@ -90,7 +90,7 @@ export async function chainWritten(db: Kysely<unknown>): Promise<void> {
     for (const row of rows) {
       const at = heads.get(`${row.shop_id}:${row.member_id ?? 'w'}`)!
       const of = sourceOf(row)
-      // No record names an import here: imports came after (019_imports).
+      // No record names an import here: imports came after (019_imports), and the bench seeds none.
       const source = of && of[0] !== 'imports' ? sources[of[0]].get(of[1]) : undefined
       const chained = {
         ...row,
