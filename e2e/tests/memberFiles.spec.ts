@@ -12,7 +12,7 @@ async function openSettings(page: Page) {
 }
 
 test('the owner exports the members as CSV, imports a file, is shown its bad rows, mends it and imports it', async ({ page, service }) => {
-  const { token } = await openHome(page, service, '13566020001')
+  const { token } = await openHome(page, service, '13577090001')
   const wash = await serviceItem(service, token, '洗车')
   await member(service, token, { name: '张三', phone: '13566020101', account: { recharge_amount: 100, free_amount: 20 } })
   await member(service, token, {

@@ -62,7 +62,10 @@ describe('query values in the log', () => {
     }
     const log = lines.join('')
     expect(log).toContain('searchStr=<hidden>&page=1&size=10')
-    for (const secret of ['13912345678', '5678', '王小明', encodeURIComponent('王小明')]) expect(log).not.toContain(secret)
+    // Timestamps and response times are digit runs that may hold 5678 by chance: a searched
+    // value is one that stands on its own.
+    for (const secret of ['13912345678', '5678']) expect(log).not.toMatch(new RegExp(`(?<![\\d.])${secret}(?!\\d)`))
+    for (const secret of ['王小明', encodeURIComponent('王小明')]) expect(log).not.toContain(secret)
   })
 
   it.each([
