@@ -143,43 +143,52 @@ export class ExportService {
     const header: string[] = [...MEMBER_COLUMNS]
     for (let n = 1; n <= groups; n++) for (const f of CARD_FIELDS) header.push(cardColumn(n, f))
     w.row(header)
-    for (let after = 0; ;) {
-      const members = await exportsRepo.members(db, shopId, after, EXPORT_BATCH)
-      if (members.length === 0) return
-      after = members[members.length - 1].id
-      const cards = await exportsRepo.cards(
-        db,
-        shopId,
-        members.map((m) => m.id),
-      )
-      let c = 0
-      for (const m of members) {
-        const amount = Number(m.amount)
-        const bonus = Number(m.bonus)
-        const birthday = m.birthday === null ? null : parseDay(m.birthday)
-        const row: Cell[] = [
-          m.name,
-          m.phone,
-          birthday ? dayKey(birthday) : null,
-          `LV${Number(m.level) + 1}`,
-          m.discount === null ? null : `${m.discount}折`,
-          yuan(amount - bonus),
-          yuan(bonus),
-          Number(m.points),
-        ]
-        while (c < cards.length && cards[c].member_id < m.id) c++
-        for (; c < cards.length && cards[c].member_id === m.id; c++) {
-          const card = cards[c]
-          const day = dayKeyAt(card.expire_time, zone)
-          const never = compareDays(parseDay(day)!, NEVER_FROM) >= 0
-          row.push(card.name, Number(card.value), never ? NEVER_TEXT : day, yuan(Number(card.worth)))
-        }
-        // As wide as the header, so that each column is one field in every row.
-        while (row.length < header.length) row.push(null)
-        w.row(row)
-      }
+    // Each batch is read and written by a call of its own, so that its rows are out of reach
+    // before the wait for the reader: held across that wait, the rows of the driver outlived a
+    // scavenge or two and gathered in the old generation (on PostgreSQL, whose reads answer later).
+    for (let after: number | null = 0; after !== null;) {
+      after = await this.memberBatch(w, shopId, after, header.length, zone)
       await w.drained()
     }
+  }
+
+  /** Writes the members after `after` (a batch) with their cards; the last one's id, or null when there were none. */
+  private async memberBatch(w: TableWriter, shopId: number, after: number, width: number, zone: string): Promise<number | null> {
+    const { db } = this.deps
+    const members = await exportsRepo.members(db, shopId, after, EXPORT_BATCH)
+    if (members.length === 0) return null
+    const cards = await exportsRepo.cards(
+      db,
+      shopId,
+      members.map((m) => m.id),
+    )
+    let c = 0
+    for (const m of members) {
+      const amount = Number(m.amount)
+      const bonus = Number(m.bonus)
+      const birthday = m.birthday === null ? null : parseDay(m.birthday)
+      const row: Cell[] = [
+        m.name,
+        m.phone,
+        birthday ? dayKey(birthday) : null,
+        `LV${Number(m.level) + 1}`,
+        m.discount === null ? null : `${m.discount}折`,
+        yuan(amount - bonus),
+        yuan(bonus),
+        Number(m.points),
+      ]
+      while (c < cards.length && cards[c].member_id < m.id) c++
+      for (; c < cards.length && cards[c].member_id === m.id; c++) {
+        const card = cards[c]
+        const day = dayKeyAt(card.expire_time, zone)
+        const never = compareDays(parseDay(day)!, NEVER_FROM) >= 0
+        row.push(card.name, Number(card.value), never ? NEVER_TEXT : day, yuan(Number(card.worth)))
+      }
+      // As wide as the header, so that each column is one field in every row.
+      while (row.length < width) row.push(null)
+      w.row(row)
+    }
+    return members[members.length - 1].id
   }
 
   private async sales(w: TableWriter, shopId: number, table: Exclude<ExportTable, 'members'>, range: { from: string; to: string }) {
