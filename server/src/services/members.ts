@@ -594,7 +594,7 @@ export class MemberService {
     recharged?: { points: number; read?: Member },
   ): Promise<Member> {
     const trx = w.trx
-    const { rechargeFen } = moneyOf(body)
+    const { rechargeFen, freeFen } = moneyOf(body)
     const posting: Posting & { rechargeId: number } = { shopId: shop.shopId, staffId: shop.staffId, at, rechargeId }
     const points = pointsFor(rechargeFen, checked.pointsRatio)
     const sale = { kind, at, payType: body.pay_type, rechargeFen, staffIds: checked.staffIds }
@@ -625,14 +625,13 @@ export class MemberService {
         ? {
             kind: 'RECHARGE',
             paid: money(rechargeFen),
-            bonus: money(moneyOf(body).freeFen ?? 0),
+            bonus: money(freeFen ?? 0),
             balance: money(fenOf(member.account.amount)),
           }
         : { kind: 'CARDS', paid: money(rechargeFen), cards: checked.cards.map((c) => `${c.name}${c.value}次`).join('、') }
     await tellMember(w, shop.shopId, memberId, transactionNo('recharge', rechargeId), notice, at)
     // The totals last, as a bill adds to them (see BillService.checkout), with the prepaid value
     // the purchase added: stored value paid and bonus, or each card's uses and price.
-    const { freeFen } = moneyOf(body)
     const moved: PrepaidRow[] =
       body.recharge_type === 'AMOUNT'
         ? [balanceMoved(rechargeFen, freeFen ?? 0)]

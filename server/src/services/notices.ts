@@ -21,23 +21,25 @@ export type NoticeParams =
 
 export const money = (fen: number) => (fen / 100).toFixed(2)
 
-/** The message of a notice from the shop whose name it carries. */
-export function noticeText(shop: string, p: NoticeParams): string {
+/** The message of a notice from the shop whose name it carries (none: the message alone, as the owner's list shows it). */
+export function noticeText(shop: string | null, p: NoticeParams): string {
+  return shop === null ? noticeBody(p) : `【${shop}】${noticeBody(p)}`
+}
+
+function noticeBody(p: NoticeParams): string {
   switch (p.kind) {
     case 'BALANCE_BILL':
-      return `【${shop}】您本次消费¥${p.paid}，已从余额扣除，余额¥${p.balance}。`
+      return `您本次消费¥${p.paid}，已从余额扣除，余额¥${p.balance}。`
     case 'PAY_BILL':
-      return `【${shop}】您本次消费¥${p.paid}，余额¥${p.balance}。`
+      return `您本次消费¥${p.paid}，余额¥${p.balance}。`
     case 'CARD_BILL':
-      return `【${shop}】您本次使用${p.service}${p.uses}次，剩余${p.left}次。`
+      return `您本次使用${p.service}${p.uses}次，剩余${p.left}次。`
     case 'RECHARGE':
-      return p.bonus === '0.00'
-        ? `【${shop}】您已充值¥${p.paid}，余额¥${p.balance}。`
-        : `【${shop}】您已充值¥${p.paid}，赠送¥${p.bonus}，余额¥${p.balance}。`
+      return p.bonus === '0.00' ? `您已充值¥${p.paid}，余额¥${p.balance}。` : `您已充值¥${p.paid}，赠送¥${p.bonus}，余额¥${p.balance}。`
     case 'CARDS':
-      return `【${shop}】您已购买次卡${p.cards}，支付¥${p.paid}。`
+      return `您已购买次卡${p.cards}，支付¥${p.paid}。`
     case 'VOID':
-      return `【${shop}】您的交易${p.of}已撤销，余额¥${p.balance}。`
+      return `您的交易${p.of}已撤销，余额¥${p.balance}。`
   }
 }
 
@@ -216,7 +218,7 @@ async function noticeReport(store: Store, shopId: number): Promise<NoticeReport>
       _id: idText(n.id),
       name: n.name,
       phone: n.phone,
-      text: noticeText('', JSON.parse(n.params) as NoticeParams).replace(/^【】/, ''),
+      text: noticeText(null, JSON.parse(n.params) as NoticeParams),
       tries: n.tries,
       error: n.last_error ?? '',
       create_time: n.created_at,

@@ -1,4 +1,5 @@
 import type { VoidBody } from '@member/api'
+import { allInOrder } from '../db/index.js'
 import { memberLogsRepo } from '../repositories/memberLogs.js'
 import { voidsRepo } from '../repositories/voids.js'
 import { idOf, idText, isoNow, transactionNo, type ServiceDeps } from './context.js'
@@ -44,7 +45,7 @@ export class VoidService {
     const at = isoNow(this.deps)
     const guarded = { record: idText(recordId), reason }
     return idempotentWrite(this.deps, { shopId: shop.shopId, key, operation: 'void', body: guarded }, async (trx, claimed, w) => {
-      const [, row] = await Promise.all([claimed, memberLogsRepo.byId(trx, shop.shopId, recordId)])
+      const [, row] = await allInOrder([claimed, memberLogsRepo.byId(trx, shop.shopId, recordId)] as const)
       if (!row) throw new Refusal('记录不存在')
       if (row.void_id !== null) throw new Refusal(VOID_OF_VOID)
       const target = voidTarget(row)
