@@ -12,7 +12,8 @@
  * AB_CONNECTIONS (50; a few, for a trick made for one screen's latency), BENCH_DATABASE_URL as for
  * the bench. A side may also be a deployment of its own: AB_A_PROCESSES / AB_B_PROCESSES (1)
  * processes of its tree on the engine, the load split evenly between them, and AB_A_ENV /
- * AB_B_ENV settings for its processes (`BOOKS_THREADS=1 PG_MAX_CONNECTIONS=7`); on SQLite a side
+ * AB_B_ENV settings for its processes (`BOOKS_THREADS=1 PG_MAX_CONNECTIONS=7`), BENCH_PROFILE (a
+ * directory: CPU profiles of each side's services, threads included, in its A/ and B/); on SQLite a side
  * is always one process, the file's one writer. Prints each slice, then per engine and route:
  * the rates, p50 and CPU per request (the service's processes, and on PostgreSQL the server's,
  * its ended processes included) of each side with their ranges, and the median and quartiles of
@@ -77,7 +78,8 @@ const procs = new Set<ChildProcess>()
 
 /** A side's service on the shop, from that side's own tree; its pid, for its CPU. */
 function serve(side: Side, shop: Shop): Promise<{ service: Service; proc: ChildProcess }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(SIDES[side], 'bench', 'serve.ts'), shop.target], {
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.join(process.env.BENCH_PROFILE, side)}`] : []
+  const proc = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(SIDES[side], 'bench', 'serve.ts'), shop.target], {
     cwd: SIDES[side],
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, ...ENV[side], LOG_LEVEL: 'silent', KEEP_ALIVE_TIMEOUT_MS: '600000', CONNECTION_TIMEOUT_MS: '600000' },

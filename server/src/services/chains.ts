@@ -115,6 +115,8 @@ class WriteChains {
     ;[...this.heads.keys()].forEach((key, i) => held.set(key, heads[i]))
     const moved = new Map<string, { shopId: number; memberId: number | null; seq: number; head: string }>()
     const chainedRows: Insertable<MemberLogTable>[] = []
+    // A sale's records (a recharge's money and its points) cover it alike: its digest once.
+    const digests = new Map<string, string>()
     for (const row of this.records.splice(0)) {
       const memberId = row.member_id ?? null
       const key = memberId === null ? 'w' : `m${memberId}`
@@ -133,7 +135,12 @@ class WriteChains {
       // The row is this write's own (the ledger's, handed over by record): completed where it is.
       row.chain = memberId === null ? this.walkIn!.chain : null
       row.seq = at.seq + 1
-      row.source_hash = source && sale ? sourceHash(source[0], sale, this.staff.get(saleKey!) ?? []) : null
+      let digest: string | null = null
+      if (source && sale) {
+        digest = digests.get(saleKey) ?? sourceHash(source[0], sale, this.staff.get(saleKey) ?? [])
+        digests.set(saleKey, digest)
+      }
+      row.source_hash = digest
       at.seq = row.seq
       at.head = recordHash(at.head, row)
       row.hash = at.head
