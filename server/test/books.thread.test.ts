@@ -4,15 +4,27 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addService, bill, enrol, expectBooksBalance, newOwner, reread } from './books.fixtures.js'
 import { build, engine, type TestApp } from './helpers.js'
+import { noticesRepo } from '../src/repositories/notices.js'
+import type { SmsProvider } from '../src/sms/index.js'
 
 // A database file: checkouts and enrolments go through the books' own thread and connection,
 // while the requests, their token checks and every read stay on this one.
 describe.skipIf(engine === 'postgres')('books written by their own thread', () => {
   let dir: string
   let t: TestApp
+  // A gateway that refuses one phone: what it accepted.
+  const sent: string[] = []
+  const REFUSED = '13900009999'
+  const smsProvider: SmsProvider = {
+    async sendCode() {},
+    async sendNotice(phone, text) {
+      if (phone === REFUSED) throw new Error('网关拒绝')
+      sent.push(`${phone} ${text}`)
+    },
+  }
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'member-books-'))
-    t = await build({}, { file: path.join(dir, 'member.sqlite') })
+    t = await build({}, { file: path.join(dir, 'member.sqlite'), smsProvider })
   })
   afterAll(async () => {
     await t.close()
@@ -77,6 +89,29 @@ describe.skipIf(engine === 'postgres')('books written by their own thread', () =
     expect(serviceId).toBeTruthy()
     expect((await reread(t, shop.token, member.phone)).account.amount).toBe(10)
     await expectBooksBalance(t, member._id)
+  })
+
+  it("writes the notice sender's claims and marks there, with the books", async () => {
+    const shop = await newOwner(t)
+    expect((await t.call('PUT', `shop/${shop.shopId}`, { token: shop.token, body: { notices: true } })).body.code).toBe(0)
+    const told = await enrol(t, shop.token, { phone: '13900001111', account: { recharge_amount: 50 } })
+    const refused = await enrol(t, shop.token, { phone: REFUSED, account: { recharge_amount: 50 } })
+    for (const m of [told, refused])
+      expect((await bill(t, shop.token, { bill_amount: 5, pay_amount: 5, settle_type: 'ACCOUNT_PAY', member_id: m._id })).code).toBe(0)
+    // Two enrolments' recharges and two bills, the refused phone's two due again later. The
+    // thread stamps its rows by the real time, which this app's clock is then set to.
+    t.clock.set(new Date().toISOString())
+    expect(await t.services.notices.sender.runOnce()).toBe(4)
+    expect(await t.services.notices.sender.runOnce()).toBe(0)
+    expect(sent.filter((line) => line.startsWith('13900001111'))).toHaveLength(2)
+    const rows = await noticesRepo.all(t.db, shop.shopId)
+    expect(rows.map((r) => [r.phone, r.sent_at !== null, r.tries, r.last_error])).toEqual([
+      ['13900001111', true, 1, null],
+      [REFUSED, false, 1, '网关拒绝'],
+      ['13900001111', true, 1, null],
+      [REFUSED, false, 1, '网关拒绝'],
+    ])
+    for (const r of rows.filter((r) => r.sent_at === null)) expect(r.next_at > r.created_at).toBe(true)
   })
 
   it('starts a new thread for the next write after the last one stopped', async () => {

@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openStore } from '../src/db/index.js'
+import { openStore, type Store } from '../src/db/index.js'
 import { noticesRepo } from '../src/repositories/notices.js'
-import { FIRST_WAIT_MS, NOTICE_BATCH, NOTICE_TRIES, NoticeSender, waitAfter } from '../src/services/notices.js'
+import {
+  FIRST_WAIT_MS,
+  NOTICE_BATCH,
+  NOTICE_TRIES,
+  NoticeOutbox,
+  NoticeSender,
+  waitAfter,
+  type NoticeTurn,
+} from '../src/services/notices.js'
 import type { SmsProvider } from '../src/sms/index.js'
 import { addService, bill, billRowId, enrol, newOwner, recharge, rechargeBody } from './books.fixtures.js'
 import { build, engine, type TestApp } from './helpers.js'
@@ -210,7 +218,8 @@ describe("members' notices", () => {
         got.push(text)
       },
     }
-    const senders = [new NoticeSender(t.store, counting, t.clock), new NoticeSender(other, counting, t.clock)]
+    const turnsOn = (store: Store) => (turn: NoticeTurn) => new NoticeOutbox(store).turn(turn)
+    const senders = [new NoticeSender(turnsOn(t.store), counting, t.clock), new NoticeSender(turnsOn(other), counting, t.clock)]
     try {
       for (;;) {
         const tried = await Promise.all(senders.map((s) => s.runOnce()))

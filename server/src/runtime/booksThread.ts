@@ -12,19 +12,23 @@ const store = await openHandoff(handoff)
 const services = createServices({ store, config, clock: () => new Date() })
 
 // Replies leave together once per turn of the event loop: a shared commit answers many writes.
-let outbox: BookReply[] = []
+let replies: BookReply[] = []
 const reply = (r: BookReply) => {
-  if (outbox.length === 0) setImmediate(flush)
-  outbox.push(r)
+  if (replies.length === 0) setImmediate(flush)
+  replies.push(r)
 }
 const flush = () => {
-  const out = outbox
-  outbox = []
+  const out = replies
+  replies = []
   port.postMessage(out)
 }
 
 port.on('message', (m: BookRequest) => {
-  execute(services, m.name, m.shop, m.input as never, m.key).then(
+  const done =
+    'turn' in m
+      ? services.outbox.turn(m.turn).then((value) => ({ value, active: [] }))
+      : execute(services, m.name, m.shop, m.input as never, m.key)
+  done.then(
     ({ value, active }) => reply({ id: m.id, value, active }),
     (error: unknown) =>
       reply(

@@ -2,6 +2,7 @@ import type { Worker } from 'node:worker_threads'
 import type { Config } from '../config.js'
 import type { Store, StoreHandoff } from '../db/index.js'
 import { type Active, type BookInput, type BookOpName, type BookResult, type BookRunner, type BookServices } from '../services/books.js'
+import type { DueNotice, NoticeTurn } from '../services/notices.js'
 import { Refusal, Unavailable, type ShopContext } from '../services/vocabulary.js'
 import { startWorker } from '../threads.js'
 
@@ -17,13 +18,8 @@ export function booksRunner(store: Store, config: Config): ((services: BookServi
   return () => new BooksThreads({ handoff, config }, handoff.engine === 'postgres' ? handoff.threads : 1)
 }
 
-export interface BookRequest {
-  id: number
-  name: BookOpName
-  shop: ShopContext
-  input: unknown
-  key: string | null
-}
+export type BookRequest =
+  { id: number; name: BookOpName; shop: ShopContext; input: unknown; key: string | null } | { id: number; turn: NoticeTurn }
 export type BookReply =
   | { id: number; value: unknown; active: Active }
   | { id: number; refusal: { message: string; code: number } }
@@ -65,11 +61,18 @@ export class BooksThread implements BookRunner {
     input: BookInput<N>,
     key: string | null,
   ): Promise<{ value: BookResult<N>; active: Active }> {
+    return this.ask({ id: this.next++, name, shop, input, key })
+  }
+
+  async noticeTurn(turn: NoticeTurn): Promise<DueNotice[]> {
+    return (await this.ask<DueNotice[]>({ id: this.next++, turn })).value
+  }
+
+  private ask<T>(request: BookRequest): Promise<{ value: T; active: Active }> {
     const worker = (this.worker ??= this.spawn())
-    const id = this.next++
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject })
-      worker.postMessage({ id, name, shop, input, key } satisfies BookRequest)
+      this.pending.set(request.id, { resolve: resolve as (v: { value: never; active: Active }) => void, reject })
+      worker.postMessage(request)
     })
   }
 
@@ -129,9 +132,18 @@ export class BooksThreads implements BookRunner {
   }
 
   run<N extends BookOpName>(name: N, shop: ShopContext, input: BookInput<N>, key: string | null) {
+    return this.least().run(name, shop, input, key)
+  }
+
+  noticeTurn(turn: NoticeTurn) {
+    return this.least().noticeTurn(turn)
+  }
+
+  /** The thread with the fewest writes in flight. */
+  private least(): BooksThread {
     let best = this.threads[0]
     for (const t of this.threads) if (t.inFlight < best.inFlight) best = t
-    return best.run(name, shop, input, key)
+    return best
   }
 
   start(): void {

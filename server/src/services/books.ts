@@ -17,6 +17,7 @@ import type { MemberService } from './members.js'
 import type { ShopContext } from './vocabulary.js'
 import type { Voided, VoidService } from './voids.js'
 import type { ImportInput, Imported, ImportService } from './imports.js'
+import type { DueNotice, NoticeOutbox, NoticeTurn } from './notices.js'
 
 /** The services a book operation runs with. */
 export interface BookServices {
@@ -24,6 +25,7 @@ export interface BookServices {
   members: MemberService
   voids: VoidService
   imports: ImportService
+  outbox: NoticeOutbox
 }
 
 /**
@@ -103,6 +105,13 @@ export interface BookRunner {
     input: BookInput<N>,
     key: string | null,
   ): Promise<{ value: BookResult<N>; active: Active }>
+  /**
+   * A turn of the notice sender (NoticeOutbox.turn), written where the books are written: no
+   * book operation (no shop, no Idempotency-Key), but on SQLite the file has one writer, and
+   * the sender's writes on another connection held its lock through syncs of their own while
+   * the sales' commits waited.
+   */
+  noticeTurn(turn: NoticeTurn): Promise<DueNotice[]>
   start(): void
   close(): Promise<void>
 }
@@ -133,6 +142,7 @@ export class Books {
 export function booksHere(services: BookServices): BookRunner {
   return {
     run: (name, shop, input, key) => execute(services, name, shop, input, key),
+    noticeTurn: (turn) => services.outbox.turn(turn),
     start: () => undefined,
     close: async () => undefined,
   }

@@ -14,7 +14,7 @@ import { AccessCache } from './access.js'
 import { TokenService } from './tokens.js'
 import { UserService } from './users.js'
 import { VoidService } from './voids.js'
-import { NoticeService } from './notices.js'
+import { NoticeOutbox, NoticeService } from './notices.js'
 import { createSmsProvider, type SmsProvider } from '../sms/index.js'
 import { ImportService } from './imports.js'
 import { ExportService } from './exports.js'
@@ -38,7 +38,8 @@ export function createServices(
   const bills = new BillService(deps)
   const voids = new VoidService(deps)
   const imports = new ImportService(deps)
-  const runner = (opts.books ?? booksHere)({ bills, members, voids, imports })
+  const outbox = new NoticeOutbox(store)
+  const runner = (opts.books ?? booksHere)({ bills, members, voids, imports, outbox })
   const books = new Books(runner, store.order)
   return {
     tokens,
@@ -54,9 +55,10 @@ export function createServices(
     bills,
     voids,
     imports,
+    outbox,
     exports: new ExportService(deps),
     books,
-    notices: new NoticeService(deps, opts.smsProvider ?? createSmsProvider(inputs.config)),
+    notices: new NoticeService(deps, opts.smsProvider ?? createSmsProvider(inputs.config), (turn) => runner.noticeTurn(turn)),
     bookCheck: new BookCheckService(deps),
   }
 }

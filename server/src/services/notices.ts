@@ -2,8 +2,9 @@ import type { NoticeReport } from '@member/api'
 import type { Store, Write } from '../db/index.js'
 import { noticesRepo, type DueNotice } from '../repositories/notices.js'
 import type { SmsProvider } from '../sms/index.js'
-import type { Executor } from '../repositories/types.js'
 import { idText, type ServiceDeps } from './context.js'
+
+export type { DueNotice }
 
 /**
  * The members' SMS notices (消费短信通知): what a sale or a void tells its member, written with
@@ -70,6 +71,33 @@ interface Outcome {
   error: string | null
 }
 
+/**
+ * What a sender writes between two batches, as data (it may be written in the books' thread):
+ * the outcomes of the batch before, marked at `at` (a failed one due again at `nextAt`, or given
+ * up on when that is null), and the next batch taken, up to `limit` (none when 0).
+ */
+export interface NoticeTurn {
+  at: string
+  sent: { id: number; tries: number }[]
+  failed: { id: number; tries: number; error: string; nextAt: string | null }[]
+  now: string
+  leaseUntil: string
+  limit: number
+}
+
+/** Writes a sender's turn in one transaction: the marks, then the claim; the notices claimed. */
+export class NoticeOutbox {
+  constructor(private readonly store: Store) {}
+
+  turn(turn: NoticeTurn): Promise<DueNotice[]> {
+    return this.store.write(async (trx) => {
+      await noticesRepo.sent(trx, turn.sent, turn.at)
+      for (const f of turn.failed) await noticesRepo.failed(trx, f.id, f.tries, f.error, turn.at, f.nextAt)
+      return turn.limit > 0 ? noticesRepo.claim(trx, turn.now, turn.leaseUntil, turn.limit) : []
+    })
+  }
+}
+
 export function waitAfter(tries: number): number {
   return Math.min(FIRST_WAIT_MS * 2 ** (tries - 1), LONGEST_WAIT_MS)
 }
@@ -87,7 +115,8 @@ export class NoticeSender {
   private stopping = false
 
   constructor(
-    private readonly store: Store,
+    /** Where its turns are written: with the books' writes (BookRunner.noticeTurn), or on a store (NoticeOutbox). */
+    private readonly turns: (turn: NoticeTurn) => Promise<DueNotice[]>,
     private readonly provider: SmsProvider,
     private readonly clock: () => Date,
     private readonly log: (line: string) => void = () => undefined,
@@ -104,19 +133,15 @@ export class NoticeSender {
    * Takes what is due a batch at a time until a batch comes back short: a backlog (the sales of
    * a busy hour, notices waiting while the gateway was down) drains within the round instead of
    * a batch every NOTICE_EVERY_MS. The outcomes of a batch are marked in the write that claims
-   * the next: on SQLite each write of this connection holds the file's one write lock through
-   * its sync, which the sales' commits wait for, so the sender writes once per batch.
+   * the next, one write per batch, written where the books are (their thread, their shared
+   * commits): on SQLite a write of another connection would hold the file's one write lock
+   * through a sync of its own while the sales' commits waited.
    */
   private async round(): Promise<number> {
     let tried = 0
     let outcomes: Outcome[] = []
     for (;;) {
-      const now = this.clock()
-      const last = outcomes
-      const due = await this.store.write(async (trx) => {
-        await this.mark(trx, last)
-        return noticesRepo.claim(trx, now.toISOString(), new Date(now.getTime() + LEASE_MS).toISOString(), NOTICE_BATCH)
-      })
+      const due = await this.turns(this.turnAfter(outcomes, NOTICE_BATCH))
       tried += due.length
       outcomes = []
       if (due.length === 0) return tried
@@ -124,11 +149,25 @@ export class NoticeSender {
       for (let i = 0; i < due.length; i += SENDS_AT_ONCE)
         outcomes.push(...(await Promise.all(due.slice(i, i + SENDS_AT_ONCE).map((n) => this.send(n)))))
       if (due.length < NOTICE_BATCH || this.stopping) {
-        const done = outcomes
-        await this.store.write((trx) => this.mark(trx, done))
+        if (outcomes.length > 0) await this.turns(this.turnAfter(outcomes, 0))
         return tried
       }
     }
+  }
+
+  /** The turn that marks the outcomes (the sent at once, each failed one due again later or given up on) and takes `limit` more. */
+  private turnAfter(outcomes: readonly Outcome[], limit: number): NoticeTurn {
+    const now = this.clock()
+    const at = now.toISOString()
+    const turn: NoticeTurn = { at, sent: [], failed: [], now: at, leaseUntil: new Date(now.getTime() + LEASE_MS).toISOString(), limit }
+    for (const { n, error } of outcomes) {
+      if (error === null) turn.sent.push({ id: n.id, tries: n.tries })
+      else {
+        const nextAt = n.tries >= NOTICE_TRIES ? null : new Date(now.getTime() + waitAfter(n.tries)).toISOString()
+        turn.failed.push({ id: n.id, tries: n.tries, error: error.slice(0, 200), nextAt })
+      }
+    }
+    return turn
   }
 
   private async send(n: DueNotice): Promise<Outcome> {
@@ -141,22 +180,6 @@ export class NoticeSender {
       const reason = error instanceof Error ? error.message : String(error)
       this.log(`notice ${idText(n.id)} of ${n.ref} not sent (try ${n.tries}): ${reason}`)
       return { n, error: reason }
-    }
-  }
-
-  /** Marks the outcomes of a batch: the sent ones at once, each failed one due again later or given up on. */
-  private async mark(trx: Executor, outcomes: readonly Outcome[]) {
-    if (outcomes.length === 0) return
-    const at = this.clock()
-    await noticesRepo.sent(
-      trx,
-      outcomes.filter((o) => o.error === null).map((o) => o.n),
-      at.toISOString(),
-    )
-    for (const { n, error } of outcomes) {
-      if (error === null) continue
-      const next = n.tries >= NOTICE_TRIES ? null : new Date(at.getTime() + waitAfter(n.tries)).toISOString()
-      await noticesRepo.failed(trx, n.id, n.tries, error.slice(0, 200), at.toISOString(), next)
     }
   }
 
@@ -200,8 +223,9 @@ export class NoticeService {
   constructor(
     private readonly deps: ServiceDeps,
     provider: SmsProvider,
+    turns: (turn: NoticeTurn) => Promise<DueNotice[]>,
   ) {
-    this.sender = new NoticeSender(deps.store, provider, deps.clock, (line) => console.warn(line))
+    this.sender = new NoticeSender(turns, provider, deps.clock, (line) => console.warn(line))
   }
 
   report(shopId: number) {
