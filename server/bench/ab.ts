@@ -13,7 +13,9 @@
  * the bench. A side may also be a deployment of its own: AB_A_PROCESSES / AB_B_PROCESSES (1)
  * processes of its tree on the engine, the load split evenly between them, and AB_A_ENV /
  * AB_B_ENV settings for its processes (`BOOKS_THREADS=1 PG_MAX_CONNECTIONS=7`), BENCH_PROFILE (a
- * directory: CPU profiles of each side's services, threads included, in its A/ and B/); on SQLite a side
+ * directory: CPU profiles of each side's services, threads included, in its A/ and B/), AB_NOTICES=1
+ * (the shop's 消费短信通知 on: each sale writes its notice and each side's sender sends it, through
+ * the console provider, which prints it; not with AB_OWN_WORLDS); on SQLite a side
  * is always one process, the file's one writer. Prints each slice, then per engine and route:
  * the rates, p50 and CPU per request (the service's processes, and on PostgreSQL the server's,
  * its ended processes included) of each side with their ranges, and the median and quartiles of
@@ -43,6 +45,7 @@ import {
   median,
   portSaid,
   postgresCpu,
+  query,
   postgresServer,
   type Service,
   type Shop,
@@ -73,6 +76,7 @@ const settingsOf = (text = '') =>
   )
 const ENV = { A: settingsOf(process.env.AB_A_ENV), B: settingsOf(process.env.AB_B_ENV) }
 const OWN_WORLDS = process.env.AB_OWN_WORLDS === '1'
+const NOTICES = process.env.AB_NOTICES === '1'
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'member-ab-'))
 const procs = new Set<ChildProcess>()
 
@@ -161,6 +165,8 @@ try {
     })
     await child<null>('seedTotals.ts', st)
     console.log(`seeded ${engine} ${MEMBERS} in ${((Date.now() - t) / 1000).toFixed(0)} s`)
+    if (NOTICES)
+      await query({ engine, members: MEMBERS, target, world, label: engine }, 'update shops set sms_notices = 1', [], { write: true })
     if (engine === 'sqlite') fs.copyFileSync(target, path.join(dir, 'B.sqlite'))
     shops.set(engine, { engine, members: MEMBERS, target, world, label: engine })
   }

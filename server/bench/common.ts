@@ -80,12 +80,14 @@ export function machine() {
 // ---------------------------------------------------------------------------------------------
 // Databases
 
-/** Direct reads of a shop's database for the bench's own checks, outside the service. */
-export async function query<T>(shop: Shop, text: string, params: unknown[] = []): Promise<T[]> {
+/** Direct reads of a shop's database for the bench's own checks, outside the service (`write`: a statement that changes it, answering nothing). */
+export async function query<T>(shop: Shop, text: string, params: unknown[] = [], { write = false } = {}): Promise<T[]> {
   if (shop.engine === 'sqlite') {
-    const db = new SQLite(shop.target, { readonly: true })
+    const db = new SQLite(shop.target, { readonly: !write })
     try {
-      return db.prepare(text).all(...params) as T[]
+      const statement = db.prepare(text)
+      if (!statement.reader) return (statement.run(...params), [])
+      return statement.all(...params) as T[]
     } finally {
       db.close()
     }

@@ -107,9 +107,10 @@ export interface BookRunner {
   ): Promise<{ value: BookResult<N>; active: Active }>
   /**
    * A turn of the notice sender (NoticeOutbox.turn), written where the books are written: no
-   * book operation (no shop, no Idempotency-Key), but on SQLite the file has one writer, and
-   * the sender's writes on another connection held its lock through syncs of their own while
-   * the sales' commits waited.
+   * book operation (no shop, no Idempotency-Key), but on SQLite the file has one writer. On the
+   * service thread's connection each turn held the file's lock through a sync of its own while
+   * the sales' commits waited, and failed outright (busy) behind a long one, an import's. Bills
+   * with notices on, interleaved A/B on a 100k SQLite shop: 1.08× (quartiles 1.04–1.12).
    */
   noticeTurn(turn: NoticeTurn): Promise<DueNotice[]>
   start(): void
