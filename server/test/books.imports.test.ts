@@ -2,6 +2,7 @@ import ExcelJS from 'exceljs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { importRefused } from '../src/services/imports.js'
 import { KEY_REUSED } from '../src/services/idempotency.js'
+import { EXPORT_BATCH } from '../src/services/exports.js'
 import { build, type TestApp } from './helpers.js'
 import {
   addService,
@@ -311,6 +312,34 @@ describe('the round trip', () => {
     await expectBooksWhole(to)
     const prepaid = (token: string) => t.call('GET', 'shopAnalysis/prepaid', { token })
     expect((await prepaid(to.token)).body.data.cards).toEqual((await prepaid(from.token)).body.data.cards)
+  })
+})
+
+describe('the export of the members', () => {
+  it('writes each live member once with its own cards, over more than a batch, the cards of deleted members in between left out', async () => {
+    const o = await newOwner(t)
+    await addService(t, o.token)
+    // One deleted in the first batch and one at its end, each holding an expired card with uses
+    // left, which stays with the deleted member: the batch's range reads their cards too.
+    const gone = [10, EXPORT_BATCH]
+    const lines = Array.from({ length: EXPORT_BATCH + 5 }, (_, i) =>
+      gone.includes(i)
+        ? `会员${i},139${String(i).padStart(8, '0')},,LV1,,0,0,0,洗车,3,2020-12-31,5`
+        : `会员${i},139${String(i).padStart(8, '0')},,LV1,,${i},0,${i % 7},洗车,${1 + (i % 9)},2030-12-31,${i % 50}`,
+    )
+    const applied = await apply(o.token, csv(...lines))
+    expect(applied.code, applied.msg).toBe(0)
+    for (const i of gone) {
+      const { id } = await t.db
+        .selectFrom('members')
+        .select('id')
+        .where('shop_id', '=', o.shopId)
+        .where('phone', '=', `139${String(i).padStart(8, '0')}`)
+        .executeTakeFirstOrThrow()
+      expect((await t.call('DELETE', `member/${id}`, { token: o.token })).body.code).toBe(0)
+    }
+    const { body } = await exported(o.token, { table: 'members', format: 'csv' })
+    expect(body).toBe('\uFEFF' + [HEADER, ...lines.filter((_, i) => !gone.includes(i))].join('\r\n') + '\r\n')
   })
 })
 

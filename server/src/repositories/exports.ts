@@ -24,6 +24,9 @@ function timePage<Q extends Pageable<Q>>(q: Q, table: string, range: { from: str
     .limit(limit)
 }
 
+/** The members' shop_id as the walk by id asks it: on SQLite out of the planner's choice of index (see members()). */
+const membersShop = (db: Executor) => (onPostgres(db) ? sql.ref('shop_id') : sql`+shop_id`)
+
 /**
  * The reads of an export: a shop's books a batch at a time, each batch by a key (the last
  * id, or time and id), never by an offset, so that each batch costs the same however far in.
@@ -38,21 +41,30 @@ export const exportsRepo = {
     return db
       .selectFrom('members')
       .select(['id', 'name', 'phone', 'birthday', 'level', 'discount', 'amount', 'bonus', 'points'])
-      .where(onPostgres(db) ? sql.ref('shop_id') : sql`+shop_id`, '=', shopId)
+      .where(membersShop(db), '=', shopId)
       .where('deleted_at', 'is', null)
       .where('id', '>', afterId)
       .orderBy('id')
       .limit(limit)
       .execute()
   },
-  /** The cards with uses left of the members, with their services and prepaid value, in the order sold. */
-  cards(db: Executor, shopId: number, memberIds: number[]) {
+  /**
+   * The cards with uses left of the members of (afterId, lastId], the range of a batch that
+   * members() read (a deleted member's cards among them are the caller's to pass over), with
+   * their services and prepaid value, by member in the order sold. By the batch's range, not a
+   * list of its ids: the statement is the same for every batch, and on PostgreSQL a thousand ids
+   * a statement, text and values, were most of what an export left for the collector (see
+   * handOver in db/postgres). The members are walked as members() walks them.
+   */
+  cards(db: Executor, shopId: number, afterId: number, lastId: number) {
     return db
       .selectFrom('cards as c')
       .innerJoin('services as s', (j) => j.onRef('s.shop_id', '=', 'c.shop_id').onRef('s.id', '=', 'c.service_id'))
       .select(['c.id', 'c.member_id', 's.name', 'c.value', 'c.expire_time', cardValueSql('c').as('worth')])
       .where('c.shop_id', '=', shopId)
-      .where('c.member_id', 'in', memberIds)
+      .where('c.member_id', 'in', (eb) =>
+        eb.selectFrom('members').select('id').where(membersShop(db), '=', shopId).where('id', '>', afterId).where('id', '<=', lastId),
+      )
       .where('c.value', '>', 0)
       .orderBy('c.member_id')
       .orderBy('c.id')

@@ -144,8 +144,8 @@ export class ExportService {
     for (let n = 1; n <= groups; n++) for (const f of CARD_FIELDS) header.push(cardColumn(n, f))
     w.row(header)
     // Each batch is read and written by a call of its own, so that its rows are out of reach
-    // before the wait for the reader: held across that wait, the rows of the driver outlived a
-    // scavenge or two and gathered in the old generation (on PostgreSQL, whose reads answer later).
+    // before the wait for the reader: held across a wait that outlasts a scavenge or two, they
+    // would be promoted and gather in the old generation until a full collection.
     for (let after: number | null = 0; after !== null;) {
       after = await this.memberBatch(w, shopId, after, header.length, zone)
       await w.drained()
@@ -157,11 +157,7 @@ export class ExportService {
     const { db } = this.deps
     const members = await exportsRepo.members(db, shopId, after, EXPORT_BATCH)
     if (members.length === 0) return null
-    const cards = await exportsRepo.cards(
-      db,
-      shopId,
-      members.map((m) => m.id),
-    )
+    const cards = await exportsRepo.cards(db, shopId, after, members[members.length - 1].id)
     let c = 0
     for (const m of members) {
       const amount = Number(m.amount)
@@ -177,6 +173,7 @@ export class ExportService {
         yuan(bonus),
         Number(m.points),
       ]
+      // Passes over the cards of a deleted member, which the batch's range read too.
       while (c < cards.length && cards[c].member_id < m.id) c++
       for (; c < cards.length && cards[c].member_id === m.id; c++) {
         const card = cards[c]

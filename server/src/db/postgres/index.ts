@@ -180,7 +180,9 @@ function poolOf(url: string, max: number, { pipeline = false, unbounded = false 
  * A connection that sends the repositories' hot statements (hotStatements) as named prepared
  * statements: the server parses each once per connection and, once its plans prove not to
  * depend on the values, stops planning it. Planning took as long as running most statements
- * of a bill (a few tenths of a millisecond each). Other statements go as they are.
+ * of a bill (a few tenths of a millisecond each). Other statements go as they are. The
+ * repositories' statements (text and values: Kysely's, the pipelined connections') are answered
+ * through handOver.
  */
 class PreparingClient extends pg.Client {
   constructor(config?: pg.ClientConfig) {
@@ -194,11 +196,27 @@ class PreparingClient extends pg.Client {
 
   override query(...args: unknown[]): never {
     const [text, values] = args
-    const query = super.query as (...a: unknown[]) => never
-    if (typeof text === 'string' && Array.isArray(values) && args.length === 2 && hotStatements.has(text))
-      return query.call(this, { text, values, name: statementName(text) })
-    return query.apply(this, args)
+    const query = super.query as (...a: unknown[]) => Promise<pg.QueryResult>
+    if (typeof text === 'string' && Array.isArray(values) && args.length === 2)
+      return handOver(query.call(this, hotStatements.has(text) ? { text, values, name: statementName(text) } : { text, values })) as never
+    return query.apply(this, args) as never
   }
+}
+
+/**
+ * The answer's rows, taken off node-postgres's result. Its query() sets the statement's callback
+ * as `query.callback = (…) => …`, a function assigned to a property, which V8 allocates in the
+ * old generation; through the closure's context the statement and its result stay reachable
+ * from that dead old object until the next full collection, and each scavenge in between takes
+ * the rows for live: they were promoted, every row of every answer. The CSV export of a million
+ * members grew the process by about 100 MB of them before a full collection came. Handed over
+ * in an object of their own, the rows die young once read.
+ */
+async function handOver(answer: Promise<pg.QueryResult>): Promise<pg.QueryResult> {
+  const result = await answer
+  const { rows } = result
+  result.rows = []
+  return { command: result.command, rowCount: result.rowCount, oid: result.oid, fields: result.fields, rows }
 }
 
 const names = new Map<string, string>()
