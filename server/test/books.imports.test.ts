@@ -186,8 +186,8 @@ describe('the apply', () => {
     expect(logs.map((l) => [l.log_type, l.type, l.change, l.bonus, l.import_id, l.recharge_id, l.bill_id])).toEqual([
       ['AMOUNT', 'INCREASE', 12000, 2000, row.id, null, null],
       ['POINTS', 'INCREASE', 30, null, row.id, null, null],
-      ['POINTS', 'INCREASE', 5, null, row.id, null, null],
       ['CARD', 'INCREASE', 10, null, row.id, null, null],
+      ['POINTS', 'INCREASE', 5, null, row.id, null, null],
     ])
     const detail = await t.call('GET', `memberLog/${logs[0].id}`, { token: o.token })
     expect(detail.body.data.voidable).toBe(false)

@@ -67,17 +67,6 @@ export const chainsRepo = {
   async setMemberHead(db: Executor, shopId: number, memberId: number, seq: number, head: string) {
     await setMemberHead(db, shopId, memberId, seq, head)
   },
-  /** The heads of many members of the shop in one statement (an import's: each its id, seq and head). */
-  async setMemberHeads(db: Executor, shopId: number, heads: { id: number; seq: number; head: string }[]) {
-    if (heads.length === 0) return
-    const pg = onPostgres(db)
-    const int = (v: number) => (pg ? sql`cast(${v} as bigint)` : sql`${v}`)
-    const text = (v: string) => (pg ? sql`cast(${v} as text)` : sql`${v}`)
-    const values = sql.join(heads.map((h) => sql`(${int(h.id)}, ${int(h.seq)}, ${text(h.head)})`))
-    await sql`update members set chain_seq = v.column2, chain_head = v.column3
-      from (select * from (values ${values}) as t) as v
-      where members.shop_id = ${shopId} and members.id = v.column1`.execute(db)
-  },
   /** Takes the walk-in chain's row (made at its first sale) and answers its head. */
   async holdWalkIn(db: Executor, shopId: number, chain: number, genesis: string): Promise<ChainHead> {
     return (await holdWalkIn(db, shopId, chain, genesis)).rows[0]

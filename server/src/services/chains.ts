@@ -20,7 +20,7 @@ import { onPostgres } from '../repositories/types.js'
  * ids follow their seq (each write inserts after it holds the chain, in order).
  */
 
-/** More records (heads) than this in one write are inserted (set) BATCH a statement. */
+/** More records than this in one write are inserted BATCH a statement. */
 const MANY = 16
 const BATCH = 1000
 
@@ -38,6 +38,10 @@ class WriteChains {
   /** The heads of the chains the write holds, by 'm' and member id, or 'w' for its walk-in chain. */
   private readonly heads = new Map<string, Promise<ChainHead | null | undefined>>()
   private readonly records: Insertable<MemberLogTable>[] = []
+  /** Records of chains this write opened and hashed at once (see openChain), inserted first. */
+  private readonly opened: Insertable<MemberLogTable>[] = []
+  /** The digests of the write's sales by table and id (see sourceHash), each taken once. */
+  private readonly digests = new Map<string, string>()
   private readonly sales: Sale[] = []
   private readonly amends: { table: Table; id: number; change: Record<string, unknown> }[] = []
   private readonly staff = new Map<string, number[]>()
@@ -97,12 +101,41 @@ class WriteChains {
   }
 
   /**
+   * The first records of a member whose row the write inserts after (an import's, with ids
+   * taken first): hashed now, from the chain's start, and inserted at the close before the
+   * write's other records; the head, for the member's row to be inserted with, so that no
+   * UPDATE of it follows (on PostgreSQL that UPDATE of a row just inserted wrote it again with
+   * every index of members: 4.7 of an import's 27 s at 100,000 members). `sale`: the import,
+   * as inserted, with its id.
+   */
+  openChain(memberId: number, records: Insertable<MemberLogTable>[], sale: { table: Table; row: Record<string, unknown> }) {
+    const at = { seq: 0, head: GENESIS }
+    for (const row of records) {
+      row.chain = null
+      row.seq = ++at.seq
+      row.source_hash = this.digestOf(sale.table, sale.row, [])
+      at.head = recordHash(at.head, row)
+      row.hash = at.head
+      this.opened.push(row)
+    }
+    return { chain_seq: at.seq, chain_head: at.head }
+  }
+
+  /** A sale's digest, once a write (a recharge's money and its points records both name it). */
+  private digestOf(table: Table, row: Record<string, unknown>, staff: readonly number[]): string {
+    const key = `${table}:${String(row.id)}`
+    let digest = this.digests.get(key)
+    if (digest === undefined) this.digests.set(key, (digest = sourceHash(table, row, staff)))
+    return digest
+  }
+
+  /**
    * Hashes the write's records and leaves them, with the new heads, for the commit. On SQLite
    * this runs in the one thread that writes, whose time per write sets the shop's rate: one wait
    * for the answers (which are in), the records' rows completed in place rather than copied.
    */
   async close(): Promise<void> {
-    if (this.records.length === 0) return
+    if (this.records.length === 0 && this.opened.length === 0) return
     // A head is heard only where a record needs it (a hold that failed failed its write first).
     const [ids, heads] = await Promise.all([Promise.all(this.sales.map((s) => s.id)), Promise.allSettled(this.heads.values())])
     const sales = new Map<string, Record<string, unknown>>()
@@ -114,9 +147,7 @@ class WriteChains {
     const held = new Map<string, PromiseSettledResult<ChainHead | null | undefined>>()
     ;[...this.heads.keys()].forEach((key, i) => held.set(key, heads[i]))
     const moved = new Map<string, { shopId: number; memberId: number | null; seq: number; head: string }>()
-    const chainedRows: Insertable<MemberLogTable>[] = []
-    // A sale's records (a recharge's money and its points) cover it alike: its digest once.
-    const digests = new Map<string, string>()
+    const chainedRows = this.opened.splice(0)
     for (const row of this.records.splice(0)) {
       const memberId = row.member_id ?? null
       const key = memberId === null ? 'w' : `m${memberId}`
@@ -135,12 +166,7 @@ class WriteChains {
       // The row is this write's own (the ledger's, handed over by record): completed where it is.
       row.chain = memberId === null ? this.walkIn!.chain : null
       row.seq = at.seq + 1
-      let digest: string | null = null
-      if (source && sale) {
-        digest = digests.get(saleKey) ?? sourceHash(source[0], sale, this.staff.get(saleKey) ?? [])
-        digests.set(saleKey, digest)
-      }
-      row.source_hash = digest
+      row.source_hash = source && sale ? this.digestOf(source[0], sale, this.staff.get(saleKey!) ?? []) : null
       at.seq = row.seq
       at.head = recordHash(at.head, row)
       row.hash = at.head
@@ -154,23 +180,15 @@ class WriteChains {
     else
       for (let i = 0; i < chainedRows.length; i += BATCH)
         laters.push(this.w.later(memberLogsRepo.insert(this.w.trx, chainedRows.slice(i, i + BATCH))))
-    const members = [...moved.values()].filter((at) => at.memberId !== null)
-    if (members.length > MANY)
-      for (let i = 0; i < members.length; i += BATCH)
-        laters.push(
-          this.w.later(
-            chainsRepo.setMemberHeads(
-              this.w.trx,
-              members[0].shopId,
-              members.slice(i, i + BATCH).map((at) => ({ id: at.memberId!, seq: at.seq, head: at.head })),
-            ),
-          ),
-        )
-    for (const at of moved.values()) {
-      if (at.memberId !== null) {
-        if (members.length <= MANY) laters.push(this.w.later(chainsRepo.setMemberHead(this.w.trx, at.shopId, at.memberId, at.seq, at.head)))
-      } else laters.push(this.w.later(chainsRepo.setWalkInHead(this.w.trx, at.shopId, this.walkIn!.chain, at.seq, at.head)))
-    }
+    // A sale moves a head or two; an import's are inserted with its members (openChain).
+    for (const at of moved.values())
+      laters.push(
+        this.w.later(
+          at.memberId !== null
+            ? chainsRepo.setMemberHead(this.w.trx, at.shopId, at.memberId, at.seq, at.head)
+            : chainsRepo.setWalkInHead(this.w.trx, at.shopId, this.walkIn!.chain, at.seq, at.head),
+        ),
+      )
     await Promise.all(laters)
   }
 }

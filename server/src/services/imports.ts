@@ -5,7 +5,6 @@ import { importsRepo } from '../repositories/imports.js'
 import { membersRepo } from '../repositories/members.js'
 import type { Executor } from '../repositories/types.js'
 import { idText, isoNow, transactionNo, type ServiceDeps } from './context.js'
-import { chainsOf } from './chains.js'
 import { idempotentWrite } from './idempotency.js'
 import { openMembers, yuan, type Opening } from './ledger.js'
 import { CARD_FIELDS, MEMBER_COLUMNS, NEVER_TEXT, readTable, type ReadRow } from './memberFile.js'
@@ -283,8 +282,8 @@ export class ImportService {
       }
       const importId = await importsRepo.insert(trx, row)
       // The opening records cover the import as a sale's cover the sale.
-      chainsOf(w).sale('imports', Promise.resolve(importId), row)
-      const opened = await openMembers(w, { shopId: shop.shopId, staffId: shop.staffId, at, importId }, openings)
+      const imported = { ...row, id: importId }
+      const opened = await openMembers(w, { shopId: shop.shopId, staffId: shop.staffId, at, importId, imported }, openings)
       await countNewMembers(w, shop.shopId, opened.buckets)
       await keepTotals(w, shop.shopId, null, zone, opened.moved)
       active = opened.ids.map((id) => [idText(id), at])

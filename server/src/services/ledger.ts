@@ -6,6 +6,7 @@ import { cardsRepo } from '../repositories/cards.js'
 import { membersRepo } from '../repositories/members.js'
 import { saleStaffRepo } from '../repositories/saleStaff.js'
 import { FOREVER, type PrepaidRow } from '../repositories/totals.js'
+import { nextIds } from '../repositories/rows.js'
 import type { Executor } from '../repositories/types.js'
 import { allInOrder, type Write } from '../db/index.js'
 import { chainsOf } from './chains.js'
@@ -54,11 +55,6 @@ function record(w: Write, row: Insertable<MemberLogTable>): Promise<void> {
 export const BATCH_ROWS = 1000
 
 /** Writes the records of many movements, chained as record's are (see services/chains.ts, which inserts many a batch a statement). */
-function recordAll(w: Write, rows: Insertable<MemberLogTable>[]): void {
-  const chains = chainsOf(w)
-  for (const row of rows) chains.record(row)
-}
-
 function logRow(p: Posting, row: Omit<Insertable<MemberLogTable>, 'shop_id' | 'created_by' | 'created_at'>): Insertable<MemberLogTable> {
   return {
     shop_id: p.shopId,
@@ -524,45 +520,37 @@ export interface Opening {
  */
 export async function openMembers(
   w: Write,
-  p: Posting & { importId: number },
+  p: Posting & { importId: number; imported: Record<string, unknown> },
   openings: Opening[],
 ): Promise<{ ids: number[]; moved: PrepaidRow[]; buckets: string[] }> {
   const ids: number[] = []
   const buckets: string[] = []
   const moved: PrepaidRow[] = []
+  const chains = chainsOf(w)
+  const sale = { table: 'imports' as const, row: p.imported }
   const opening = { shop_id: p.shopId, created_by: p.staffId, created_at: p.at, import_id: p.importId }
+  const bucketOf = (o: Opening) =>
+    o.paid + o.bonus > 0 ? FOREVER : o.cards.reduce((latest, c) => (c.uses > 0 && c.expireTime > latest ? c.expireTime : latest), '')
   for (let i = 0; i < openings.length; i += BATCH_ROWS) {
     const batch = openings.slice(i, i + BATCH_ROWS)
-    const bucketOf = (o: Opening) =>
-      o.paid + o.bonus > 0 ? FOREVER : o.cards.reduce((latest, c) => (c.uses > 0 && c.expireTime > latest ? c.expireTime : latest), '')
-    const rows = await membersRepo.insertMany(
-      w.trx,
-      batch.map((o) => ({
-        shop_id: p.shopId,
-        name: o.name,
-        phone: o.phone,
-        birthday: o.birthday,
-        level: o.level,
-        discount: o.discount,
-        amount: o.paid + o.bonus,
-        bonus: o.bonus,
-        points: o.points,
-        card_value: o.cards.reduce((s, c) => s + c.value, 0),
-        create_time: p.at,
-        active_time: p.at,
-        asset_until: bucketOf(o),
-      })),
-    )
-    if (rows.length !== batch.length) throw new Refusal('该手机号已是会员')
-    const idOfPhone = new Map(rows.map((r) => [r.phone, r.id]))
-    // Each member's chain starts with its opening records.
-    for (const r of rows) chainsOf(w).started(r.id)
-    const logs: Insertable<MemberLogTable>[] = []
+    // The ids first: each member's opening records, their hashes and its chain's head are made
+    // before its row is inserted, with the head (see WriteChains.openChain).
+    const [memberIds, cardIds] = await allInOrder([
+      nextIds(w.trx, 'members', batch.length),
+      nextIds(
+        w.trx,
+        'cards',
+        batch.reduce((n, o) => n + o.cards.length, 0),
+      ),
+    ])
+    const members: Parameters<typeof membersRepo.insertMany>[1] = []
     const cards: Parameters<typeof cardsRepo.insertMany>[1] = []
-    for (const o of batch) {
-      const memberId = idOfPhone.get(o.phone)!
+    let card = 0
+    batch.forEach((o, k) => {
+      const memberId = memberIds[k]
       ids.push(memberId)
       buckets.push(bucketOf(o))
+      const logs: Insertable<MemberLogTable>[] = []
       const amount = o.paid + o.bonus
       if (amount > 0) {
         logs.push({ ...opening, member_id: memberId, log_type: 'AMOUNT', type: 'INCREASE', change: amount, amount, bonus: o.bonus || null })
@@ -571,7 +559,9 @@ export async function openMembers(
       if (o.points > 0)
         logs.push({ ...opening, member_id: memberId, log_type: 'POINTS', type: 'INCREASE', change: o.points, amount: o.points })
       for (const c of o.cards) {
+        const cardId = cardIds[card++]
         cards.push({
+          id: cardId,
           shop_id: p.shopId,
           member_id: memberId,
           service_id: c.serviceId,
@@ -582,21 +572,39 @@ export async function openMembers(
           bought: c.uses,
           price: c.value,
         })
+        logs.push({
+          ...opening,
+          member_id: memberId,
+          log_type: 'CARD',
+          type: 'INCREASE',
+          change: c.uses,
+          amount: c.uses,
+          card_id: cardId,
+          service_id: c.serviceId,
+        })
         moved.push(cardMoved({ service_id: c.serviceId, expire_time: c.expireTime }, c.uses, c.value))
       }
-    }
-    for (const card of await cardsRepo.insertMany(w.trx, cards))
-      logs.push({
-        ...opening,
-        member_id: card.member_id,
-        log_type: 'CARD',
-        type: 'INCREASE',
-        change: card.value,
-        amount: card.value,
-        card_id: card.id,
-        service_id: card.service_id,
+      members.push({
+        id: memberId,
+        shop_id: p.shopId,
+        name: o.name,
+        phone: o.phone,
+        birthday: o.birthday,
+        level: o.level,
+        discount: o.discount,
+        amount,
+        bonus: o.bonus,
+        points: o.points,
+        card_value: o.cards.reduce((s, c) => s + c.value, 0),
+        create_time: p.at,
+        active_time: p.at,
+        asset_until: bucketOf(o),
+        ...chains.openChain(memberId, logs, sale),
       })
-    recordAll(w, logs)
+    })
+    const rows = await membersRepo.insertMany(w.trx, members)
+    if (rows.length !== batch.length) throw new Refusal('该手机号已是会员')
+    await cardsRepo.insertMany(w.trx, cards)
   }
   return { ids, moved: mergedMoves(moved), buckets }
 }
