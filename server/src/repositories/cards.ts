@@ -23,16 +23,11 @@ export const cardsRepo = {
   },
   /** New cards (an import's), a statement for each thousand, each with its id, member, service and uses. */
   async insertMany(db: Executor, rows: Insertable<CardTable>[]) {
-    const out: { id: number; member_id: number; service_id: number; value: number }[] = []
     for (let i = 0; i < rows.length; i += 1000)
-      out.push(
-        ...(await db
-          .insertInto('cards')
-          .values(sameColumns(rows.slice(i, i + 1000)))
-          .returning(['id', 'member_id', 'service_id', 'value'])
-          .execute()),
-      )
-    return out
+      await db
+        .insertInto('cards')
+        .values(sameColumns(rows.slice(i, i + 1000)))
+        .execute()
   },
   /** A card of the shop with its service's name and unit (also of a deleted service). */
   byId(db: Executor, shopId: number, id: number) {

@@ -1,7 +1,7 @@
 import { sql, type Selectable } from 'kysely'
 import type { BillTable, ImportTable, MemberLogTable, RechargeTable, VoidTable } from '../db/schema.js'
 import { compiledOnce } from './compiled.js'
-import { onPostgres, type Executor } from './types.js'
+import { filterOnly, type Executor } from './types.js'
 
 /** The chains of records (see 018_record_chains): their heads as each write moves them, and what the check and the seals read. */
 
@@ -55,14 +55,10 @@ export type ChainedRecord = Pick<
 >
 
 /**
- * The shop's column as a filter only, on SQLite: without statistics its planner takes the
- * equality on shop_id (the shop's index by time) over the range of members or ids, or a long
- * list of ids, that the check reads by, and visits every record (or bill) of the shop for each
- * page, so the check grew with the square of the shop. The unary plus keeps the term out of the
- * choice of index; PostgreSQL chooses by its statistics and reads its key (shop_id, id).
+ * The check's reads keep the shop's column out of SQLite's choice of index (filterOnly): it took
+ * the shop's index by time over the range of members or ids, or a long list of ids, and the
+ * check grew with the square of the shop.
  */
-const shopOnly = (db: Executor) => (onPostgres(db) ? sql.ref('shop_id') : sql`+shop_id`)
-
 export const chainsRepo = {
   async setMemberHead(db: Executor, shopId: number, memberId: number, seq: number, head: string) {
     await setMemberHead(db, shopId, memberId, seq, head)
@@ -91,7 +87,7 @@ export const chainsRepo = {
     return db
       .selectFrom('member_logs')
       .selectAll()
-      .where(shopOnly(db), '=', shopId)
+      .where(filterOnly(db, 'shop_id'), '=', shopId)
       .where('member_id', '>=', from)
       .where('member_id', '<=', to)
       .execute()
@@ -101,8 +97,8 @@ export const chainsRepo = {
     return db
       .selectFrom('member_logs')
       .selectAll()
-      .where(shopOnly(db), '=', shopId)
-      .where(onPostgres(db) ? sql.ref('member_id') : sql`+member_id`, 'is', null)
+      .where(filterOnly(db, 'shop_id'), '=', shopId)
+      .where(filterOnly(db, 'member_id'), 'is', null)
       .where('chain', '=', chain)
       .where('id', '>', afterId)
       .orderBy('id')
@@ -155,15 +151,15 @@ export const chainsRepo = {
   },
   async billsByIds(db: Executor, shopId: number, ids: number[]): Promise<Selectable<BillTable>[]> {
     if (ids.length === 0) return []
-    return db.selectFrom('bills').selectAll().where(shopOnly(db), '=', shopId).where('id', 'in', ids).execute()
+    return db.selectFrom('bills').selectAll().where(filterOnly(db, 'shop_id'), '=', shopId).where('id', 'in', ids).execute()
   },
   async rechargesByIds(db: Executor, shopId: number, ids: number[]): Promise<Selectable<RechargeTable>[]> {
     if (ids.length === 0) return []
-    return db.selectFrom('recharges').selectAll().where(shopOnly(db), '=', shopId).where('id', 'in', ids).execute()
+    return db.selectFrom('recharges').selectAll().where(filterOnly(db, 'shop_id'), '=', shopId).where('id', 'in', ids).execute()
   },
   async voidsByIds(db: Executor, shopId: number, ids: number[]): Promise<Selectable<VoidTable>[]> {
     if (ids.length === 0) return []
-    return db.selectFrom('voids').selectAll().where(shopOnly(db), '=', shopId).where('id', 'in', ids).execute()
+    return db.selectFrom('voids').selectAll().where(filterOnly(db, 'shop_id'), '=', shopId).where('id', 'in', ids).execute()
   },
   async importsByIds(db: Executor, shopId: number, ids: number[]): Promise<Selectable<ImportTable>[]> {
     if (ids.length === 0) return []

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { cardValueSql } from './totals.js'
-import { onPostgres, type Executor } from './types.js'
+import { filterOnly, type Executor } from './types.js'
 
 /** Where a page of a table of a date range goes on from: past this time and id (null: from the start). */
 export type TimeKey = { at: string; id: number } | null
@@ -24,9 +24,6 @@ function timePage<Q extends Pageable<Q>>(q: Q, table: string, range: { from: str
     .limit(limit)
 }
 
-/** The members' shop_id as the walk by id asks it: on SQLite out of the planner's choice of index (see members()). */
-const membersShop = (db: Executor) => (onPostgres(db) ? sql.ref('shop_id') : sql`+shop_id`)
-
 /**
  * The reads of an export: a shop's books a batch at a time, each batch by a key (the last
  * id, or time and id), never by an offset, so that each batch costs the same however far in.
@@ -41,7 +38,7 @@ export const exportsRepo = {
     return db
       .selectFrom('members')
       .select(['id', 'name', 'phone', 'birthday', 'level', 'discount', 'amount', 'bonus', 'points'])
-      .where(membersShop(db), '=', shopId)
+      .where(filterOnly(db, 'shop_id'), '=', shopId)
       .where('deleted_at', 'is', null)
       .where('id', '>', afterId)
       .orderBy('id')
@@ -63,7 +60,12 @@ export const exportsRepo = {
       .select(['c.id', 'c.member_id', 's.name', 'c.value', 'c.expire_time', cardValueSql('c').as('worth')])
       .where('c.shop_id', '=', shopId)
       .where('c.member_id', 'in', (eb) =>
-        eb.selectFrom('members').select('id').where(membersShop(db), '=', shopId).where('id', '>', afterId).where('id', '<=', lastId),
+        eb
+          .selectFrom('members')
+          .select('id')
+          .where(filterOnly(db, 'shop_id'), '=', shopId)
+          .where('id', '>', afterId)
+          .where('id', '<=', lastId),
       )
       .where('c.value', '>', 0)
       .orderBy('c.member_id')

@@ -560,19 +560,19 @@ export const membersRepo = {
   },
 
   /**
-   * New members in one statement (an import's batch), each id with its phone; a phone the shop
+   * New members in one statement (an import's batch), their ids; a phone the shop
    * has a live member of is left out, as insert leaves it.
    */
   async insertMany(
     db: Executor,
     rows: Omit<Insertable<MemberTable>, 'phone_head4' | 'phone_tail4' | 'name2' | 'deleted_at' | 'deleted_by'>[],
-  ): Promise<{ id: number; phone: string }[]> {
+  ): Promise<{ id: number }[]> {
     if (rows.length === 0) return []
     return db
       .insertInto('members')
       .values(sameColumns(rows.map((row) => ({ ...row, ...searchKeys(row.phone, row.name) }))))
       .onConflict((oc) => oc.columns(['shop_id', 'phone']).where('deleted_at', 'is', null).doNothing())
-      .returning(['id', 'phone'])
+      .returning('id')
       .execute()
   },
   /** The phones among these that live members of the shop hold. */

@@ -54,7 +54,6 @@ function record(w: Write, row: Insertable<MemberLogTable>): Promise<void> {
 /** Rows of one multi-row statement: within SQLite's bound values, and few statements for PostgreSQL's round trips. */
 export const BATCH_ROWS = 1000
 
-/** Writes the records of many movements, chained as record's are (see services/chains.ts, which inserts many a batch a statement). */
 function logRow(p: Posting, row: Omit<Insertable<MemberLogTable>, 'shop_id' | 'created_by' | 'created_at'>): Insertable<MemberLogTable> {
   return {
     shop_id: p.shopId,
@@ -548,8 +547,9 @@ export async function openMembers(
     let card = 0
     batch.forEach((o, k) => {
       const memberId = memberIds[k]
+      const bucket = bucketOf(o)
       ids.push(memberId)
-      buckets.push(bucketOf(o))
+      buckets.push(bucket)
       const logs: Insertable<MemberLogTable>[] = []
       const amount = o.paid + o.bonus
       if (amount > 0) {
@@ -598,7 +598,7 @@ export async function openMembers(
         card_value: o.cards.reduce((s, c) => s + c.value, 0),
         create_time: p.at,
         active_time: p.at,
-        asset_until: bucketOf(o),
+        asset_until: bucket,
         ...chains.openChain(memberId, logs, sale),
       })
     })
