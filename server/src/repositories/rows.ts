@@ -6,16 +6,8 @@ import { onPostgres, type Executor } from './types.js'
  * undefined in it, is NULL. Kysely would send DEFAULT for it, which SQLite's VALUES lacks.
  */
 export function sameColumns<R extends object>(rows: R[]): R[] {
-  // Plain loops: an import's hundreds of thousands of rows went through here, a few pairs and
-  // arrays made a column before.
-  const seen = new Set<string>()
-  for (const row of rows) for (const c of Object.keys(row)) seen.add(c)
-  const columns = [...seen]
-  return rows.map((row) => {
-    const out: Record<string, unknown> = {}
-    for (const c of columns) out[c] = (row as Record<string, unknown>)[c] ?? null
-    return out as R
-  })
+  const columns = [...new Set(rows.flatMap((row) => Object.keys(row)))]
+  return rows.map((row) => Object.fromEntries(columns.map((c) => [c, (row as Record<string, unknown>)[c] ?? null])) as R)
 }
 
 /**
